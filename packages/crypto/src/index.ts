@@ -1,0 +1,2 @@
+// Public face of the crypto library.
+export {};
