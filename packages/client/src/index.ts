@@ -1,2 +1,3 @@
-// Public face of this package.
-export {};
+// Public face of the service client.
+export { ApiClient, ApiRequestError } from "./api";
+export type { ApiClientOptions, TransportError } from "./api";
