@@ -1,2 +1,44 @@
-// Public face of the crypto library.
-export {};
+// Public face of the crypto library: encodings, authenticated encryption, key chains, envelopes,
+// vaults, backups, hashes, convergent keys and the OPRF. The argument checks stay internal.
+
+export {
+  sodium,
+  concatBytes,
+  encodeFields,
+  utf8,
+  fromUtf8,
+  toB64,
+  fromB64,
+  toHex,
+  fromHex,
+  bytesEqual,
+  type Field,
+  type Sodium,
+} from "./sodium";
+export {
+  PAD_BLOCK,
+  KEY_BYTES,
+  NONCE_BYTES,
+  TAG_BYTES,
+  COMMITMENT_BYTES,
+  DECRYPTION_FAILED,
+  DecryptionError,
+  generateSymmetricKey,
+  aeadEncrypt,
+  aeadDecrypt,
+  computeCommitment,
+  verifyCommitment,
+  contentAad,
+  itemAad,
+  encryptJson,
+  decryptJson,
+  wrapKey,
+  unwrapKey,
+  deriveItemKey,
+  encryptItem,
+  decryptItem,
+  decryptItemWithKey,
+  type Sealed,
+  type CommittedSealed,
+  type JsonValue,
+} from "./aead";
