@@ -1,0 +1,227 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { SecretFile, SecretKeyStore, writeFileAtomic, type StringEncryption } from "./secrets";
+
+/** A keyring double: XOR with a fixed byte behind a marker, refusing anything it did not write. */
+class FakeKeyring implements StringEncryption {
+  available = true;
+  fallback = false;
+  encrypt(text: string): Uint8Array {
+    return Buffer.concat([Buffer.from("KR:"), Buffer.from(text, "utf8").map((b) => b ^ 0x5a)]);
+  }
+  decrypt(data: Uint8Array): string {
+    const buf = Buffer.from(data);
+    if (!buf.subarray(0, 3).equals(Buffer.from("KR:"))) throw new Error("keyring refuses");
+    return Buffer.from(buf.subarray(3).map((b) => b ^ 0x5a)).toString("utf8");
+  }
+  isAvailable(): boolean {
+    return this.available;
+  }
+  usesFallback(): boolean {
+    return this.fallback;
+  }
+}
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "tavrels-secrets-"));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+const modeOf = (path: string) => statSync(path).mode & 0o777;
+
+describe("SecretFile with the local sealing", () => {
+  it("starts empty, creates file and key on the first set, owner-only, and reads back in a new process", () => {
+    const path = join(dir, "nested", "secrets.bin");
+    const file = new SecretFile(path);
+    expect(file.get("session")).toBeUndefined();
+    expect(existsSync(path)).toBe(false);
+    file.set("session", "tok-1");
+    file.set("cv:job1", '{"a":1}');
+    const bytes = readFileSync(path);
+    expect(bytes.subarray(0, 16).toString("ascii")).toBe("TAVRELS-LOCAL-1:");
+    // magic + iv + tag + ciphertext of the same length as the text
+    expect(bytes.length).toBe(44 + Buffer.byteLength('{"session":"tok-1","cv:job1":"{\\"a\\":1}"}'));
+    expect(bytes.includes(Buffer.from("tok-1"))).toBe(false);
+    expect(readFileSync(join(dir, "nested", "secrets.key")).length).toBe(32);
+    expect([modeOf(path), modeOf(join(dir, "nested", "secrets.key"))]).toEqual([0o600, 0o600]);
+    expect(existsSync(`${path}.tmp`)).toBe(false);
+
+    const again = new SecretFile(path);
+    expect([...again.load()]).toEqual([
+      ["session", "tok-1"],
+      ["cv:job1", '{"a":1}'],
+    ]);
+  });
+
+  it("uses a fresh initialisation vector for every write", () => {
+    const path = join(dir, "secrets.bin");
+    const file = new SecretFile(path);
+    file.set("a", "b");
+    const first = readFileSync(path);
+    file.save();
+    expect(readFileSync(path).subarray(16, 28).equals(first.subarray(16, 28))).toBe(false);
+  });
+
+  it.each([
+    ["ciphertext", 50],
+    ["tag", 30],
+    ["iv", 20],
+  ])("reads as empty when one byte of the %s changed", (_part, offset) => {
+    const path = join(dir, "secrets.bin");
+    new SecretFile(path).set("session", "tok-123456789");
+    const bytes = readFileSync(path);
+    bytes[offset] = bytes[offset]! ^ 1;
+    writeFileSync(path, bytes);
+    const reread = new SecretFile(path);
+    expect(reread.get("session")).toBeUndefined();
+    // The next write replaces the damaged file.
+    reread.set("session", "new");
+    expect(new SecretFile(path).get("session")).toBe("new");
+  });
+
+  it.each([
+    ["garbage without the magic", Buffer.from("hello")],
+    ["a truncated sealing", Buffer.from("TAVRELS-LOCAL-1:abc")],
+    ["an empty file", Buffer.alloc(0)],
+  ])("reads %s as empty", (_label, bytes) => {
+    const path = join(dir, "secrets.bin");
+    writeFileSync(path, bytes);
+    expect(new SecretFile(path).keys("")).toEqual([]);
+  });
+
+  it("reads sealed JSON that is not an object of texts as empty, and drops members that are not texts", () => {
+    const path = join(dir, "secrets.bin");
+    const file = new SecretFile(path);
+    file.set("x", "y");
+    // Rewrite the content through a double that lets us seal arbitrary text.
+    const seal = (text: string) => {
+      const f = new SecretFile(path);
+      (f as unknown as { data: Map<string, string> }).data = new Map();
+      writeFileAtomic(path, (f as unknown as { encrypt(t: string): Uint8Array }).encrypt(text));
+    };
+    seal("[1,2]");
+    expect(new SecretFile(path).get("x")).toBeUndefined();
+    seal('{"a":"1","b":2,"__proto__":"p"}');
+    expect([...new SecretFile(path).load()]).toEqual([
+      ["a", "1"],
+      ["__proto__", "p"],
+    ]);
+  });
+
+  it("clear removes the file but keeps the key; the next set writes a new file", () => {
+    const path = join(dir, "secrets.bin");
+    const file = new SecretFile(path);
+    file.set("session", "t");
+    const key = readFileSync(join(dir, "secrets.key"));
+    file.clear();
+    expect(existsSync(path)).toBe(false);
+    expect(file.get("session")).toBeUndefined();
+    file.clear(); // already gone: no error
+    file.set("a", "b");
+    expect(readFileSync(join(dir, "secrets.key")).equals(key)).toBe(true);
+    expect(new SecretFile(path).get("a")).toBe("b");
+  });
+
+  it("a key file of the wrong length reads as empty and refuses to write", () => {
+    const path = join(dir, "secrets.bin");
+    new SecretFile(path).set("session", "t");
+    writeFileSync(join(dir, "secrets.key"), Buffer.alloc(31));
+    const file = new SecretFile(path);
+    expect(file.get("session")).toBeUndefined();
+    expect(() => file.set("session", "u")).toThrow(/32 bytes/);
+    // The change is held in memory even though the write failed.
+    expect(file.get("session")).toBe("u");
+  });
+
+  it("raises a failed write and keeps the old file whole", () => {
+    const path = join(dir, "secrets.bin");
+    const file = new SecretFile(path);
+    file.set("a", "1");
+    // A directory where the temporary file must go makes the write fail.
+    const blocker = `${path}.tmp`;
+    mkdirSync(blocker);
+    expect(() => file.set("a", "2")).toThrow();
+    expect(new SecretFile(path).get("a")).toBe("1");
+  });
+
+  it("lists keys by prefix in the order they were added", () => {
+    const file = new SecretFile(join(dir, "secrets.bin"));
+    file.set("k:b", "1");
+    file.set("session", "t");
+    file.set("k:a", "2");
+    file.delete("missing");
+    expect(file.keys("k:")).toEqual(["k:b", "k:a"]);
+  });
+});
+
+describe("SecretFile with the keyring", () => {
+  it("writes the keyring's bytes, reads them back, and makes no local key", () => {
+    const keyring = new FakeKeyring();
+    const path = join(dir, "secrets.bin");
+    new SecretFile(path, { encryption: keyring }).set("session", "tok");
+    expect(readFileSync(path).subarray(0, 3).toString()).toBe("KR:");
+    expect(existsSync(join(dir, "secrets.key"))).toBe(false);
+    expect(new SecretFile(path, { encryption: keyring }).get("session")).toBe("tok");
+  });
+
+  it("uses the keyring on Linux even when it reports the fallback backend", () => {
+    const keyring = Object.assign(new FakeKeyring(), { fallback: true });
+    const path = join(dir, "secrets.bin");
+    const file = new SecretFile(path, { encryption: keyring, platform: "linux" });
+    file.set("a", "b");
+    expect(file.strong()).toBe(false);
+    expect(readFileSync(path).subarray(0, 3).toString()).toBe("KR:");
+  });
+
+  it("reads a file the keyring refuses as empty, and still opens a locally sealed file", () => {
+    const path = join(dir, "secrets.bin");
+    writeFileSync(path, "not for this keyring");
+    expect(new SecretFile(path, { encryption: new FakeKeyring() }).get("a")).toBeUndefined();
+    new SecretFile(path).set("a", "local");
+    expect(new SecretFile(path, { encryption: new FakeKeyring() }).get("a")).toBe("local");
+  });
+
+  it.each([
+    ["no encryption", undefined, "linux", false],
+    ["unavailable", Object.assign(new FakeKeyring(), { available: false }), "darwin", false],
+    ["macOS", new FakeKeyring(), "darwin", true],
+    ["Windows, even on a fallback flag", Object.assign(new FakeKeyring(), { fallback: true }), "win32", true],
+    ["Linux with a keyring", new FakeKeyring(), "linux", true],
+    ["Linux on the fallback", Object.assign(new FakeKeyring(), { fallback: true }), "linux", false],
+  ])("strong: %s", (_label, encryption, platform, strong) => {
+    expect(SecretFile.strong(encryption, platform)).toBe(strong);
+  });
+});
+
+describe("SecretKeyStore", () => {
+  it("stores standard base64 under k: and gives the bytes back", () => {
+    const file = new SecretFile(join(dir, "secrets.bin"));
+    const store = new SecretKeyStore(file);
+    store.set("device:id", new Uint8Array([1, 2, 3]));
+    expect(file.get("k:device:id")).toBe("AQID");
+    expect([...store.get("device:id")!]).toEqual([1, 2, 3]);
+    store.set("pad", new Uint8Array([0xfb, 0xff]));
+    expect(file.get("k:pad")).toBe("+/8=");
+    // A view into a larger buffer stores only its own bytes.
+    store.set("view", new Uint8Array([9, 8, 7, 6]).subarray(1, 3));
+    expect([...store.get("view")!]).toEqual([8, 7]);
+    expect(store.get("nothing")).toBeUndefined();
+    store.delete("pad");
+    expect(file.get("k:pad")).toBeUndefined();
+  });
+
+  it("clear leaves the session token and the convergent candidates", () => {
+    const file = new SecretFile(join(dir, "secrets.bin"));
+    const store = new SecretKeyStore(file);
+    file.set("session", "tok");
+    store.set("puk:u:1", new Uint8Array(32));
+    file.set("cv:job", "{}");
+    store.set("gk:TAVREL:t:0", new Uint8Array(32));
+    store.clear();
+    expect(file.keys("")).toEqual(["session", "cv:job"]);
+    expect(new SecretFile(join(dir, "secrets.bin")).keys("")).toEqual(["session", "cv:job"]);
+  });
+});
