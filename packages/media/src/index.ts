@@ -1,2 +1,57 @@
-// Public face of this package.
-export {};
+// Public face of the media formats: shards, segments, the manifest, the rendition ladder and the
+// rules of frame comparison. Subtitles have their own entry point ("@tavrels/media/subtitles").
+
+export {
+  SHARD_COUNT,
+  SHARD_HEADER_BYTES,
+  VERSION,
+  LEGACY_ERASURE,
+  ShardError,
+  shardPayloadLength,
+  encodeShards,
+  parseShard,
+  decodeShards,
+  decodeLegacyErasure,
+  type ParsedShard,
+} from "./stripes";
+export {
+  DEFAULT_SEGMENT_SIZE,
+  NONCE_BYTES,
+  TAG_BYTES,
+  SEGMENT_OVERHEAD,
+  SegmentError,
+  generateMediaKey,
+  segmentAad,
+  encryptSegment,
+  decryptSegment,
+} from "./segment";
+export {
+  MANIFEST_VERSION,
+  SUBTITLE_LABEL,
+  SUBTITLE_MIME,
+  ManifestError,
+  manifestJson,
+  manifestAad,
+  sealManifest,
+  openManifest,
+  isSubtitleRendition,
+  type FileKind,
+  type Manifest,
+  type Rendition,
+  type SegmentInfo,
+  type SubtitleInfo,
+} from "./manifest";
+export { LADDER, InvalidVideoSizeError, planLadder, rungSize, type Rung } from "./ladder";
+export {
+  CHECK_THUMB,
+  MAX_FRAME_DISTANCE,
+  MIN_AGREEING_SHARE,
+  VIDEO_SAMPLES,
+  toLuma,
+  frameDistance,
+  samplesAgree,
+  sampleTimes,
+  fragmentAt,
+  checkRendition,
+  type CopyVerdict,
+} from "./dedup-check";

@@ -1,0 +1,54 @@
+// Segment encryption: each segment of each rendition is sealed on its own under the item's media key
+// with XChaCha20-Poly1305 and a fresh random nonce. The blob is nonce ‖ ciphertext ‖ tag, exactly
+// 40 bytes longer than the plaintext (no padding), and its associated data names the item, the
+// rendition and the segment, so a blob opens only at its own place.
+
+import { aeadDecrypt, aeadEncrypt, contentAad, generateSymmetricKey } from "@tavrels/crypto";
+
+/** Files, page-made posters and subtitle text are cut into segments of this size. */
+export const DEFAULT_SEGMENT_SIZE = 4_194_304;
+export const NONCE_BYTES = 24;
+export const TAG_BYTES = 16;
+/** What a segment blob adds to its plaintext. */
+export const SEGMENT_OVERHEAD = NONCE_BYTES + TAG_BYTES;
+
+export class SegmentError extends Error {
+  override readonly name = "SegmentError";
+}
+
+/** A fresh media key: 32 random bytes, one per uploaded item. */
+export function generateMediaKey(): Promise<Uint8Array> {
+  return generateSymmetricKey();
+}
+
+export function segmentAad(mediaId: string, rendition: number, index: number): Uint8Array {
+  return contentAad("segment", mediaId, rendition, index);
+}
+
+/** The segment blob: the 24-byte nonce followed by the ciphertext and its tag. */
+export async function encryptSegment(
+  key: Uint8Array,
+  mediaId: string,
+  rendition: number,
+  index: number,
+  plaintext: Uint8Array,
+): Promise<Uint8Array> {
+  const { nonce, ciphertext } = await aeadEncrypt(key, plaintext, segmentAad(mediaId, rendition, index));
+  const blob = new Uint8Array(nonce.length + ciphertext.length);
+  blob.set(nonce, 0);
+  blob.set(ciphertext, nonce.length);
+  return blob;
+}
+
+/** Opens a segment blob at its place; a wrong key, place or byte fails with the decryption error. */
+export async function decryptSegment(
+  key: Uint8Array,
+  mediaId: string,
+  rendition: number,
+  index: number,
+  blob: Uint8Array,
+): Promise<Uint8Array> {
+  if (blob.length < SEGMENT_OVERHEAD) throw new SegmentError("segment too short");
+  const sealed = { nonce: blob.subarray(0, NONCE_BYTES), ciphertext: blob.subarray(NONCE_BYTES) };
+  return aeadDecrypt(key, sealed, segmentAad(mediaId, rendition, index));
+}
