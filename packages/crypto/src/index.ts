@@ -67,3 +67,30 @@ export {
   type PublicPuk,
   type DeviceKeyPair,
 } from "./keys";
+export {
+  createKeyedHasher,
+  createFileHasher,
+  sha256Hex,
+  safetyNumber,
+  type KeyedHasher,
+  type FileHasher,
+} from "./hash";
+export {
+  CONVERGENT_LABEL,
+  contentKeyFromOprf,
+  convergentKeys,
+  sealConvergentEnvelope,
+  openConvergentEnvelope,
+  type ConvergentKeys,
+} from "./convergent";
+export {
+  OPRF_CONTEXT,
+  i2osp,
+  expandMessageXmd,
+  oprfHashToGroup,
+  oprfBlind,
+  oprfBlindEvaluate,
+  oprfFinalize,
+  oprfSecretKey,
+  oprfKeyId,
+} from "./oprf";

@@ -39,8 +39,10 @@ export interface DeviceKeyPair {
 
 export const PUK_SEED_BYTES = 32;
 export const RESUME_LABEL = utf8("tavrels-device-resume-v1:");
+// A private copy: the exported one is a plain Uint8Array that a caller could overwrite.
+const RESUME_LABEL_BYTES = utf8("tavrels-device-resume-v1:");
 export const RESUME_NONCE_BYTES = 32;
-const RESUME_PLAIN_BYTES = RESUME_LABEL.length + RESUME_NONCE_BYTES; // 57
+const RESUME_PLAIN_BYTES = RESUME_LABEL_BYTES.length + RESUME_NONCE_BYTES; // 57
 
 const PUK_LABEL = "tavrels-puk-v1";
 const PUK_RESET_LABEL = "tavrels-puk-reset-v1";
@@ -214,7 +216,7 @@ export async function deviceResumeChallenge(
   checkBytes("devicePublicKey", devicePublicKey, 32);
   const s = await sodium();
   const nonce = s.randombytes_buf(RESUME_NONCE_BYTES);
-  const plain = concatBytes(RESUME_LABEL, nonce);
+  const plain = concatBytes(RESUME_LABEL_BYTES, nonce);
   try {
     const sealed = s.crypto_box_seal(plain, devicePublicKey);
     const expect = s.crypto_generichash(32, plain, null);
@@ -240,7 +242,7 @@ export async function answerDeviceResume(sealed: Uint8Array, device: DeviceKeyPa
   try {
     if (
       plain.length !== RESUME_PLAIN_BYTES ||
-      !s.memcmp(plain.subarray(0, RESUME_LABEL.length), RESUME_LABEL)
+      !s.memcmp(plain.subarray(0, RESUME_LABEL_BYTES.length), RESUME_LABEL_BYTES)
     ) {
       throw new DeviceChallengeError();
     }
