@@ -94,3 +94,40 @@ export {
   oprfSecretKey,
   oprfKeyId,
 } from "./oprf";
+export {
+  envelopeStatement,
+  sealEnvelope,
+  openEnvelope,
+  sealToPublicKey,
+  openSealedToPuk,
+  type EnvelopeScope,
+  type EnvelopeContext,
+  type Envelope,
+} from "./envelope";
+export {
+  VAULT_VERSION,
+  VAULT_OPS_LIMIT,
+  VAULT_MEM_LIMIT,
+  VAULT_LIMITS,
+  SALT_BYTES,
+  WrongSecretError,
+  normalizeSecret,
+  newKdfParams,
+  checkKdfParams,
+  deriveSecretKeys,
+  wrapAccountSeed,
+  unwrapAccountSeed,
+  type KdfParams,
+  type WireKdf,
+  type SecretKeys,
+} from "./vault";
+export {
+  RECOVERY_ALPHABET,
+  BACKUP_OPS_LIMIT,
+  BACKUP_MEM_LIMIT,
+  generateRecoveryKey,
+  normalizeRecoveryKey,
+  createSeedBackup,
+  openSeedBackup,
+  type SeedBackup,
+} from "./backup";
