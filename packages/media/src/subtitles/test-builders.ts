@@ -76,8 +76,9 @@ export function fullBox(type: string, version: number, flags: number, ...parts: 
 }
 
 export interface CountingSource extends ByteSource {
-  /** Bytes handed out so far. */
+  /** Bytes handed out so far, and in how many reads. */
   bytesRead: number;
+  reads: number;
   largestRead: number;
 }
 
@@ -93,6 +94,7 @@ export function holeySource(...parts: (Uint8Array | number)[]): CountingSource {
   const source: CountingSource = {
     size,
     bytesRead: 0,
+    reads: 0,
     largestRead: 0,
     read(offset, length) {
       const from = Math.max(0, Math.min(offset, size));
@@ -105,6 +107,7 @@ export function holeySource(...parts: (Uint8Array | number)[]): CountingSource {
         out.set(span.bytes.subarray(start - span.at, end - span.at), start - from);
       }
       source.bytesRead += out.length;
+      source.reads++;
       source.largestRead = Math.max(source.largestRead, out.length);
       return Promise.resolve(out);
     },
