@@ -220,3 +220,23 @@ export function buildHeif(tiff: Uint8Array, options: HeifOptions = {}): BuiltHei
   const bytes = concat([ftyp, filler, meta(pictureAt, exifAt), box("mdat", picture, exifItem)]);
   return { bytes, tiffAt: exifAt + 4 + prefix + 6 };
 }
+
+/**
+ * The HEIF file cut at the end of its meta box (the mdat dropped, though iloc still points into it),
+ * with the last `missing` bytes of the iloc box cut too and the box sizes shrunk to match, so that
+ * the file ends inside the iloc's last item.
+ */
+export function endsInsideIloc(heif: Uint8Array, missing: number): Uint8Array {
+  const view = new DataView(heif.buffer, heif.byteOffset, heif.byteLength);
+  const metaAt = view.getUint32(0);
+  const metaEnd = metaAt + view.getUint32(metaAt);
+  const text = String.fromCharCode(...heif.subarray(0, metaEnd));
+  const ilocAt = text.indexOf("iloc") - 4;
+  if (ilocAt < 0 || ilocAt + view.getUint32(ilocAt) !== metaEnd)
+    throw new Error("iloc is not the last box of meta");
+  const out = heif.slice(0, metaEnd - missing);
+  const outView = new DataView(out.buffer);
+  outView.setUint32(metaAt, outView.getUint32(metaAt) - missing);
+  outView.setUint32(ilocAt, outView.getUint32(ilocAt) - missing);
+  return out;
+}

@@ -14,6 +14,7 @@ import {
   buildJpeg,
   buildTiff,
   concat,
+  endsInsideIloc,
   exifSegment,
   GPS_LATITUDE,
   jpegSegment,
@@ -189,6 +190,14 @@ describe("gpsRanges of a HEIF file", () => {
     ["cut inside the Exif item", (b: Uint8Array) => b.subarray(0, b.length - tiff.bytes.length - 8)],
   ])("gives no ranges for a file %s", async (_, cut) => {
     expect(await ranges(cut(buildHeif(tiff.bytes).bytes))).toEqual([]);
+  });
+
+  it("gives no ranges when an iloc field lies beyond the end of the file", async () => {
+    const whole = buildHeif(tiff.bytes).bytes;
+    const cut = endsInsideIloc(whole, 4);
+    // The Exif item is the last in iloc: its extent length is now the missing 4 bytes.
+    expect(new DataView(cut.buffer).getUint32(cut.length - 4)).not.toBe(0);
+    expect(await ranges(cut)).toEqual([]);
   });
 
   it("does not spin on an iloc full of items with zero-sized extents", async () => {
