@@ -20,6 +20,8 @@ export {
   TAG_BYTES,
   SEGMENT_OVERHEAD,
   SegmentError,
+  cutSegments,
+  renditionBytes,
   generateMediaKey,
   segmentAad,
   encryptSegment,

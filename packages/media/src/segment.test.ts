@@ -1,6 +1,15 @@
 import { contentAad, encodeFields } from "@tavrels/crypto";
 import { describe, expect, it } from "vitest";
-import { decryptSegment, encryptSegment, generateMediaKey, SEGMENT_OVERHEAD, segmentAad } from "./segment";
+import {
+  cutSegments,
+  decryptSegment,
+  encryptSegment,
+  generateMediaKey,
+  renditionBytes,
+  SEGMENT_OVERHEAD,
+  segmentAad,
+} from "./segment";
+import { decodeShards, encodeShards } from "./stripes";
 
 const DECRYPTION_FAILED = "decryption failed: wrong key or tampered ciphertext";
 
@@ -62,5 +71,38 @@ describe("segment encryption", () => {
     const [a, b] = [await generateMediaKey(), await generateMediaKey()];
     expect(a.length).toBe(32);
     expect(Buffer.from(a).equals(b)).toBe(false);
+  });
+});
+
+describe("cutting into segments", () => {
+  it.each([
+    [0, [0]],
+    [1, [1]],
+    [4_194_304, [4_194_304]],
+    [8_388_608, [4_194_304, 4_194_304]],
+    [8_388_609, [4_194_304, 4_194_304, 1]],
+  ])("cuts %i bytes into segments of %j", (size, lengths) => {
+    expect(cutSegments(size).map((s) => s.n)).toEqual(lengths);
+  });
+
+  it("takes another segment size and refuses nonsense", () => {
+    expect(cutSegments(10, 4)).toEqual([{ n: 4 }, { n: 4 }, { n: 2 }]);
+    expect(() => cutSegments(-1)).toThrow(RangeError);
+    expect(() => cutSegments(10, 0)).toThrow(RangeError);
+  });
+
+  it("declares the plaintext plus 40 bytes per segment", () => {
+    expect(renditionBytes({ segments: cutSegments(8_388_609) })).toBe(8_388_609 + 3 * 40);
+    expect(renditionBytes({ segments: [{ n: 0 }] })).toBe(40);
+  });
+
+  it("goes through shards and back: encrypt, shard, join, decrypt", async () => {
+    const key = await generateMediaKey();
+    const plaintext = Uint8Array.from({ length: 100_001 }, (_, i) => (i * 31) & 255);
+    const blob = await encryptSegment(key, "media", 0, 5, plaintext);
+    const [s0, s1, s2] = encodeShards(blob);
+    const joined = decodeShards([s2, s1, s0]);
+    expect(joined.length).toBe(blob.length);
+    expect(Buffer.from(await decryptSegment(key, "media", 0, 5, joined)).equals(plaintext)).toBe(true);
   });
 });

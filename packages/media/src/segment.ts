@@ -12,6 +12,23 @@ export const TAG_BYTES = 16;
 /** What a segment blob adds to its plaintext. */
 export const SEGMENT_OVERHEAD = NONCE_BYTES + TAG_BYTES;
 
+/**
+ * The segments of `size` bytes cut at `segmentSize`: segment i holds the bytes from i × segmentSize,
+ * and there is always at least one, so an empty file is one empty segment.
+ */
+export function cutSegments(size: number, segmentSize: number = DEFAULT_SEGMENT_SIZE): { n: number }[] {
+  if (!Number.isSafeInteger(size) || size < 0) throw new RangeError("size must be a whole number of bytes");
+  if (!Number.isSafeInteger(segmentSize) || segmentSize < 1)
+    throw new RangeError("segmentSize must be positive");
+  const count = Math.max(1, Math.ceil(size / segmentSize));
+  return Array.from({ length: count }, (_, i) => ({ n: Math.min(segmentSize, size - i * segmentSize) }));
+}
+
+/** The bytes a rendition takes on the service: its plaintext plus 40 bytes per segment blob. */
+export function renditionBytes(rendition: { segments: readonly { n: number }[] }): number {
+  return rendition.segments.reduce((sum, s) => sum + s.n + SEGMENT_OVERHEAD, 0);
+}
+
 export class SegmentError extends Error {
   override readonly name = "SegmentError";
 }
