@@ -48,15 +48,21 @@ export function writeFileAtomic(path: string, bytes: Uint8Array): void {
   const tmp = `${path}.tmp`;
   const fd = openSync(tmp, "w", OWNER_ONLY);
   try {
-    // A leftover temporary file keeps its old mode on open; set it again.
-    fchmodSync(fd, OWNER_ONLY);
-    let done = 0;
-    while (done < bytes.length) done += writeSync(fd, bytes, done, bytes.length - done);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
+    try {
+      // A leftover temporary file keeps its old mode on open; set it again.
+      fchmodSync(fd, OWNER_ONLY);
+      let done = 0;
+      while (done < bytes.length) done += writeSync(fd, bytes, done, bytes.length - done);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(tmp, path);
+  } catch (failure) {
+    // A half-written temporary file (a full disk) must not linger; the target is untouched.
+    rmSync(tmp, { force: true });
+    throw failure;
   }
-  renameSync(tmp, path);
 }
 
 function serialise(data: ReadonlyMap<string, string>): string {
