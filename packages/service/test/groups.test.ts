@@ -1,0 +1,269 @@
+/* eslint-disable @typescript-eslint/no-explicit-any, @typescript-eslint/no-unsafe-member-access, @typescript-eslint/no-unsafe-assignment, @typescript-eslint/no-unsafe-argument, @typescript-eslint/no-unsafe-call -- tests read JSON answers loosely */
+import type { EnvelopeScope } from "@tavrels/crypto";
+import { fromB64, generateSymmetricKey, openEnvelope, sealEnvelope, toB64 } from "@tavrels/crypto";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { RunningService } from "../src/index";
+import { api, freshService } from "./helpers";
+import { keyedPerson } from "./people";
+import type { Keyed } from "./people";
+
+let service: RunningService;
+let owner: Keyed;
+let member: Keyed;
+let outsider: Keyed;
+beforeAll(async () => {
+  service = await freshService({ settings: { recipientsPageSize: 2 } });
+  owner = await keyedPerson(service, "olga");
+  member = await keyedPerson(service, "mick");
+  outsider = await keyedPerson(service, "otto");
+});
+afterAll(() => service.close());
+
+async function envelope(
+  from: Keyed,
+  to: Keyed,
+  scope: EnvelopeScope,
+  keyRef: string,
+  epoch: number,
+  key?: Uint8Array,
+) {
+  const env = await sealEnvelope(key ?? (await generateSymmetricKey()), to.puk.encPublicKey, from.puk, {
+    scope,
+    keyRef,
+    epoch,
+    recipientId: to.userId,
+    recipientGeneration: to.puk.generation,
+    senderId: from.userId,
+  });
+  return {
+    scope,
+    keyRef,
+    epoch,
+    recipientId: to.userId,
+    recipientGeneration: to.puk.generation,
+    senderGeneration: env.senderGeneration,
+    ciphertext: toB64(env.ciphertext),
+    signature: toB64(env.signature),
+  };
+}
+
+describe("tavrels", () => {
+  it("lists memberships with epoch, rotation flag, owner flag and sealed names", async () => {
+    const sealed = { s: "USERS", b: {}, n: "AAAA", c: "BBBB" };
+    const priv = service.admin.createTavrel({
+      encrypted: true,
+      sealedName: sealed,
+      owners: [owner.userId],
+      members: [member.userId],
+    });
+    const open = service.admin.createTavrel({
+      encrypted: false,
+      name: "Open house",
+      slug: "open-house",
+      members: [owner.userId],
+    });
+    const list = await api(service, owner.token).get("/me/tavrels");
+    expect(list.body.items).toEqual([
+      {
+        id: priv.id,
+        slug: priv.slug,
+        encrypted: true,
+        keyEpoch: 0,
+        rotationPending: false,
+        membership: { status: "ACTIVE", isOwner: true },
+        sealed: { name: sealed },
+      },
+      {
+        id: open.id,
+        slug: "open-house",
+        name: "Open house",
+        encrypted: false,
+        keyEpoch: 0,
+        rotationPending: false,
+        membership: { status: "ACTIVE", isOwner: false },
+      },
+    ]);
+    expect((await api(service, outsider.token).get("/me/tavrels")).body.items).toEqual([]);
+  });
+});
+
+describe("envelopes, requests and epochs", () => {
+  it("hands each recipient only the envelopes addressed to them", async () => {
+    const t = service.admin.createTavrel({
+      encrypted: true,
+      owners: [owner.userId],
+      members: [member.userId],
+    });
+    const key = await generateSymmetricKey();
+    const post = await api(service, owner.token).post("/keys/envelopes", {
+      envelopes: [
+        await envelope(owner, owner, "TAVREL", t.id, 0, key),
+        await envelope(owner, member, "TAVREL", t.id, 0, key),
+      ],
+    });
+    expect(post.status).toBe(201);
+    const mine = await api(service, member.token).get(`/keys/envelopes?scope=TAVREL&keyRef=${t.id}`);
+    expect(mine.body.items).toHaveLength(1);
+    const item = mine.body.items[0];
+    expect(item).toMatchObject({
+      scope: "TAVREL",
+      keyRef: t.id,
+      epoch: 0,
+      recipientId: member.userId,
+      senderId: owner.userId,
+    });
+    const opened = await openEnvelope(
+      { ...item, ciphertext: fromB64(item.ciphertext), signature: fromB64(item.signature) },
+      member.puk,
+      owner.puk.signPublicKey,
+    );
+    expect(opened).toEqual(key);
+    expect(
+      (await api(service, outsider.token).get(`/keys/envelopes?scope=TAVREL&keyRef=${t.id}`)).body.items,
+    ).toEqual([]);
+  });
+
+  it("refuses envelopes from or to people outside the tavrel, as a whole batch", async () => {
+    const t = service.admin.createTavrel({
+      encrypted: true,
+      owners: [owner.userId],
+      members: [member.userId],
+    });
+    const fromOutsider = await api(service, outsider.token).post("/keys/envelopes", {
+      envelopes: [await envelope(outsider, member, "TAVREL", t.id, 0)],
+    });
+    expect(fromOutsider.status).toBe(404);
+    const mixed = await api(service, owner.token).post("/keys/envelopes", {
+      envelopes: [
+        await envelope(owner, member, "TAVREL", t.id, 0),
+        await envelope(owner, outsider, "TAVREL", t.id, 0),
+      ],
+    });
+    expect(mixed.status).toBe(403);
+    expect(
+      (await api(service, member.token).get(`/keys/envelopes?scope=TAVREL&keyRef=${t.id}`)).body.items,
+    ).toEqual([]);
+    const bad = await api(service, owner.token).post("/keys/envelopes", {
+      envelopes: [{ ...(await envelope(owner, member, "TAVREL", t.id, 0)), signature: "!!" }],
+    });
+    expect(bad.status).toBe(400);
+    const farEpoch = await api(service, owner.token).post("/keys/envelopes", {
+      envelopes: [await envelope(owner, member, "TAVREL", t.id, 5)],
+    });
+    expect(farEpoch.status).toBe(409);
+  });
+
+  it("keeps a new member's key request pending until a member fulfils it", async () => {
+    const t = service.admin.createTavrel({ encrypted: true, owners: [owner.userId] });
+    const late = await keyedPerson(service, "lena");
+    service.admin.setMember(t.id, late.userId);
+    const pending = await api(service, owner.token).get("/keys/requests/pending");
+    const req = pending.body.items.find((r: any) => r.keyRef === t.id);
+    expect(req).toMatchObject({
+      requesterId: late.userId,
+      scope: "TAVREL",
+      currentEpoch: 0,
+      automatic: true,
+    });
+    expect((await api(service, late.token).get("/keys/requests/pending")).body.items).toEqual([]);
+    expect(
+      (
+        await api(service, outsider.token).post(`/keys/requests/${req.id}/fulfill`, {
+          envelopes: [await envelope(outsider, late, "TAVREL", t.id, 0)],
+        })
+      ).status,
+    ).toBe(404);
+    const wrongRecipient = await api(service, owner.token).post(`/keys/requests/${req.id}/fulfill`, {
+      envelopes: [await envelope(owner, owner, "TAVREL", t.id, 0)],
+    });
+    expect(wrongRecipient.status).toBe(400);
+    const ok = await api(service, owner.token).post(`/keys/requests/${req.id}/fulfill`, {
+      envelopes: [await envelope(owner, late, "TAVREL", t.id, 0)],
+    });
+    expect(ok.status).toBe(200);
+    expect(
+      (await api(service, owner.token).get("/keys/requests/pending")).body.items.some(
+        (r: any) => r.id === req.id,
+      ),
+    ).toBe(false);
+    expect(
+      (
+        await api(service, owner.token).post(`/keys/requests/${req.id}/fulfill`, {
+          envelopes: [await envelope(owner, late, "TAVREL", t.id, 0)],
+        })
+      ).status,
+    ).toBe(404);
+    expect(
+      (await api(service, late.token).get(`/keys/envelopes?scope=TAVREL&keyRef=${t.id}`)).body.items,
+    ).toHaveLength(1);
+  });
+
+  it("pages the recipients and commits an epoch only with envelopes for every active member", async () => {
+    const extra = await keyedPerson(service, "xena");
+    const t = service.admin.createTavrel({
+      encrypted: true,
+      owners: [owner.userId],
+      members: [member.userId, extra.userId, outsider.userId],
+    });
+    service.admin.setMember(t.id, outsider.userId, { status: "LEFT" });
+    expect(service.admin.tavrel(t.id).rotationPending).toBe(true);
+    const ids: string[] = [];
+    let path = `/tavrels/${t.id}/keys/recipients`;
+    let pages = 0;
+    for (;;) {
+      const page = await api(service, owner.token).get(path);
+      expect(page.status).toBe(200);
+      ids.push(...page.body.items);
+      pages++;
+      if (!page.body.nextCursor) break;
+      path = `/tavrels/${t.id}/keys/recipients?after=${page.body.nextCursor}`;
+    }
+    expect(pages).toBe(2);
+    expect(ids.sort()).toEqual([owner.userId, member.userId, extra.userId].sort());
+
+    const key = await generateSymmetricKey();
+    await api(service, owner.token).post("/keys/envelopes", {
+      envelopes: [
+        await envelope(owner, owner, "TAVREL", t.id, 1, key),
+        await envelope(owner, member, "TAVREL", t.id, 1, key),
+      ],
+    });
+    const early = await api(service, owner.token).post(`/tavrels/${t.id}/keys/commit`, { epoch: 1 });
+    expect(early.status).toBe(409);
+    expect(early.body.error).toMatchObject({
+      code: "envelopes_missing",
+      details: { missing: [extra.userId] },
+    });
+    await api(service, owner.token).post("/keys/envelopes", {
+      envelopes: [await envelope(owner, extra, "TAVREL", t.id, 1, key)],
+    });
+    expect((await api(service, member.token).post(`/tavrels/${t.id}/keys/commit`, { epoch: 1 })).status).toBe(
+      403,
+    );
+    expect((await api(service, owner.token).post(`/tavrels/${t.id}/keys/commit`, { epoch: 2 })).status).toBe(
+      409,
+    );
+    const ok = await api(service, owner.token).post(`/tavrels/${t.id}/keys/commit`, { epoch: 1 });
+    expect(ok.body).toEqual({ keyEpoch: 1 });
+    expect(service.admin.tavrel(t.id)).toMatchObject({ keyEpoch: 1, rotationPending: false });
+  });
+
+  it("commits a conversation's epoch", async () => {
+    const c = service.admin.createConversation([owner.userId, member.userId]);
+    const key = await generateSymmetricKey();
+    await api(service, owner.token).post("/keys/envelopes", {
+      envelopes: [
+        await envelope(owner, owner, "CONVERSATION", c.id, 1, key),
+        await envelope(owner, member, "CONVERSATION", c.id, 1, key),
+      ],
+    });
+    expect(
+      (await api(service, outsider.token).post(`/conversations/${c.id}/keys/commit`, { epoch: 1 })).status,
+    ).toBe(404);
+    expect(
+      (await api(service, member.token).post(`/conversations/${c.id}/keys/commit`, { epoch: 1 })).body,
+    ).toEqual({
+      keyEpoch: 1,
+    });
+  });
+});
