@@ -15,7 +15,7 @@ function setup(...chains: ChainFixture[]) {
 describe("chains and pins", () => {
   it("pins the first identity seen and refuses a changed one until the pin is reset", async () => {
     const alice = await makeChain("alice", 2);
-    const { api, map, store, s } = await setup(alice);
+    const { api, map, store, s } = setup(alice);
     const entry = await s.chainOf("alice");
     expect(entry.latest.generation).toBe(2);
     expect([...entry.byGen.keys()]).toEqual([1, 2]);
@@ -37,14 +37,14 @@ describe("chains and pins", () => {
   it("keeps a pin stored from a chain that then fails verification", async () => {
     const alice = await makeChain("alice", 2);
     alice.links[1]!.signature = alice.links[0]!.signature;
-    const { store, s } = await setup(alice);
+    const { store, s } = setup(alice);
     await expect(s.chainOf("alice")).rejects.toThrow("invalid PUK signature at generation 2");
     expect(store.get("pin:alice")).toEqual(alice.puks[0]!.signPublicKey);
     expect(s.chainCache.size).toBe(0);
   });
 
   it("refuses an empty chain without pinning anything", async () => {
-    const { store, s } = await setup();
+    const { store, s } = setup();
     await expect(s.chainOf("nobody")).rejects.toThrow("This person hasn't set up encryption yet");
     expect(store.get("pin:nobody")).toBeUndefined();
   });
@@ -52,7 +52,7 @@ describe("chains and pins", () => {
   it("prefetches uncached chains in runs of 500, and none when all are cached", async () => {
     const ids = Array.from({ length: 1001 }, (_, i) => `u${i}`);
     const chains = await Promise.all(ids.map((id) => makeChain(id, 1)));
-    const { api, s } = await setup(...chains);
+    const { api, s } = setup(...chains);
     await s.prefetchChains([...ids, "u0", "u1000"]);
     expect(
       api.sent("POST", "/keys/users").map((c) => (c.body as { userIds: string[] }).userIds.length),
@@ -66,7 +66,7 @@ describe("chains and pins", () => {
   it("ignores chains in a prefetch answer that were not asked for", async () => {
     const alice = await makeChain("alice", 1);
     const mallory = await makeChain("mallory", 1);
-    const { api, store, s } = await setup(alice);
+    const { api, store, s } = setup(alice);
     api.on("POST", "/keys/users", { chains: { alice: alice.links, mallory: mallory.links } });
     await s.prefetchChains(["alice"]);
     expect(s.chainCache.has("mallory")).toBe(false);
@@ -78,7 +78,7 @@ describe("line starts and safety numbers", () => {
   it("finds the latest reset as the line start", async () => {
     const plain = await makeChain("plain", 3);
     const reset = await makeChain("reset", 5, [2, 4]);
-    const { s } = await setup(plain, reset);
+    const { s } = setup(plain, reset);
     expect(s.lineStart(await s.chainOf("plain")).generation).toBe(1);
     expect(await s.keyResetOf("plain")).toBeUndefined();
     expect(s.lineStart(await s.chainOf("reset")).generation).toBe(4);
@@ -115,7 +115,7 @@ describe("line starts and safety numbers", () => {
 
   it("forgets every cache and the store", async () => {
     const alice = await makeChain("alice", 1);
-    const { store, s } = await setup(alice);
+    const { store, s } = setup(alice);
     await s.chainOf("alice");
     await s.storeSeed(1, alice.seeds[0]!);
     s.keyCache.set("gk:TAVREL:t:0", new Uint8Array(32));
