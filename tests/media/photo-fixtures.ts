@@ -12,7 +12,7 @@ import { promisify } from "node:util";
 const run = promisify(execFile);
 
 export const SAMPLES_DIR =
-  process.env.TAVRELS_SAMPLES ?? join(import.meta.dirname, "../../../shared/samples/photos");
+  process.env.TAVRELS_SAMPLES ?? join(import.meta.dirname, "../fixtures/photos");
 export const SAMPLE_NAMES = ["DSCN0010.jpg", "67-0_length_string.jpg", "HMD_Nokia_8.3_5G_hdr.heif"] as const;
 
 export interface Photo {
