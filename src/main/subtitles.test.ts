@@ -64,6 +64,19 @@ describe("withFileSource", () => {
       (await source.read(-5, 4)).length,
     ]);
     expect(answers).toEqual([10, "234", "89", 0, 0]);
+
+    // Large reads go out in parallel pieces, into the caller's buffer when it offers one.
+    const large = Buffer.alloc(3 * 1024 * 1024 + 7);
+    for (let k = 0; k < large.length; k++) large[k] = (k * 7919) % 251;
+    const largePath = join(dir, "large.bin");
+    await writeFile(largePath, large);
+    await withFileSource(largePath, async (source) => {
+      expect(Buffer.compare(Buffer.from(await source.read(0, large.length)), large)).toBe(0);
+      const into = new Uint8Array(2 * 1024 * 1024);
+      const tail = await source.read(large.length - 1500000, 2 * 1024 * 1024, into);
+      expect(tail.buffer).toBe(into.buffer);
+      expect(Buffer.compare(Buffer.from(tail), large.subarray(large.length - 1500000))).toBe(0);
+    });
     await expect(withFileSource(path, () => Promise.reject(new Error("boom")))).rejects.toThrow("boom");
     await expect(withFileSource(join(dir, "missing"), () => Promise.resolve(1))).rejects.toMatchObject({
       code: "ENOENT",

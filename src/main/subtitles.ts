@@ -18,6 +18,9 @@ import {
   type SubtitleTrack,
 } from "@tavrels/media/subtitles";
 
+const PARALLEL_READ = 1048576;
+const READ_PIECES = 4;
+
 /** The piece size of subtitle files: the upload's segment size. */
 const PIECE_SIZE = 4 * 1024 * 1024;
 
@@ -50,19 +53,37 @@ export async function withFileSource<T>(path: string, use: (source: ByteSource) 
   const handle = await open(path, "r");
   try {
     const { size } = await handle.stat();
+    // Fills buffer[from, to) with the file's bytes at offset + from; answers where the bytes end.
+    const fill = async (buffer: Uint8Array, from: number, to: number, offset: number) => {
+      let at = from;
+      while (at < to) {
+        const { bytesRead } = await handle.read(buffer, at, to - at, offset + at);
+        if (bytesRead === 0) break;
+        at += bytesRead;
+      }
+      return at;
+    };
     const source: ByteSource = {
       size,
-      async read(offset, length) {
+      async read(offset, length, into) {
         const count = Math.max(0, Math.min(length, size - offset));
         if (!(count > 0) || offset < 0) return new Uint8Array(0);
-        const buffer = Buffer.allocUnsafe(count);
-        let got = 0;
-        while (got < count) {
-          const { bytesRead } = await handle.read(buffer, got, count - got, offset + got);
-          if (bytesRead === 0) break;
-          got += bytesRead;
+        const buffer = into && into.length >= count ? into : Buffer.allocUnsafe(count);
+        // Large reads go out as parallel pieces: the thread pool copies them at once.
+        const pieces = count >= PARALLEL_READ ? READ_PIECES : 1;
+        const step = Math.ceil(count / pieces);
+        const got = await Promise.all(
+          Array.from({ length: pieces }, (_, k) =>
+            fill(buffer, k * step, Math.min(count, (k + 1) * step), offset),
+          ),
+        );
+        // A piece that came back short (the file shrank) ends the answer there.
+        let answered = 0;
+        for (const [k, end] of got.entries()) {
+          answered = end;
+          if (end < Math.min(count, (k + 1) * step)) break;
         }
-        return buffer.subarray(0, got);
+        return buffer.subarray(0, answered);
       },
     };
     return await use(source);

@@ -1,10 +1,15 @@
 // The random-access byte source that every subtitle reader works on, and a windowed cache over it
 // for the many small reads of header walks.
 
-/** A file's bytes: read yields up to length bytes from offset, fewer at the end, none beyond it. */
+/**
+ * A file's bytes: read yields up to length bytes from offset, fewer at the end, none beyond it.
+ * When into is given (at least length bytes), the source may fill it and answer a view of it: the
+ * windowed reader passes its own buffer so that scanning a large file does not allocate (and fault
+ * in) a fresh window for every refill.
+ */
 export interface ByteSource {
   readonly size: number;
-  read(offset: number, length: number): Promise<Uint8Array>;
+  read(offset: number, length: number, into?: Uint8Array): Promise<Uint8Array>;
 }
 
 export const DEFAULT_WINDOW = 2097152;
@@ -12,6 +17,7 @@ export const DEFAULT_WINDOW = 2097152;
 export class WindowReader {
   private buffer: Uint8Array = new Uint8Array(0);
   private start = 0;
+  private store: Uint8Array | undefined;
 
   constructor(
     readonly source: ByteSource,
@@ -26,7 +32,15 @@ export class WindowReader {
     const from = position - this.start;
     if (from >= 0 && from + want <= this.buffer.length) return this.buffer.subarray(from, from + want);
     if (want > this.window) return this.source.read(position, want);
-    this.buffer = await this.source.read(position, Math.min(this.window, size - position));
+    const length = Math.min(this.window, size - position);
+    // The buffer is reused from refill to refill, which is why a result lasts only until the next call.
+    this.store ??= new Uint8Array(Math.min(this.window, size));
+    this.buffer = new Uint8Array(0);
+    this.buffer = await this.source.read(
+      position,
+      length,
+      length <= this.store.length ? this.store : undefined,
+    );
     this.start = position;
     return this.buffer.subarray(0, want);
   }
