@@ -55,6 +55,8 @@ export interface RunningService {
   dataDir: string;
   adminToken: string;
   admin: AdminApi;
+  /** Every route as "METHOD PATTERN". */
+  routes: string[];
   close(): Promise<void>;
 }
 
@@ -130,5 +132,5 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       if (ownDir) await rm(dataDir, { recursive: true, force: true });
     })());
 
-  return { url, port, dataDir, adminToken, admin, close };
+  return { url, port, dataDir, adminToken, admin, routes: router.list(), close };
 }

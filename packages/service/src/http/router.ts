@@ -50,6 +50,11 @@ export class Router {
     this.routes.push({ method, pattern, segments: split(pattern), handler, ...options });
   }
 
+  /** Every route as "METHOD PATTERN", in the order they were added. */
+  list(): string[] {
+    return this.routes.map((r) => `${r.method} ${r.pattern}`);
+  }
+
   /** The route for method and path; `allowed` lists the methods of a path that exists otherwise. */
   match(method: string, path: string): { match?: Match; allowed: string[] } {
     const parts = split(path);
