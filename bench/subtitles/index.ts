@@ -13,7 +13,7 @@ const run = promisify(execFile);
 const OUT = join(import.meta.dirname, "..", "out", "subtitles");
 const BIG = join(OUT, "big.mkv");
 const TARGET = 1_100_000_000;
-const ROUNDS = 3;
+const ROUNDS = 7;
 
 function srtTime(ms: number): string {
   const h = Math.floor(ms / 3600000);

@@ -36,6 +36,7 @@ export { blankCue, cleanCueText, cleanSettings, escapeText, trimWhite, vttTime }
 export {
   MAX_CUES,
   MAX_CUE_CHARS,
+  MAX_LISTED_TRACKS,
   MAX_SUBTITLE_TRACKS,
   MAX_TRACK_BYTES,
   UNKNOWN_LANGUAGE,

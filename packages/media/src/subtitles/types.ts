@@ -58,3 +58,8 @@ export const MAX_CUES = 20000;
 export const MAX_CUE_CHARS = 2000;
 export const MAX_TRACK_BYTES = 4194304;
 export const UNKNOWN_LANGUAGE = "und";
+/**
+ * Most subtitle tracks listed per file. Real files carry a few dozen at most; a hostile header could
+ * otherwise describe millions (a 16 MiB Tracks element of 8-byte entries) and flood memory and the log.
+ */
+export const MAX_LISTED_TRACKS = 256;

@@ -4,7 +4,7 @@
 
 import { cleanValue, latin1, utf8 } from "../text";
 import { WindowReader, type ByteSource } from "../source";
-import type { SubtitleTrack } from "../types";
+import { MAX_LISTED_TRACKS, type SubtitleTrack } from "../types";
 import {
   CLUSTER,
   CODEC_ID,
@@ -167,6 +167,7 @@ async function readTracks(reader: WindowReader, header: ElementHeader): Promise<
     if (entry.id !== TRACK_ENTRY) continue;
     const track = parseTrack(entry.body);
     if (track) tracks.push(track);
+    if (tracks.length >= MAX_LISTED_TRACKS) break;
   }
   return tracks;
 }

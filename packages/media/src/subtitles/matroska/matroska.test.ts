@@ -125,6 +125,13 @@ describe("Matroska tracks", () => {
     ).toBeUndefined();
   });
 
+  it("lists at most 256 tracks however many the header describes", async () => {
+    const entries = Array.from({ length: 5000 }, (_, k) => subtitleEntry(k + 1, "S_TEXT/UTF8"));
+    const tracks = await probeSubtitles(bytesSource(file(el(id.TRACKS, ...entries), cluster(0))));
+    expect(tracks).toHaveLength(256);
+    expect(tracks[255]?.id).toBe(256);
+  });
+
   it("is not recognised without EBML and Segment, and answers no tracks for an unbounded Tracks", async () => {
     expect(await openMatroska(bytesSource(concat(el(id.SEGMENT, tracks()))))).toBeUndefined();
     expect(await openMatroska(bytesSource(concat(header, el(id.INFO))))).toBeUndefined();
@@ -275,6 +282,21 @@ describe("Matroska cues", () => {
     expect(subtitle?.cues).toBe(2);
     expect(source.bytesRead).toBeLessThan(8 * 1024 * 1024);
     expect(source.largestRead).toBeLessThanOrEqual(2 * 1024 * 1024);
+  });
+
+  it("drops a track whose cues are all blank from the extraction", async () => {
+    const bytes = file(
+      tracks(subtitleEntry(2, "S_TEXT/UTF8"), subtitleEntry(3, "S_TEXT/UTF8")),
+      cluster(
+        0,
+        simple(2, 0, "<i> </i>"),
+        simple(3, 0, "shown"),
+        simple(2, 500, "<font color=red><b>\u00a0</b></font>"),
+      ),
+    );
+    const listed = await probeSubtitles(bytesSource(bytes));
+    const extracted = await extractSubtitles(bytesSource(bytes), listed);
+    expect(extracted.map((e) => [e.track.id, e.cues])).toEqual([[3, 1]]);
   });
 
   it("stops with the abort error", async () => {

@@ -4,7 +4,7 @@
 
 import { WindowReader, type ByteSource } from "../source";
 import { cleanValue, trimWhite, utf8 } from "../text";
-import { UNKNOWN_LANGUAGE, type SubtitleTrack } from "../types";
+import { MAX_LISTED_TRACKS, UNKNOWN_LANGUAGE, type SubtitleTrack } from "../types";
 import {
   CHAP,
   EDTS,
@@ -222,6 +222,7 @@ export async function openMp4(source: ByteSource): Promise<Mp4File | undefined> 
   for (const trak of traks) {
     const track = parseTrak(trak, movieTimescale);
     if (track && !chapters.has(track.id)) tracks.push(track);
+    if (tracks.length >= MAX_LISTED_TRACKS) break;
   }
   return { tracks };
 }
