@@ -101,6 +101,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     },
     log: options.log ?? (() => undefined),
   };
+  db.prepare("DELETE FROM sessions WHERE expires_at <= ?").run(ctx.now());
   const oprf = new OprfKeys(ctx);
   await oprf.ensure();
   const admin = new AdminApi(ctx, oprf);

@@ -167,6 +167,10 @@ export function registerPairing(router: Router, ctx: ServiceContext): void {
       throw badRequest("This account has no keys to hand over yet.", "no_keys");
     }
     tx(ctx.db, () => {
+      // The chain may have moved on while the signature was checked.
+      if (latestLink(ctx, session.userId)?.generation !== latest?.generation) {
+        throw conflict("The account's key has changed. Reload and try again.", "stale_generation");
+      }
       const moved = ctx.db
         .prepare(
           "UPDATE pairings SET status = 'approved', user_id = ? WHERE id = ? AND status IN ('waiting', 'approving') AND expires_at > ?",

@@ -49,7 +49,15 @@ export function registerStorage(router: Router, ctx: ServiceContext): void {
         if (err instanceof TooLarge) {
           throw s3Error(400, "EntityTooLarge", "The body is larger than this address allows.");
         }
+        // The item was deleted while its shard was on the way (its folder went with it).
+        if ((err as NodeJS.ErrnoException).code === "ENOENT") {
+          throw s3Error(403, "AccessDenied", "This object can no longer be written.");
+        }
         throw err;
+      }
+      if (mediaById(ctx, media.id)?.status !== "uploading") {
+        await ctx.shards.remove(object);
+        throw s3Error(403, "AccessDenied", "This object can no longer be written.");
       }
       return { status: 200, body: "" };
     },

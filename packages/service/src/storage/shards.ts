@@ -82,6 +82,10 @@ export class ShardStore {
     return createReadStream(this.path(object));
   }
 
+  async remove(object: string): Promise<void> {
+    await rm(this.path(object), { force: true });
+  }
+
   async removeMedia(mediaId: string): Promise<void> {
     if (!/^[A-Za-z0-9]{1,64}$/.test(mediaId)) return;
     await rm(join(this.root, mediaId), { recursive: true, force: true });
