@@ -1,0 +1,352 @@
+// The signed-in person on this computer: the session token in the local secret file, the API client
+// and the encryption session made for it, the two ways in (pairing with a browser where the person is
+// signed in, or a password with an optional one-time code), the account's status, unlocking,
+// signing out, and the tavrels the person can post in with private names opened here.
+//
+// Sign-in and the pairing poll bypass the API client because the session comes back as a cookie.
+// The password never leaves this process: only the auth key derived from it is sent.
+
+import { ApiClient, ApiRequestError, E2EESession, prepareLogin, unsealTree } from "@tavrels/client";
+import type { VaultSummary } from "@tavrels/client";
+import { generateDeviceKeyPair, sodium, toB64, toHex, utf8, type DeviceKeyPair } from "@tavrels/crypto";
+import { UserError } from "./errors";
+import { SecretKeyStore, type SecretFile } from "./secrets";
+
+export interface Me {
+  id: string;
+  username: string;
+  displayName: string;
+}
+
+export type AccountStatus =
+  | { k: "signed-out" }
+  | { k: "needs-setup"; me: Me }
+  | { k: "locked"; me: Me; vault: VaultSummary }
+  | { k: "ready"; me: Me };
+
+export interface Tavrel {
+  id: string;
+  slug: string;
+  name: string;
+  encrypted: boolean;
+  keyEpoch: number;
+  rotationPending: boolean;
+  canManageKeys: boolean;
+}
+
+/** A pairing in progress: the service's answer, this computer's new device key and its fingerprint. */
+export interface Pairing {
+  id: string;
+  code: string;
+  pairUrl: string;
+  expiresAt: string;
+  /** Sent when polling; never shown, never logged. */
+  secret: string;
+  keys: DeviceKeyPair;
+  fingerprint: string;
+  [member: string]: unknown;
+}
+
+export interface AccountOptions {
+  /** The service's base URL without a trailing "/". */
+  server: string;
+  /** The runtime's platform name; defaults to this process's. */
+  platform?: string;
+}
+
+const SESSION = "session";
+const COOKIE = "tavrels_session";
+
+const PLATFORM_LABELS: Record<string, string> = { darwin: "macOS", win32: "Windows", linux: "Linux" };
+
+/** The label under which a platform is shown (its raw name when none fits). */
+export function platformLabel(platform: string = process.platform): string {
+  return PLATFORM_LABELS[platform] ?? platform;
+}
+
+/** The name under which this computer registers as a device. */
+export function deviceName(platform: string = process.platform): string {
+  if (platform === "darwin") return "Tavrels for Mac";
+  if (platform === "win32") return "Tavrels for Windows";
+  return "Tavrels for Linux";
+}
+
+/**
+ * The session token among an answer's Set-Cookie headers: the first cookie named "tavrels_session"
+ * at the start of a header or after a ";" and blanks, up to the next ";", percent-decoded. An empty
+ * value (a cookie being deleted) is no token.
+ */
+export function sessionToken(setCookies: readonly string[]): string | undefined {
+  const pattern = new RegExp(`(?:^|;[ \\t]*)${COOKIE}=([^;]*)`, "g");
+  for (const header of setCookies) {
+    for (const match of header.matchAll(pattern)) {
+      const raw = (match[1] ?? "").trim();
+      if (raw === "") continue;
+      try {
+        return decodeURIComponent(raw);
+      } catch {
+        return raw;
+      }
+    }
+  }
+  return undefined;
+}
+
+/** Four groups of four upper-case hex digits of a 16-byte unkeyed BLAKE2b of the device key. */
+export async function keyFingerprint(publicKey: Uint8Array): Promise<string> {
+  const s = await sodium();
+  const hex = toHex(s.crypto_generichash(16, publicKey, null).subarray(0, 8)).toUpperCase();
+  return hex.match(/.{4}/g)!.join(" ");
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === "string" ? value : undefined;
+}
+
+/** The error body's message, for failures the person reads. */
+function serviceMessage(body: Record<string, unknown>): string | undefined {
+  const error = body["error"];
+  const message = isObject(error) ? text(error["message"]) : undefined;
+  return message === undefined || message.trim() === "" ? undefined : message;
+}
+
+async function jsonOf(response: Response): Promise<Record<string, unknown>> {
+  try {
+    const value: unknown = JSON.parse(await response.text());
+    return isObject(value) ? value : {};
+  } catch {
+    return {};
+  }
+}
+
+function meOf(user: Record<string, unknown>): Me {
+  const id = text(user["id"]);
+  if (!id) throw new Error("the service sent a user without an id");
+  return { id, username: text(user["username"]) ?? "", displayName: text(user["displayName"]) ?? "" };
+}
+
+function tavrelOf(item: Record<string, unknown>): Tavrel | undefined {
+  const id = text(item["id"]);
+  if (!id) return undefined;
+  const membership = isObject(item["membership"]) ? item["membership"] : {};
+  const epoch = item["keyEpoch"];
+  return {
+    id,
+    slug: text(item["slug"]) ?? "",
+    name: text(item["name"]) ?? "",
+    encrypted: item["encrypted"] === true,
+    keyEpoch: typeof epoch === "number" && Number.isSafeInteger(epoch) && epoch >= 0 ? epoch : 0,
+    rotationPending: item["rotationPending"] === true,
+    canManageKeys: membership["isOwner"] === true,
+  };
+}
+
+const LOGOUT_WAIT_MS = 5_000;
+
+export class Account {
+  readonly secrets: SecretFile;
+  readonly store: SecretKeyStore;
+  readonly server: string;
+  readonly platform: string;
+  api: ApiClient | undefined;
+  session: E2EESession | undefined;
+  me: Me | undefined;
+
+  constructor(secrets: SecretFile, options: AccountOptions) {
+    this.secrets = secrets;
+    this.store = new SecretKeyStore(secrets);
+    this.server = options.server;
+    this.platform = options.platform ?? process.platform;
+  }
+
+  /** A new client for the service, with the session token when one is given. */
+  client(token?: string): ApiClient {
+    return new ApiClient({
+      baseUrl: this.server,
+      origin: this.server,
+      ...(token === undefined ? {} : { token }),
+    });
+  }
+
+  async status(): Promise<AccountStatus> {
+    const token = this.secrets.get(SESSION);
+    if (token === undefined) return this.forgetSession();
+    const api = this.client(token);
+    this.api = api;
+    let answer: unknown;
+    try {
+      answer = await api.get("/auth/me");
+    } catch (failure) {
+      if (failure instanceof ApiRequestError && failure.status === 401) {
+        this.secrets.delete(SESSION);
+        return this.forgetSession();
+      }
+      throw failure;
+    }
+    const user = isObject(answer) ? answer["user"] : undefined;
+    if (!isObject(user)) throw new Error("signed out");
+    const me = meOf(user);
+    this.me = me;
+    // A fresh session at every check: its caches start empty.
+    const session = new E2EESession(api, this.store, me.id);
+    this.session = session;
+    await session.ensureDevice(deviceName(this.platform), platformLabel(this.platform));
+    const st = await session.state();
+    switch (st.state) {
+      case "needs-keys":
+        return { k: "needs-setup", me };
+      case "no-device":
+      case "needs-unlock":
+        return { k: "locked", me, vault: st.vault };
+      case "ready":
+        await session.unlock();
+        return { k: "ready", me };
+      default:
+        throw new Error(`unknown key state ${String(st.state)}`);
+    }
+  }
+
+  /** Announces a new device key to the service; nothing is stored until the pairing is claimed. */
+  async startPairing(): Promise<Pairing> {
+    const keys = await generateDeviceKeyPair();
+    const answer = await this.client().post("/auth/pair/start", {
+      encPublicKey: toB64(keys.publicKey),
+      name: deviceName(this.platform),
+      platform: platformLabel(this.platform),
+    });
+    if (!isObject(answer) || !text(answer["id"]) || !text(answer["secret"])) {
+      throw new Error("the service started a pairing without an id or secret");
+    }
+    return {
+      ...answer,
+      id: answer["id"] as string,
+      code: text(answer["code"]) ?? "",
+      pairUrl: text(answer["pairUrl"]) ?? "",
+      expiresAt: text(answer["expiresAt"]) ?? "",
+      secret: answer["secret"] as string,
+      keys,
+      fingerprint: await keyFingerprint(keys.publicKey),
+    };
+  }
+
+  /** One poll: "waiting", "approving", "denied", "expired", "claimed", or another status of the service. */
+  async pollPairing(pairing: Pairing): Promise<string> {
+    const response = await fetch(`${this.server}/api/v1/auth/pair/${encodeURIComponent(pairing.id)}`, {
+      headers: { "x-pairing-secret": pairing.secret, origin: this.server },
+    });
+    const body = await jsonOf(response);
+    if (!response.ok) throw new UserError(serviceMessage(body) ?? "Couldn't start signing in. Try again.");
+    const status = text(body["status"]);
+    const user = body["user"];
+    const userId = isObject(user) ? text(user["id"]) : undefined;
+    const deviceId = text(body["deviceId"]);
+    if (status === "claimed" && userId && deviceId) {
+      const token = sessionToken(response.headers.getSetCookie());
+      if (token === undefined)
+        throw new UserError("The pairing was approved, but no session came back. Try again.");
+      // Whatever an earlier account left here goes.
+      this.clearLocal();
+      this.store.set("device:id", utf8(deviceId));
+      this.store.set("device:pk", pairing.keys.publicKey);
+      this.store.set("device:sk", pairing.keys.privateKey);
+      this.store.set("device:user", utf8(userId));
+      this.secrets.set(SESSION, token);
+      return "claimed";
+    }
+    return status ?? "waiting";
+  }
+
+  /** "mfa" when the service asks for a one-time code (nothing is stored), else "ok". */
+  async loginWithPassword(identifier: string, password: string, totp?: string): Promise<"ok" | "mfa"> {
+    const prepared = await prepareLogin(this.client(), identifier, password);
+    const body: Record<string, string> = { identifier, authKey: prepared.wire.authKey };
+    if (totp !== undefined && totp !== "") body["totp"] = totp;
+    const response = await fetch(`${this.server}/api/v1/auth/login`, {
+      method: "POST",
+      headers: { "content-type": "application/json", origin: this.server },
+      body: JSON.stringify(body),
+    });
+    const answer = await jsonOf(response);
+    if (!response.ok) throw new UserError(serviceMessage(answer) ?? "Sign-in failed. Try again.");
+    if (answer["mfaRequired"] === true) return "mfa";
+    const token = sessionToken(response.headers.getSetCookie());
+    if (token === undefined) throw new UserError("Signed in, but no session came back. Try again.");
+    this.clearLocal();
+    this.secrets.set(SESSION, token);
+    const status = await this.status();
+    if (status.k === "locked") {
+      // The same password is tried on the key vault. A vault under another passphrase (or none yet)
+      // leaves the account signed in and locked; the person unlocks it on the next screen.
+      try {
+        await this.unlock(password);
+      } catch (failure) {
+        const name = (failure as { name?: unknown }).name;
+        if (name !== "WrongSecretError" && name !== "NoWrappedKeyError") throw failure;
+      }
+    }
+    return "ok";
+  }
+
+  async unlock(secret: string): Promise<void> {
+    if (!this.session) throw new UserError("You're signed out. Sign in again.");
+    await this.session.unlockWithSecret(secret);
+  }
+
+  /** Wipes everything local (token, device key, seeds, group and media keys) and tells the service. */
+  async signOut(): Promise<void> {
+    const api = this.api;
+    // Wipe first: the secrets are gone even when the service never answers.
+    this.clearLocal();
+    if (!api) return;
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      api.post("/auth/logout").catch(() => undefined),
+      new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, LOGOUT_WAIT_MS);
+        timer.unref();
+      }),
+    ]);
+    clearTimeout(timer);
+  }
+
+  /** The tavrels the person can post in, in the service's order, private names opened here. */
+  async tavrels(): Promise<Tavrel[]> {
+    const api = this.api;
+    const session = this.session;
+    if (!api || !session) return [];
+    const answer = await api.get("/me/tavrels");
+    try {
+      await unsealTree(session, answer);
+    } catch {
+      // A name that does not open leaves the item with its plain name or none.
+    }
+    const items = isObject(answer) && Array.isArray(answer["items"]) ? answer["items"] : [];
+    const list: Tavrel[] = [];
+    for (const item of items) {
+      if (!isObject(item)) continue;
+      const membership = item["membership"];
+      if (!isObject(membership) || membership["status"] !== "ACTIVE") continue;
+      const tavrel = tavrelOf(item);
+      if (tavrel) list.push(tavrel);
+    }
+    return list;
+  }
+
+  private clearLocal(): void {
+    this.secrets.clear();
+    this.api = undefined;
+    this.session = undefined;
+    this.me = undefined;
+  }
+
+  private forgetSession(): AccountStatus {
+    this.api = undefined;
+    this.session = undefined;
+    this.me = undefined;
+    return { k: "signed-out" };
+  }
+}

@@ -1,0 +1,116 @@
+// A stand-in service on loopback, people made through its admin API, and desktop accounts over
+// secret files in a temporary user data folder.
+
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startService, type Person, type RunningService, type ServiceSettings } from "@tavrels/service";
+import { PersonDevice } from "../../packages/service/src/person";
+import { Account } from "../../src/main/account";
+import { SecretFile } from "../../src/main/secrets";
+
+export interface World {
+  service: RunningService;
+  url: string;
+  dir: string;
+  /** A new person with a password; `keys` also sets up keys from their browser with that passphrase. */
+  person(
+    name: string,
+    options?: { password?: string; totp?: boolean; keys?: string },
+  ): Promise<{
+    person: Person;
+    password: string;
+    browser: PersonDevice;
+  }>;
+  /** A desktop account over the secret file of a user data folder (a fresh one unless given). */
+  desktop(folder?: string): { account: Account; secrets: SecretFile; folder: string };
+  close(): Promise<void>;
+}
+
+let folders = 0;
+
+export async function startWorld(settings: Partial<ServiceSettings> = {}): Promise<World> {
+  const service = await startService({ settings });
+  const dir = mkdtempSync(join(tmpdir(), "tavrels-account-"));
+  return {
+    service,
+    url: service.url,
+    dir,
+    async person(name, options = {}) {
+      const password = options.password ?? `pw of ${name} ${Math.random()}`;
+      const person = await service.admin.createPerson({
+        username: name,
+        password,
+        totp: options.totp ?? false,
+      });
+      const totp = options.totp ? service.admin.totpCode(person.id) : undefined;
+      const browser = await PersonDevice.signIn(
+        service.url,
+        name,
+        password,
+        totp === undefined ? {} : { totp },
+      );
+      if (options.keys !== undefined) await browser.setUpKeys(options.keys);
+      return { person, password, browser };
+    },
+    desktop(folder) {
+      const where = folder ?? join(dir, `user-data-${++folders}`);
+      const secrets = new SecretFile(join(where, "secrets.bin"));
+      return {
+        account: new Account(secrets, { server: service.url, platform: "linux" }),
+        secrets,
+        folder: where,
+      };
+    },
+    async close() {
+      await service.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Everything written to standard error and the console while `run` runs. */
+export async function captureOutput<T>(run: () => Promise<T>): Promise<{ result: T; output: string }> {
+  const chunks: string[] = [];
+  const write = process.stderr.write.bind(process.stderr);
+  const out = process.stdout.write.bind(process.stdout);
+  const saved = { log: console.log, warn: console.warn, error: console.error, info: console.info };
+  const record = (...args: unknown[]) => {
+    chunks.push(args.map(String).join(" "));
+  };
+  process.stderr.write = (chunk: unknown) => {
+    chunks.push(String(chunk));
+    return true;
+  };
+  process.stdout.write = (chunk: unknown) => {
+    chunks.push(String(chunk));
+    return true;
+  };
+  Object.assign(console, { log: record, warn: record, error: record, info: record });
+  try {
+    const result = await run();
+    return { result, output: chunks.join("") };
+  } finally {
+    process.stderr.write = write;
+    process.stdout.write = out;
+    Object.assign(console, saved);
+  }
+}
+
+/** Records every request body and header sent through fetch while `run` runs. */
+export async function recordRequests<T>(run: () => Promise<T>): Promise<{ result: T; sent: string[] }> {
+  const sent: string[] = [];
+  const original = globalThis.fetch;
+  globalThis.fetch = async (input: string | URL | Request, init?: RequestInit) => {
+    const headers = JSON.stringify(init?.headers ?? {});
+    sent.push(
+      `${String(input instanceof Request ? input.url : input)} ${headers} ${typeof init?.body === "string" ? init.body : ""}`,
+    );
+    return original(input, init);
+  };
+  try {
+    return { result: await run(), sent };
+  } finally {
+    globalThis.fetch = original;
+  }
+}
