@@ -69,6 +69,8 @@ export const MAC_LANGUAGES = [
   "ell",
 ];
 const QT_UNDETERMINED = 32767;
+// A moov of up to 64 MiB could hold millions of empty traks; real movies have a handful.
+const MAX_TRAKS = 4096;
 const FORCED_KIND = "forced-subtitle";
 
 export interface Mp4Track {
@@ -210,7 +212,11 @@ export async function openMp4(source: ByteSource): Promise<Mp4File | undefined> 
   if (!moov) return undefined;
   const mvhd = child(moov, MVHD);
   const movieTimescale = mvhd ? versioned(mvhd, "mvhd", 12, 20, 32) : 1000;
-  const traks = [...boxes(moov)].filter((box) => box.type === TRAK).map((box) => box.body);
+  const traks: Uint8Array[] = [];
+  for (const box of boxes(moov)) {
+    if (box.type === TRAK) traks.push(box.body);
+    if (traks.length >= MAX_TRAKS) break;
+  }
   // Chapter names live in text tracks too; they are not subtitles.
   const chapters = new Set<number>();
   for (const trak of traks) {

@@ -59,7 +59,8 @@ function chunkOffsets(co64: Uint8Array | undefined, stco: Uint8Array): number[] 
   const box = co64 ?? stco;
   const width = co64 ? 8 : 4;
   const data = need(box, 8, co64 ? "co64" : "stco");
-  const count = Math.min(data.getUint32(4), Math.floor((box.length - 8) / width));
+  // Every chunk holds at least one sample, so chunks past the samples considered are never needed.
+  const count = Math.min(data.getUint32(4), Math.floor((box.length - 8) / width), MAX_SAMPLES);
   const offsets = new Array<number>(count);
   for (let k = 0; k < count; k++) offsets[k] = co64 ? uint64(data, 8 + 8 * k) : data.getUint32(8 + 4 * k);
   return offsets;

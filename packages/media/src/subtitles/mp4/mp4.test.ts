@@ -248,6 +248,43 @@ describe("MP4 cues", () => {
     expect(source.reads - before).toBe(1);
   });
 
+  it("bounds what lying counts and floods of boxes can cost", async () => {
+    const empty = box("trak");
+    const flood = new Uint8Array(200000 * empty.length);
+    for (let at = 0; at < flood.length; at += empty.length) flood.set(empty, at);
+    const huge = be(0xffffffff, 4);
+    const lying = box(
+      "trak",
+      fullBox("tkhd", 0, 3, be(0, 8), be(2, 4), new Array(64).fill(0)),
+      box(
+        "mdia",
+        fullBox("mdhd", 0, 0, be(0, 8), be(1000, 4), be(0, 4), be(0x15c7, 2), [0, 0]),
+        fullBox("hdlr", 0, 0, be(0, 4), "sbtl", new Array(12).fill(0)),
+        box(
+          "minf",
+          box(
+            "stbl",
+            fullBox("stsd", 0, 0, be(1, 4), box("tx3g", new Array(40).fill(0))),
+            fullBox("stts", 0, 0, huge, huge, be(1, 4)),
+            fullBox("stsc", 0, 0, be(1, 4), be(1, 4), huge, be(1, 4)),
+            fullBox("stsz", 0, 0, be(3, 4), huge),
+            fullBox("stco", 0, 0, huge, be(DATA, 4)),
+          ),
+        ),
+      ),
+    );
+    const started = Date.now();
+    const behind = concat(ftyp, box("mdat", tx3g("x")), box("moov", mvhd(1000), flood, lying));
+    expect(await probeSubtitles(bytesSource(behind))).toEqual([]);
+    const first = concat(ftyp, box("mdat", tx3g("x")), box("moov", mvhd(1000), lying, flood));
+    const tracks = await probeSubtitles(bytesSource(first));
+    expect(tracks.map((t) => t.id)).toEqual([2]);
+    const [extracted] = await extractSubtitles(bytesSource(first), tracks);
+    // 80000 samples of 3 bytes from the text on: the first is the cue, the rest read what follows.
+    expect(extracted?.vtt.startsWith("WEBVTT\n\n00:00:00.000 --> 00:00:00.001\nx\n\n")).toBe(true);
+    expect(Date.now() - started).toBeLessThan(5000);
+  });
+
   it("fails extraction on a sample table too short for its run count, and stops on the signal", async () => {
     const { bytes, specs } = laid([tx3g("x"), 100]);
     const broken = movie(bytes, [trak({ id: 2, samples: specs })]);
