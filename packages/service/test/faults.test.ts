@@ -126,6 +126,17 @@ describe("admin HTTP API", () => {
     expect((await api(service, session.body.token).get("/me/tavrels")).body.items[0].rotationPending).toBe(
       true,
     );
+    const sealed = { s: "TAVREL", k: t.body.tavrel.id, e: 0, n: "AAAA", c: "BBBB" };
+    expect(
+      (await admin("PUT", `/admin/tavrels/${t.body.tavrel.id}/name`, { name: null, sealedName: sealed }))
+        .status,
+    ).toBe(204);
+    const named = (await api(service, session.body.token).get("/me/tavrels")).body.items[0];
+    expect(named.name).toBeUndefined();
+    expect(named.sealed).toEqual({ name: sealed });
+    expect((await admin("PUT", `/admin/tavrels/${t.body.tavrel.id}/name`, { sealedName: "x" })).status).toBe(
+      400,
+    );
     expect((await admin("GET", `/admin/people/${id}/totp`)).body.code).toMatch(/^\d{6}$/);
     expect((await admin("POST", "/admin/people", { username: "gil" })).status).toBe(409);
   });

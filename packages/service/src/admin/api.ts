@@ -62,6 +62,12 @@ export interface MediaSummary {
 
 const SLUG = /^[a-z0-9][a-z0-9-]{0,62}$/;
 
+function checkSealed(value: unknown): void {
+  if (value !== undefined && value !== null && (typeof value !== "object" || Array.isArray(value))) {
+    throw badRequest("A sealed name is a sealed value object.");
+  }
+}
+
 export class AdminApi {
   constructor(
     private readonly ctx: ServiceContext,
@@ -151,6 +157,7 @@ export class AdminApi {
     const id = newId();
     const slug = t.slug ?? `t-${id.toLowerCase()}`;
     if (!SLUG.test(slug)) throw badRequest("The slug may hold lower-case letters, digits and dashes.");
+    checkSealed(t.sealedName);
     tx(this.ctx.db, () => {
       this.ctx.db
         .prepare(
@@ -211,6 +218,23 @@ export class AdminApi {
     if (before?.status === "ACTIVE" && status !== "ACTIVE") {
       this.ctx.db.prepare("UPDATE tavrels SET rotation_pending = 1 WHERE id = ?").run(tavrelId);
     }
+  }
+
+  /** Sets a tavrel's plain name and its sealed name (a sealed value under the tavrel's own key needs its id first). */
+  setTavrelName(tavrelId: string, names: { name?: string | null; sealedName?: unknown }): void {
+    const t = tavrelById(this.ctx, tavrelId);
+    if (!t) throw notFound("This tavrel isn't known.", "tavrel_not_found");
+    checkSealed(names.sealedName);
+    const name = names.name === undefined ? t.name : names.name;
+    const sealed =
+      names.sealedName === undefined
+        ? t.sealed_name
+        : names.sealedName === null
+          ? null
+          : JSON.stringify(names.sealedName);
+    this.ctx.db
+      .prepare("UPDATE tavrels SET name = ?, sealed_name = ? WHERE id = ?")
+      .run(name, sealed, tavrelId);
   }
 
   markRotationPending(tavrelId: string, pending = true): void {

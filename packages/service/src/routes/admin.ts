@@ -83,6 +83,15 @@ export function registerAdmin(router: Router, admin: AdminApi, token: string): v
     return {};
   });
 
+  add("PUT", "/tavrels/:id/name", async (req) => {
+    const b = await req.json();
+    admin.setTavrelName(pathId(req.params.id), {
+      name: b.name === null ? null : optText(b, "name", { max: 200 }),
+      sealedName: b.sealedName,
+    });
+    return {};
+  });
+
   add("POST", "/tavrels/:id/rotation-pending", async (req) => {
     const b = await req.json();
     admin.markRotationPending(pathId(req.params.id), optBool(b, "pending") ?? true);
