@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { CONVERGENT_LABEL } from "./convergent";
-import { createFileHasher, createKeyedHasher, safetyNumber, sha256Hex } from "./hash";
+import { blake2bStream, createFileHasher, createKeyedHasher, safetyNumber, sha256Hex } from "./hash";
 import { sodium, toHex, utf8 } from "./sodium";
 
 describe("keyed hasher", () => {
@@ -16,6 +16,29 @@ describe("keyed hasher", () => {
     for (let i = 0; i < data.length; i += 7919) many.update(data.subarray(i, i + 7919));
     many.update(new Uint8Array());
     expect(many.digestHex()).toBe(expected);
+  });
+
+  it("streams chunks larger than its staging area like the wrappers do, across interleaved hashers", async () => {
+    const s = await sodium();
+    const key = s.randombytes_buf(32);
+    const data = new Uint8Array(5 * 1024 * 1024 + 123).map((_, i) => (i * 31) ^ (i >> 9));
+    const expected = s.crypto_generichash(32, data, key);
+    const fast = blake2bStream(s, key);
+    const slow = blake2bStream(s, key, true);
+    const other = blake2bStream(s, new Uint8Array(16));
+    let offset = 0;
+    for (const size of [2_500_000, 1, 1024 * 1024, 0, 1_700_000, Infinity]) {
+      const piece = data.subarray(offset, offset + size);
+      fast.update(piece);
+      other.update(data.subarray(0, 1000));
+      slow.update(piece);
+      offset += piece.length;
+    }
+    expect(fast.final()).toEqual(expected);
+    expect(slow.final()).toEqual(expected);
+    other.final();
+    expect(() => fast.update(data)).toThrow("hasher finalised");
+    expect(() => slow.final()).toThrow("hasher finalised");
   });
 
   it("fails once finalised", async () => {
