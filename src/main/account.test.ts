@@ -1,6 +1,13 @@
-import { describe, expect, it } from "vitest";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { fromHex } from "@tavrels/crypto";
-import { deviceName, keyFingerprint, platformLabel, sessionToken } from "./account";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { Account, deviceName, keyFingerprint, platformLabel, sessionToken } from "./account";
+import { UserError } from "./errors";
+import { SecretFile } from "./secrets";
 
 describe("sessionToken", () => {
   it.each<[string, string[], string | undefined]>([
@@ -47,5 +54,229 @@ describe("device names", () => {
     ["freebsd", "Tavrels for Linux", "freebsd"],
   ])("%s", (platform, name, label) => {
     expect([deviceName(platform), platformLabel(platform)]).toEqual([name, label]);
+  });
+});
+
+// A scripted service: each test says what every route answers, and sees what was asked.
+type Answer = { status?: number; body?: unknown; raw?: string; cookies?: string[] };
+interface Scripted {
+  server: string;
+  routes: Map<string, Answer>;
+  seen: { method: string; url: string; headers: Record<string, unknown>; body: string }[];
+  close(): Promise<void>;
+}
+
+async function scripted(): Promise<Scripted> {
+  const routes = new Map<string, Answer>();
+  const seen: Scripted["seen"] = [];
+  const server = createServer((req, res) => {
+    let body = "";
+    req.on("data", (chunk: Buffer) => (body += chunk.toString()));
+    req.on("end", () => {
+      seen.push({ method: req.method ?? "", url: req.url ?? "", headers: req.headers, body });
+      const answer = routes.get(`${req.method} ${req.url}`) ?? {
+        status: 404,
+        body: { error: { code: "NOT_FOUND" } },
+      };
+      if (answer.cookies) res.setHeader("set-cookie", answer.cookies);
+      res.writeHead(answer.status ?? 200, { "content-type": "application/json" });
+      res.end(answer.raw ?? JSON.stringify(answer.body ?? {}));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    server: `http://127.0.0.1:${port}`,
+    routes,
+    seen,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+describe("the account against scripted answers", () => {
+  let svc: Scripted;
+  let dir: string;
+  let secrets: SecretFile;
+  let account: Account;
+  beforeEach(async () => {
+    svc = await scripted();
+    dir = mkdtempSync(join(tmpdir(), "tavrels-account-unit-"));
+    secrets = new SecretFile(join(dir, "secrets.bin"));
+    account = new Account(secrets, { server: svc.server });
+  });
+  afterEach(async () => {
+    await svc.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const pairing = async () => {
+    svc.routes.set("POST /api/v1/auth/pair/start", {
+      body: { id: "p 1", code: "ABCD-EFGH", pairUrl: "x/pair", expiresAt: "soon", secret: "s3cret" },
+    });
+    return account.startPairing();
+  };
+  const poll = "GET /api/v1/auth/pair/p%201";
+
+  it("starts a pairing without a token and polls with the secret and the origin", async () => {
+    const p = await pairing();
+    expect(JSON.parse(svc.seen[0]!.body)).toMatchObject({ name: deviceName(), platform: platformLabel() });
+    expect(svc.seen[0]!.headers["authorization"]).toBeUndefined();
+    expect(svc.seen[0]!.headers["origin"]).toBe(svc.server);
+    svc.routes.set(poll, { raw: "not json" });
+    expect(await account.pollPairing(p)).toBe("waiting");
+    expect(svc.seen[1]!.headers).toMatchObject({ "x-pairing-secret": "s3cret", origin: svc.server });
+  });
+
+  it.each<[string, Answer, string]>([
+    ["a status of the service's own", { body: { status: "on-hold" } }, "on-hold"],
+    [
+      "claimed without a device id",
+      { body: { status: "claimed", user: { id: "u1" } }, cookies: ["tavrels_session=t"] },
+      "claimed",
+    ],
+    [
+      "claimed without a user",
+      { body: { status: "claimed", deviceId: "d1" }, cookies: ["tavrels_session=t"] },
+      "claimed",
+    ],
+  ])("passes %s on and stores nothing", async (_label, answer, status) => {
+    const p = await pairing();
+    svc.routes.set(poll, answer);
+    expect(await account.pollPairing(p)).toBe(status);
+    expect(existsSync(secrets.path)).toBe(false);
+  });
+
+  it("stores the second cookie's token and the device at a claim", async () => {
+    const p = await pairing();
+    svc.routes.set(poll, {
+      body: { status: "claimed", user: { id: "u1" }, deviceId: "d1" },
+      cookies: ["other=1; Path=/", "tavrels_session=a%20b; HttpOnly"],
+    });
+    expect(await account.pollPairing(p)).toBe("claimed");
+    expect(secrets.get("session")).toBe("a b");
+    expect(secrets.keys("k:")).toEqual(["k:device:id", "k:device:pk", "k:device:sk", "k:device:user"]);
+  });
+
+  it.each<[string, Answer, string]>([
+    [
+      "a claim without a session",
+      { body: { status: "claimed", user: { id: "u1" }, deviceId: "d1" } },
+      "The pairing was approved, but no session came back. Try again.",
+    ],
+    [
+      "a failure with a message",
+      { status: 410, body: { error: { code: "gone", message: "Start again." } } },
+      "Start again.",
+    ],
+    ["a failure without one", { status: 502, raw: "<html>" }, "Couldn't start signing in. Try again."],
+  ])("raises a UserError for %s", async (_label, answer, message) => {
+    const p = await pairing();
+    svc.routes.set(poll, answer);
+    await expect(account.pollPairing(p)).rejects.toThrow(new UserError(message));
+    expect(existsSync(secrets.path)).toBe(false);
+  });
+
+  const kdf = { version: 1, salt: "AAAAAAAAAAAAAAAAAAAAAA", opsLimit: 3, memLimit: 67108864 };
+
+  it.each<[string, Answer, string]>([
+    ["a refusal without a message", { status: 401, body: {} }, "Sign-in failed. Try again."],
+    [
+      "a refusal with one",
+      { status: 429, body: { error: { message: "Too many tries. Wait a minute." } } },
+      "Too many tries. Wait a minute.",
+    ],
+    [
+      "a success without a session",
+      { body: { user: { id: "u1" } } },
+      "Signed in, but no session came back. Try again.",
+    ],
+  ])("fails a password sign-in on %s, sending only the auth key", async (_label, answer, message) => {
+    svc.routes.set("POST /api/v1/auth/prelogin", { body: { kdf } });
+    svc.routes.set("POST /api/v1/auth/login", answer);
+    secrets.set("cv:kept", "1");
+    await expect(account.loginWithPassword("ada", "correct horse")).rejects.toThrow(new UserError(message));
+    const login = svc.seen.find((r) => r.url === "/api/v1/auth/login")!;
+    const sent = JSON.parse(login.body) as Record<string, unknown>;
+    expect(Object.keys(sent)).toEqual(["identifier", "authKey"]);
+    expect(login.body).not.toContain("correct horse");
+    expect(login.headers).toMatchObject({ origin: svc.server, "content-type": "application/json" });
+    expect(secrets.keys("")).toEqual(["cv:kept"]);
+  });
+
+  it("refuses KDF parameters out of range before anything but the identifier is sent", async () => {
+    svc.routes.set("POST /api/v1/auth/prelogin", { body: { kdf: { ...kdf, opsLimit: 2 } } });
+    await expect(account.loginWithPassword("ada", "pw")).rejects.toThrow(
+      "vault KDF passes outside the accepted range",
+    );
+    expect(svc.seen.map((r) => r.url)).toEqual(["/api/v1/auth/prelogin"]);
+  });
+
+  it("sends the one-time code only when one is given", async () => {
+    svc.routes.set("POST /api/v1/auth/prelogin", { body: { kdf } });
+    svc.routes.set("POST /api/v1/auth/login", { body: { mfaRequired: true } });
+    expect(await account.loginWithPassword("ada", "pw")).toBe("mfa");
+    expect(await account.loginWithPassword("ada", "pw", "123456")).toBe("mfa");
+    const bodies = svc.seen
+      .filter((r) => r.url === "/api/v1/auth/login")
+      .map((r) => JSON.parse(r.body) as object);
+    expect(bodies.map((b) => "totp" in b)).toEqual([false, true]);
+  });
+
+  it("keeps the token when the check answers without a user", async () => {
+    secrets.set("session", "tok");
+    svc.routes.set("GET /api/v1/auth/me", { body: {} });
+    await expect(account.status()).rejects.toThrow("signed out");
+    expect(secrets.get("session")).toBe("tok");
+    expect(svc.seen[0]!.headers).toMatchObject({ authorization: "Bearer tok", origin: svc.server });
+  });
+
+  it("maps tavrel items, keeps only active memberships and survives a walk of garbage", async () => {
+    secrets.set("session", "tok");
+    account.api = account.client("tok");
+    account.session = {} as Account["session"]; // no decryption can succeed with it
+    svc.routes.set("GET /api/v1/me/tavrels", {
+      body: {
+        items: [
+          {
+            id: "a",
+            slug: "a",
+            name: "A",
+            encrypted: true,
+            keyEpoch: 3,
+            rotationPending: true,
+            membership: { status: "ACTIVE", isOwner: true },
+          },
+          { id: "b", slug: "b", name: "B", membership: { status: "INVITED" } },
+          {
+            id: "c",
+            slug: "c",
+            sealed: { name: { s: "TAVREL", k: "c", e: 0, n: "x", c: "y" } },
+            membership: { status: "ACTIVE" },
+          },
+          "junk",
+          { slug: "no-id", membership: { status: "ACTIVE" } },
+        ],
+      },
+    });
+    expect(await account.tavrels()).toEqual([
+      {
+        id: "a",
+        slug: "a",
+        name: "A",
+        encrypted: true,
+        keyEpoch: 3,
+        rotationPending: true,
+        canManageKeys: true,
+      },
+      {
+        id: "c",
+        slug: "c",
+        name: "",
+        encrypted: false,
+        keyEpoch: 0,
+        rotationPending: false,
+        canManageKeys: false,
+      },
+    ]);
   });
 });
