@@ -1,5 +1,13 @@
 // Public face of the crypto library: encodings, authenticated encryption, key chains, envelopes,
 // vaults, backups, hashes, convergent keys and the OPRF. The argument checks stay internal.
+//
+// Calling convention: every operation that uses libsodium is an async function (it awaits the
+// one-time start of `sodium()` itself; callers simply `await` it). Synchronous, because they never
+// touch libsodium: the encodings (concatBytes, encodeFields, utf8, fromUtf8, toB64, fromB64, toHex,
+// fromHex), bytesEqual, contentAad and the itemAad constructors, the statements (pukStatement,
+// pukResetStatement, deviceStatement, envelopeStatement), normalizeSecret, checkKdfParams,
+// normalizeRecoveryKey and i2osp. A hasher is made asynchronously; its update and digest are
+// synchronous. Byte strings are Uint8Array throughout.
 
 export {
   sodium,
