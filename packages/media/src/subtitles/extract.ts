@@ -6,7 +6,7 @@ import { matroskaCues } from "./matroska/matroska-cues";
 import { matroskaTracks, openMatroska } from "./matroska/matroska-reader";
 import { mp4Cues } from "./mp4/mp4-cues";
 import { mp4Tracks, openMp4 } from "./mp4/mp4-reader";
-import type { ByteSource } from "./source";
+import type { ByteSource } from "./window";
 import type { Cue, ExtractOptions, ExtractedSubtitle, SubtitleTrack } from "./types";
 import { countCues, formatVtt } from "./vtt";
 

@@ -31,7 +31,7 @@ export {
 } from "./info";
 export { BLOCK_TOO_LARGE, defaultInflate } from "./inflate";
 export { describeSubtitle, planSubtitles, subtitlesLeftOut } from "./plan";
-export { DEFAULT_WINDOW, WindowReader, bytesSource, type ByteSource } from "./source";
+export { DEFAULT_WINDOW, WindowReader, bytesSource, type ByteSource } from "./window";
 export { blankCue, cleanCueText, cleanSettings, escapeText, trimWhite, vttTime } from "./text";
 export {
   MAX_CUES,

@@ -1,7 +1,7 @@
 // Builders for hand-made container bytes in the subtitle tests: EBML elements, MP4 boxes, and a byte
 // source with zero-filled holes that counts what the readers ask for.
 
-import type { ByteSource } from "./source";
+import type { ByteSource } from "./window";
 
 export type Part = Uint8Array | number[] | string;
 

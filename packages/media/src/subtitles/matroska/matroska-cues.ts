@@ -5,7 +5,7 @@
 import { throwIfStopped } from "../abort";
 import { assBlockText, assStyles, srtText, type AssStyles, type CueTextResult } from "../cuetext";
 import { defaultInflate } from "../inflate";
-import { WindowReader, type ByteSource } from "../source";
+import { WindowReader, type ByteSource } from "../window";
 import { cleanCueText, cleanSettings, utf8 } from "../text";
 import {
   MAX_CUE_CHARS,

@@ -1,7 +1,7 @@
 // EBML (RFC 8794) as the Matroska subtitle reader needs it: element ids of RFC 9559, variable-length
 // numbers, element headers read from a buffer or from the file, and walks over an element's children.
 
-import type { WindowReader } from "../source";
+import type { WindowReader } from "../window";
 
 export const EBML = 0x1a45dfa3;
 export const SEGMENT = 0x18538067;

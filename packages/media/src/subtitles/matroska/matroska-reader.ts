@@ -3,7 +3,7 @@
 // through the SeekHead when muxers put it after the clusters.
 
 import { cleanValue, latin1, utf8 } from "../text";
-import { WindowReader, type ByteSource } from "../source";
+import { WindowReader, type ByteSource } from "../window";
 import { MAX_LISTED_TRACKS, type SubtitleTrack } from "../types";
 import {
   CLUSTER,

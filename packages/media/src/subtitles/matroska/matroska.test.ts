@@ -1,7 +1,7 @@
 import { deflateSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { extractSubtitles, probeSubtitles } from "../extract";
-import { bytesSource } from "../source";
+import { bytesSource } from "../window";
 import { be, concat, ebmlSize, el, elUnknown, holeySource, uint, type Part } from "../test-builders";
 import type { Cue, SubtitleTrack } from "../types";
 import * as id from "./matroska-ebml";

@@ -2,7 +2,7 @@
 // ISO/IEC 14496-30). A cue repeated in consecutive samples stays one cue.
 
 import { tx3gText } from "../cuetext";
-import type { ByteSource } from "../source";
+import type { ByteSource } from "../window";
 import { cleanCueText, cleanSettings, utf8 } from "../text";
 import { MAX_CUES, MAX_TRACK_BYTES, type Cue, type ExtractOptions } from "../types";
 import { IDEN, PAYL, STTG, VTTC, boxes } from "./mp4-boxes";

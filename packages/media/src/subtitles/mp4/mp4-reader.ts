@@ -2,7 +2,7 @@
 // moov among the top-level boxes, read it whole within its bound, and list the text tracks with their
 // language, title, flags and edit-list shift. Subtitles in movie fragments are not read.
 
-import { WindowReader, type ByteSource } from "../source";
+import { WindowReader, type ByteSource } from "../window";
 import { cleanValue, trimWhite, utf8 } from "../text";
 import { MAX_LISTED_TRACKS, UNKNOWN_LANGUAGE, type SubtitleTrack } from "../types";
 import {

@@ -2,7 +2,7 @@
 // and file ranges, and the bounded reading of the samples in joined spans.
 
 import { throwIfStopped } from "../abort";
-import type { ByteSource } from "../source";
+import type { ByteSource } from "../window";
 import { MAX_CUES } from "../types";
 import { CO64, STCO, STSC, STSZ, STTS, STZ2, child, uint64, view } from "./mp4-boxes";
 import type { Mp4Track } from "./mp4-reader";

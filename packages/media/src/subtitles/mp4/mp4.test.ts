@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { extractSubtitles, probeSubtitles } from "../extract";
-import { bytesSource } from "../source";
+import { bytesSource } from "../window";
 import { be, box, concat, fullBox, holeySource, type Part } from "../test-builders";
 import type { SubtitleTrack } from "../types";
 import { mp4Cues } from "./mp4-cues";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { WindowReader } from "./source";
+import { WindowReader } from "./window";
 import { holeySource } from "./test-builders";
 
 describe("WindowReader", () => {
