@@ -6,7 +6,7 @@ import type { SubtitleTrack } from "../types";
 import { mp4Cues } from "./mp4-cues";
 import { openMp4 } from "./mp4-reader";
 
-interface TrakSpec {
+interface TrakShape {
   id: number;
   handler?: string;
   entry?: string;
@@ -23,12 +23,12 @@ interface TrakSpec {
   sizes?: Part;
 }
 
-function stbl(spec: TrakSpec): Uint8Array {
-  const samples = spec.samples ?? [];
+function stbl(shape: TrakShape): Uint8Array {
+  const samples = shape.samples ?? [];
   const entry = box(
-    spec.entry ?? "tx3g",
+    shape.entry ?? "tx3g",
     [0, 0, 0, 0, 0, 0, 0, 1],
-    be(spec.displayFlags ?? 0, 4),
+    be(shape.displayFlags ?? 0, 4),
     new Array(30).fill(0),
   );
   return box(
@@ -36,14 +36,14 @@ function stbl(spec: TrakSpec): Uint8Array {
     fullBox("stsd", 0, 0, be(1, 4), entry),
     fullBox("stts", 0, 0, be(samples.length, 4), ...samples.map((s) => [...be(1, 4), ...be(s.duration, 4)])),
     fullBox("stsc", 0, 0, be(1, 4), be(1, 4), be(1, 4), be(1, 4)),
-    spec.sizes ??
+    shape.sizes ??
       fullBox("stsz", 0, 0, be(0, 4), be(samples.length, 4), ...samples.map((s) => be(s.size, 4))),
     fullBox("stco", 0, 0, be(samples.length, 4), ...samples.map((s) => be(s.offset, 4))),
   );
 }
 
-function trak(spec: TrakSpec): Uint8Array {
-  const edits = spec.edits
+function trak(shape: TrakShape): Uint8Array {
+  const edits = shape.edits
     ? [
         box(
           "edts",
@@ -51,15 +51,15 @@ function trak(spec: TrakSpec): Uint8Array {
             "elst",
             0,
             0,
-            be(spec.edits.length, 4),
-            ...spec.edits.map(([d, t]) => [...be(d, 4), ...be(t < 0 ? 2 ** 32 + t : t, 4), 0, 1, 0, 0]),
+            be(shape.edits.length, 4),
+            ...shape.edits.map(([d, t]) => [...be(d, 4), ...be(t < 0 ? 2 ** 32 + t : t, 4), 0, 1, 0, 0]),
           ),
         ),
       ]
     : [];
   return box(
     "trak",
-    fullBox("tkhd", 0, spec.enabled === false ? 0 : 3, be(0, 8), be(spec.id, 4), new Array(64).fill(0)),
+    fullBox("tkhd", 0, shape.enabled === false ? 0 : 3, be(0, 8), be(shape.id, 4), new Array(64).fill(0)),
     ...edits,
     box(
       "mdia",
@@ -68,16 +68,16 @@ function trak(spec: TrakSpec): Uint8Array {
         0,
         0,
         be(0, 8),
-        be(spec.timescale ?? 1000, 4),
+        be(shape.timescale ?? 1000, 4),
         be(0, 4),
-        be(spec.language ?? 0x15c7, 2),
+        be(shape.language ?? 0x15c7, 2),
         [0, 0],
       ),
-      fullBox("hdlr", 0, 0, be(0, 4), spec.handler ?? "sbtl", new Array(12).fill(0), "name\0"),
-      ...(spec.mdiaExtra ?? []),
-      box("minf", stbl(spec)),
+      fullBox("hdlr", 0, 0, be(0, 4), shape.handler ?? "sbtl", new Array(12).fill(0), "name\0"),
+      ...(shape.mdiaExtra ?? []),
+      box("minf", stbl(shape)),
     ),
-    ...(spec.extra ?? []),
+    ...(shape.extra ?? []),
   );
 }
 
@@ -105,12 +105,12 @@ function tx3g(text: string): Uint8Array {
 /** Samples back to back from the start of mdat; each lasts its duration. */
 function laid(...samples: [Uint8Array, number][]) {
   let offset = DATA;
-  const specs = samples.map(([bytes, duration]) => {
-    const spec = { duration, size: bytes.length, offset };
+  const shapes = samples.map(([bytes, duration]) => {
+    const shape = { duration, size: bytes.length, offset };
     offset += bytes.length;
-    return spec;
+    return shape;
   });
-  return { bytes: concat(...samples.map(([bytes]) => bytes)), specs };
+  return { bytes: concat(...samples.map(([bytes]) => bytes)), shapes };
 }
 
 async function cuesOf(bytes: Uint8Array, id = 2) {
@@ -165,7 +165,7 @@ describe("MP4 tracks", () => {
 
 describe("MP4 cues", () => {
   it("joins a cue repeated in consecutive samples and shifts by empty edits", async () => {
-    const { bytes, specs } = laid(
+    const { bytes, shapes } = laid(
       [tx3g("A"), 600],
       [tx3g("A"), 600],
       [tx3g("B"), 300],
@@ -178,7 +178,7 @@ describe("MP4 cues", () => {
         trak({
           id: 2,
           timescale: 600,
-          samples: specs,
+          samples: shapes,
           edits: [
             [1200, -1],
             [9000, 0],
@@ -195,8 +195,8 @@ describe("MP4 cues", () => {
   });
 
   it("starts at the first real edit's media time", async () => {
-    const { bytes, specs } = laid([tx3g("early"), 500], [tx3g("late"), 500]);
-    const file = movie(bytes, [trak({ id: 2, samples: specs, edits: [[1000, 500]] })]);
+    const { bytes, shapes } = laid([tx3g("early"), 500], [tx3g("late"), 500]);
+    const file = movie(bytes, [trak({ id: 2, samples: shapes, edits: [[1000, 500]] })]);
     expect(await cuesOf(file)).toEqual([
       { start: -500, end: 0, text: "early" },
       { start: 0, end: 500, text: "late" },
@@ -209,8 +209,8 @@ describe("MP4 cues", () => {
       box("vttc", box("payl", "Two & <b>more</b>")),
       box("vttc", box("sttg", "align:end")),
     );
-    const { bytes, specs } = laid([sample, 1000], [box("vtte"), 500], [sample, 1000]);
-    const file = movie(bytes, [trak({ id: 2, entry: "wvtt", samples: specs })]);
+    const { bytes, shapes } = laid([sample, 1000], [box("vtte"), 500], [sample, 1000]);
+    const file = movie(bytes, [trak({ id: 2, entry: "wvtt", samples: shapes })]);
     expect(await cuesOf(file)).toEqual([
       { start: 0, end: 1000, text: "One", settings: "align:start" },
       { start: 0, end: 1000, text: "Two & <b>more</b>" },
@@ -220,26 +220,26 @@ describe("MP4 cues", () => {
   });
 
   it("gives missing stsz entries size 0 and reads 4-bit stz2 sizes", async () => {
-    const { bytes, specs } = laid([tx3g("x"), 100], [tx3g("y"), 100]);
+    const { bytes, shapes } = laid([tx3g("x"), 100], [tx3g("y"), 100]);
     const short = fullBox("stsz", 0, 0, be(0, 4), be(2, 4), be(3, 4));
     expect(
-      (await cuesOf(movie(bytes, [trak({ id: 2, samples: specs, sizes: short })]))).map((c) => c.text),
+      (await cuesOf(movie(bytes, [trak({ id: 2, samples: shapes, sizes: short })]))).map((c) => c.text),
     ).toEqual(["x"]);
     const nibbles = fullBox("stz2", 0, 0, [0, 0, 0, 4], be(2, 4), [0x33]);
     expect(
-      (await cuesOf(movie(bytes, [trak({ id: 2, samples: specs, sizes: nibbles })]))).map((c) => c.text),
+      (await cuesOf(movie(bytes, [trak({ id: 2, samples: shapes, sizes: nibbles })]))).map((c) => c.text),
     ).toEqual(["x", "y"]);
   });
 
   it("reads samples lying 100 bytes apart with one read", async () => {
     const parts: Uint8Array[] = [];
-    const specs = [];
+    const shapes = [];
     for (let k = 0; k < 20; k++) {
       const sample = concat(tx3g(`cue ${k}`.padEnd(8, ".")), new Array(100).fill(0));
-      specs.push({ duration: 100, size: 10, offset: DATA + 110 * k });
+      shapes.push({ duration: 100, size: 10, offset: DATA + 110 * k });
       parts.push(sample);
     }
-    const file = movie(concat(...parts), [trak({ id: 2, samples: specs })]);
+    const file = movie(concat(...parts), [trak({ id: 2, samples: shapes })]);
     const source = holeySource(file);
     const opened = (await openMp4(source))!;
     const before = source.reads;
@@ -286,8 +286,8 @@ describe("MP4 cues", () => {
   });
 
   it("fails extraction on a sample table too short for its run count, and stops on the signal", async () => {
-    const { bytes, specs } = laid([tx3g("x"), 100]);
-    const broken = movie(bytes, [trak({ id: 2, samples: specs })]);
+    const { bytes, shapes } = laid([tx3g("x"), 100]);
+    const broken = movie(bytes, [trak({ id: 2, samples: shapes })]);
     // Claim 1000 stsc runs in a box that holds one.
     const at = findBytes(broken, "stsc") + 8;
     broken.set(be(1000, 4), at);
@@ -296,7 +296,7 @@ describe("MP4 cues", () => {
 
     const controller = new AbortController();
     controller.abort();
-    const fine = movie(bytes, [trak({ id: 2, samples: specs })]);
+    const fine = movie(bytes, [trak({ id: 2, samples: shapes })]);
     await expect(
       extractSubtitles(bytesSource(fine), [track], { signal: controller.signal }),
     ).rejects.toMatchObject({ name: "AbortError", message: "Stopped" });
