@@ -3,6 +3,7 @@
 // envelopes that must not open (a broken signature, a sender key this session does not know yet).
 
 import { MissingKeyError } from "@tavrels/client";
+import { generateSymmetricKey, sealEnvelope, toB64 } from "@tavrels/crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { captureOutput, startWorld, type World } from "./fixture";
 
@@ -81,6 +82,31 @@ describe("tavrels", () => {
         canManageKeys: false,
       },
     ]);
+  });
+});
+
+describe("tavrel names sealed under the tavrel's own key", () => {
+  it("opens a name under an epoch this computer holds, and leaves one under a missing epoch closed", async () => {
+    const me = await readyDesktop("gil", "gil pass");
+    const owner = await world.person("opal", { keys: "opal pass" });
+    const admin = world.service.admin;
+    const named = admin.createTavrel({ encrypted: true, owners: [owner.person.id], members: [me.person.id] });
+    const ahead = admin.createTavrel({ encrypted: true, owners: [owner.person.id], members: [me.person.id] });
+    for (const t of [named, ahead]) await owner.browser.createTavrelKey(t.id, [me.person.id]);
+    admin.setTavrelName(named.id, {
+      sealedName: await owner.browser.sealTavrelName(named.id, 0, "Grandma's 90th"),
+    });
+    // A key for epoch 1 sealed to the owner alone: this computer has none for it.
+    await owner.browser.session.sealTo("TAVREL", ahead.id, 1, await generateSymmetricKey(), [
+      owner.person.id,
+    ]);
+    admin.setTavrelName(ahead.id, {
+      sealedName: await owner.browser.sealTavrelName(ahead.id, 1, "Owner only"),
+    });
+
+    const names = new Map((await me.account.tavrels()).map((t) => [t.id, t.name]));
+    expect(names.get(named.id)).toBe("Grandma's 90th");
+    expect(names.get(ahead.id)).toBe("");
   });
 });
 
@@ -175,7 +201,6 @@ describe("group keys", () => {
     const epoch0 = await owner.browser.createTavrelKey(t.id, [me.person.id, forger.person.id]);
     // Another member sends a key for the next epoch whose signature was tampered with.
     const real = await forger.browser.session.latestPuk();
-    const { sealEnvelope, generateSymmetricKey, toB64 } = await import("@tavrels/crypto");
     const chain = await forger.browser.session.chainOf(me.person.id);
     const env = await sealEnvelope(await generateSymmetricKey(), chain.latest.encPublicKey, real, {
       scope: "TAVREL",

@@ -283,9 +283,9 @@ export class PersonDevice {
     return { s: "TAVREL", k: tavrelId, e: epoch, n: toB64(sealed.nonce), c: toB64(sealed.ciphertext) };
   }
 
-  /** Seals a private tavrel's name, ready for the tavrel's "sealed" member. */
-  async sealTavrelName(tavrelId: string, epoch: number, name: string): Promise<{ name: SealedGroupValue }> {
-    return { name: await this.sealTavrelField(tavrelId, epoch, "name", name) };
+  /** Seals a private tavrel's name under its epoch key (the value of its sealed "name"). */
+  async sealTavrelName(tavrelId: string, epoch: number, name: string): Promise<SealedGroupValue> {
+    return this.sealTavrelField(tavrelId, epoch, "name", name);
   }
 
   /**
