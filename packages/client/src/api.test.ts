@@ -85,7 +85,7 @@ describe("ApiClient requests", () => {
       baseUrl: base,
       token: "tok-1",
       origin: "https://tavrels.test",
-      headers: () => ({ "x-n": String(++asked) }),
+      headers: () => ({ "x-n": String(++asked), "Content-Type": "text/plain" }),
     });
     await api.post("/keys/init");
     await api.put("/keys/vault", { a: [1, 2] });
@@ -102,7 +102,13 @@ describe("ApiClient requests", () => {
     expect(seen[0]?.headers["origin"]).toBe("https://tavrels.test");
     // The extra headers are asked for at each request.
     expect(seen.map((s) => s.headers["x-n"])).toEqual(["1", "2", "3", "4"]);
-    expect(seen[3]?.headers["content-type"]).toBeUndefined();
+    // The client's content-type replaces an extra one; without a body the extra one stays.
+    expect(seen.map((s) => s.headers["content-type"])).toEqual([
+      "application/json",
+      "application/json",
+      "application/json",
+      "text/plain",
+    ]);
   });
 
   it("returns undefined for an empty answer (204)", async () => {

@@ -60,10 +60,11 @@ export class ApiClient {
 
   /** Sends one request; gives the parsed JSON answer, or undefined when the answer body is empty. */
   async request(method: string, path: string, body?: unknown): Promise<unknown> {
-    const headers: Record<string, string> = { ...(this.#headers?.() ?? {}) };
-    if (body !== undefined) headers["content-type"] = "application/json";
-    if (this.#token !== undefined) headers["authorization"] = `Bearer ${this.#token}`;
-    if (this.#origin !== undefined) headers["origin"] = this.#origin;
+    // Header names are case-insensitive: the client's own headers replace an extra one of the same name.
+    const headers = new Headers(this.#headers?.());
+    if (body !== undefined) headers.set("content-type", "application/json");
+    if (this.#token !== undefined) headers.set("authorization", `Bearer ${this.#token}`);
+    if (this.#origin !== undefined) headers.set("origin", this.#origin);
 
     const endpoint = `${method} ${path}`;
     let response: Response;
