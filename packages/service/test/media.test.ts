@@ -118,6 +118,9 @@ describe("media upload", () => {
     expect((await api(service, ana).post(`/media/${id}/complete`, wrongBytes)).body.error.code).toBe(
       "size_mismatch",
     );
+    expect(
+      (await api(service, ana).post(`/media/${id}/complete`, completeBody([{ index: 2, blobs: r1 }]))).status,
+    ).toBe(400);
     const ok = await api(service, ana).post(
       `/media/${id}/complete`,
       completeBody([
@@ -130,6 +133,42 @@ describe("media upload", () => {
       { index: 0, segmentCount: 3, bytes: r0.reduce((n, b) => n + b.length, 0) },
       { index: 1, segmentCount: 1, bytes: r1[0]!.length },
     ]);
+  });
+
+  it("drops the declared renditions that a streaming upload did not finish", async () => {
+    const made = await create(ana, {
+      streaming: true,
+      renditions: [{ index: 0 }, { index: 1 }, { index: 2 }],
+    });
+    const id = made.body.media.id;
+    const r0 = [blob(5)];
+    const r1 = [blob(3)];
+    await uploadSegments(service, ana, id, 0, r0);
+    await uploadSegments(service, ana, id, 2, [blob(9)]);
+    await uploadSegments(service, ana, id, 1, r1);
+    const body = completeBody([
+      { index: 0, blobs: r0 },
+      { index: 1, blobs: r1 },
+    ]);
+    const ok = await api(service, ana).post(`/media/${id}/complete`, body);
+    expect(ok.status).toBe(200);
+    expect(ok.body.media.renditions.map((r: any) => r.index)).toEqual([0, 1]);
+    expect(existsSync(join(service.dataDir, "shards", id, "2"))).toBe(false);
+    // An item declared with its counts must complete with all of them.
+    const counted = await create(ana, {
+      renditions: [
+        { index: 0, segmentCount: 1, bytes: 45 },
+        { index: 1, segmentCount: 0, bytes: 0 },
+      ],
+    });
+    const cid = counted.body.media.id;
+    const b = [blob(5)];
+    await uploadSegments(service, ana, cid, 0, b);
+    const partial = await api(service, ana).post(
+      `/media/${cid}/complete`,
+      completeBody([{ index: 0, blobs: b }]),
+    );
+    expect(partial.body.error.code).toBe("renditions_mismatch");
   });
 
   it("answers a duplicate by fingerprint with the existing item until its fingerprint is deleted", async () => {

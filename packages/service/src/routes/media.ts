@@ -296,13 +296,20 @@ export function registerMedia(router: Router, ctx: ServiceContext): void {
         return { body: { media: mediaView(ctx, media) } };
       throw conflict("This media item is already complete.", "media_complete");
     }
-    tx(ctx.db, () => {
+    const dropped = tx(ctx.db, () => {
       const declared = renditionsOf(ctx, mediaId);
-      if (
-        declared.length !== renditions.length ||
-        !renditions.every((r) => declared.some((d) => d.idx === r.index))
-      ) {
+      if (!renditions.every((r) => declared.some((d) => d.idx === r.index))) {
+        throw badRequest("A rendition was not declared.", "renditions_mismatch");
+      }
+      // A streaming upload declares what it may send; what it did not finish (a poster that could
+      // not be made, subtitles that could not be stored) is dropped here. Declared counts stand.
+      const unused = declared.filter((d) => !renditions.some((r) => r.index === d.idx));
+      if (unused.length > 0 && !media.streaming) {
         throw badRequest("The renditions differ from those declared.", "renditions_mismatch");
+      }
+      for (const d of unused) {
+        ctx.db.prepare("DELETE FROM media_segments WHERE media_id = ? AND rendition = ?").run(mediaId, d.idx);
+        ctx.db.prepare("DELETE FROM media_renditions WHERE media_id = ? AND idx = ?").run(mediaId, d.idx);
       }
       for (const r of renditions) {
         const d = declared.find((x) => x.idx === r.index) as RenditionRow;
@@ -350,7 +357,9 @@ export function registerMedia(router: Router, ctx: ServiceContext): void {
           mediaId,
         ).changes;
       if (moved !== 1) throw conflict("This media item is already complete.", "media_complete");
+      return unused.map((d) => d.idx);
     });
+    for (const index of dropped) await ctx.shards.removeRendition(mediaId, index);
     return { body: { media: mediaView(ctx, mediaById(ctx, mediaId) as MediaRow) } };
   });
 

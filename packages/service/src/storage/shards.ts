@@ -86,6 +86,11 @@ export class ShardStore {
     await rm(this.path(object), { force: true });
   }
 
+  async removeRendition(mediaId: string, rendition: number): Promise<void> {
+    if (!/^[A-Za-z0-9]{1,64}$/.test(mediaId) || !Number.isInteger(rendition)) return;
+    await rm(join(this.root, mediaId, String(rendition)), { recursive: true, force: true });
+  }
+
   async removeMedia(mediaId: string): Promise<void> {
     if (!/^[A-Za-z0-9]{1,64}$/.test(mediaId)) return;
     await rm(join(this.root, mediaId), { recursive: true, force: true });
