@@ -17,6 +17,7 @@ import {
   writeSync,
 } from "node:fs";
 import { dirname, join } from "node:path";
+import type { KeyStore } from "@tavrels/client";
 
 /** The desktop shell's string encryption, backed by the system keyring. */
 export interface StringEncryption {
@@ -197,7 +198,7 @@ export class SecretFile {
 }
 
 /** The byte-valued key store of the encryption session, over the secret file ("k:{key}", base64). */
-export class SecretKeyStore {
+export class SecretKeyStore implements KeyStore {
   constructor(readonly file: SecretFile) {}
 
   get(key: string): Uint8Array | undefined {

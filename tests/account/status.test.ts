@@ -73,6 +73,33 @@ describe("status", () => {
   });
 });
 
+describe("keys handed over by the person's other device", () => {
+  it("is ready without a secret once another device approves it, and keeps the pinned identity", async () => {
+    const { person, password, browser } = await world.person("jo", { keys: "jo pass" });
+    const { account, secrets, folder } = world.desktop();
+    expect(await account.loginWithPassword("jo", password)).toBe("ok");
+    expect((await account.status()).k).toBe("locked");
+    await browser.approveDevice(fromUtf8(account.store.get("device:id")!));
+    expect((await account.status()).k).toBe("ready");
+    // Trust on first use: the person's own first signing key is pinned and survives a restart.
+    const pin = secrets.get(`k:pin:${person.id}`);
+    expect(pin).toBeDefined();
+    const again = world.desktop(folder);
+    expect((await again.account.status()).k).toBe("ready");
+    expect(again.secrets.get(`k:pin:${person.id}`)).toBe(pin);
+  });
+
+  it("unlocks with the secret the browser protected the key with last", async () => {
+    const { password, browser } = await world.person("kim", { keys: "kim old pass" });
+    await browser.protectWithSecret("kim new pass");
+    const { account } = world.desktop();
+    expect(await account.loginWithPassword("kim", password)).toBe("ok");
+    await expect(account.unlock("kim old pass")).rejects.toMatchObject({ name: "WrongSecretError" });
+    await account.unlock("kim new pass");
+    expect((await account.status()).k).toBe("ready");
+  });
+});
+
 describe("a device revoked by another device", () => {
   it("ends this computer's session; the next sign-in registers a new device", async () => {
     const { account, browser, folder, password } = await readyDesktop("eve", "eve pass");

@@ -188,6 +188,19 @@ describe("group keys", () => {
     }
   });
 
+  it("receives a tavrel's keys from the owner's browser after joining", async () => {
+    const me = await readyDesktop("hal", "hal pass");
+    const owner = await world.person("odo", { keys: "odo pass" });
+    const admin = world.service.admin;
+    const t = admin.createTavrel({ encrypted: true, name: "Joined late", owners: [owner.person.id] });
+    const epoch0 = await owner.browser.createTavrelKey(t.id, []);
+    admin.setMember(t.id, me.person.id);
+    const session = me.account.session!;
+    expect(await session.hasGroupKey("TAVREL", t.id, 0)).toBe(false);
+    expect(await owner.browser.deliverPendingKeys()).toBe(1);
+    expect(bytesOf(await session.groupKey("TAVREL", t.id, 0, { refresh: true }))).toBe(bytesOf(epoch0));
+  });
+
   it("skips an envelope with a broken signature with one warning, and the others still open", async () => {
     const me = await readyDesktop("eli", "eli pass");
     const owner = await world.person("oz", { keys: "oz pass" });
