@@ -4,6 +4,7 @@
 import { mkdir, open, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { inflateSync } from "node:zlib";
+import { DEFAULT_SEGMENT_SIZE } from "@tavrels/media";
 import {
   BLOCK_TOO_LARGE,
   SUBTITLE_LABEL,
@@ -22,7 +23,7 @@ const PARALLEL_READ = 1048576;
 const READ_PIECES = 4;
 
 /** The piece size of subtitle files: the upload's segment size. */
-const PIECE_SIZE = 4 * 1024 * 1024;
+const PIECE_SIZE = DEFAULT_SEGMENT_SIZE;
 
 export interface SubtitleRendition {
   index: number;

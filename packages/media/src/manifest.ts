@@ -8,13 +8,14 @@
 // a reader.
 
 import { contentAad, decryptJson, encryptJson, type JsonValue, type Sealed } from "@tavrels/crypto";
+import { SUBTITLE_LABEL, SUBTITLE_MIME, type SubtitleInfo } from "./subtitles/info";
+
+export { SUBTITLE_LABEL, SUBTITLE_MIME, type SubtitleInfo };
 
 /** The item's kind as sent to the service and written into the manifest. */
 export type FileKind = "VIDEO" | "IMAGE" | "AUDIO" | "FILE";
 
 export const MANIFEST_VERSION = 1;
-export const SUBTITLE_LABEL = "subtitles";
-export const SUBTITLE_MIME = "text/vtt";
 
 export interface SegmentInfo {
   /** Plaintext length in bytes. */
@@ -23,15 +24,6 @@ export interface SegmentInfo {
   t?: number;
   /** Duration in milliseconds, at least 1 (video media fragments). */
   d?: number;
-}
-
-/** The description of a subtitle rendition's track. */
-export interface SubtitleInfo {
-  language: string;
-  title?: string;
-  default?: true;
-  forced?: true;
-  format: string;
 }
 
 export interface Rendition {
