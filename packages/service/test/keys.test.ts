@@ -134,6 +134,11 @@ describe("devices and key state", () => {
     expect(res.status).toBe(403);
     const list = await api(service, a.token).get("/devices");
     expect(list.body.items.map((d: any) => d.id)).toEqual([a.device.id]);
+    expect(service.admin.devicesOf(a.userId)).toEqual([
+      { id: a.device.id, name: "Tavrels for Linux", approved: true, revoked: false, boxGeneration: 2 },
+      { id: second.id, name: "Tavrels for Linux", approved: false, revoked: true, boxGeneration: null },
+    ]);
+    expect(service.admin.person("hal").id).toBe(a.userId);
   });
 
   it("approves another device with the latest key and the account's signature", async () => {

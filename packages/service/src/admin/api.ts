@@ -12,6 +12,7 @@ import type { FaultRule, FaultStats } from "../faults";
 import { membership, tavrelById } from "../groups";
 import type { MemberStatus } from "../groups";
 import { badRequest, conflict, notFound } from "../http/errors";
+import type { DeviceRow } from "../devices";
 import { mediaById } from "../media-items";
 import type { OprfKeys } from "../routes/dedup";
 import { createKeyRequest } from "../routes/envelopes";
@@ -19,7 +20,7 @@ import { postsBy } from "../routes/posts";
 import type { PostView } from "../routes/posts";
 import { newId, sha256 } from "../tokens";
 import { newTotpSecret, toBase32, totpCode } from "../totp";
-import { userById, userView } from "../users";
+import { userById, userByIdentifier, userView } from "../users";
 import type { UserView } from "../users";
 
 export interface NewPerson {
@@ -58,6 +59,12 @@ export interface MediaSummary {
   fingerprint: string | null;
   blocked: boolean;
   coldTier: string | null;
+}
+
+function liveAndRevoked(ctx: ServiceContext, userId: string): DeviceRow[] {
+  return ctx.db
+    .prepare("SELECT * FROM devices WHERE user_id = ? ORDER BY created_at, id")
+    .all(userId) as DeviceRow[];
 }
 
 const SLUG = /^[a-z0-9][a-z0-9-]{0,62}$/;
@@ -132,6 +139,54 @@ export class AdminApi {
     const person: Person = userView(this.user(id));
     if (totp) person.totpSecret = toBase32(totp);
     return person;
+  }
+
+  /** A person by id, user name or e-mail. */
+  person(idOrName: string): Person {
+    const u = userById(this.ctx, idOrName) ?? userByIdentifier(this.ctx, idOrName);
+    if (!u) throw notFound("This person isn't known.", "user_not_found");
+    return userView(u);
+  }
+
+  /** The person's devices, removed ones included. */
+  devicesOf(
+    userId: string,
+  ): { id: string; name: string; approved: boolean; revoked: boolean; boxGeneration: number | null }[] {
+    this.user(userId);
+    return liveAndRevoked(this.ctx, userId).map((d) => ({
+      id: d.id,
+      name: d.name,
+      approved: d.approved === 1,
+      revoked: d.revoked === 1,
+      boxGeneration: d.box_generation,
+    }));
+  }
+
+  /** Key requests still waiting for a member to hand the keys over. */
+  pendingKeyRequests(): {
+    id: string;
+    requesterId: string;
+    scope: string;
+    keyRef: string;
+    currentEpoch: number;
+  }[] {
+    return (
+      this.ctx.db
+        .prepare("SELECT * FROM key_requests WHERE status = 'pending' ORDER BY created_at, id")
+        .all() as {
+        id: string;
+        requester_id: string;
+        scope: string;
+        key_ref: string;
+        current_epoch: number;
+      }[]
+    ).map((r) => ({
+      id: r.id,
+      requesterId: r.requester_id,
+      scope: r.scope,
+      keyRef: r.key_ref,
+      currentEpoch: r.current_epoch,
+    }));
   }
 
   /** A session token for the person, as their browser would hold it; optionally bound to a device. */

@@ -9,7 +9,7 @@ import { randomBytes } from "node:crypto";
 import { requireSession } from "../auth/session";
 import type { ServiceContext } from "../context";
 import { tx } from "../db/database";
-import { badRequest, conflict } from "../http/errors";
+import { badRequest, conflict, forbidden } from "../http/errors";
 import type { Router } from "../http/router";
 import type { Json } from "../http/validate";
 import { bytes, hex, list, object, pathId, text } from "../http/validate";
@@ -189,7 +189,7 @@ export function registerDedup(router: Router, ctx: ServiceContext, keys: OprfKey
     const body = await req.json();
     const c = convergentIn(body);
     const { media, access } = visibleMedia(ctx, pathId(req.params.id), session.userId);
-    if (access === "member") throw conflict("Only the owner or a linker may tag this item.", "not_linked");
+    if (access === "member") throw forbidden("Only the owner or a linker may tag this item.", "not_linked");
     if (media.status !== "complete") throw conflict("This media item isn't complete yet.", "media_not_ready");
     tx(ctx.db, () => {
       const existing = ctx.db
