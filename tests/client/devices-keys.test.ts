@@ -57,6 +57,20 @@ describe("this device at the service", () => {
     expect(JSON.stringify(devices)).not.toContain(first.id);
   });
 
+  it("raises a dropped connection or an outage during the check and keeps the device", async () => {
+    const pat = await h.person("pat");
+    const first = h.signIn(pat);
+    const { id } = await first.session.ensureDevice("n", "p");
+    h.service.admin.setFaults([{ route: "GET /api/v1/keys/me", drop: true, times: 1 }]);
+    const again = h.signIn(pat, first.store);
+    const err = await again.session.ensureDevice("n", "p").catch((e: unknown) => e);
+    expect(err).toMatchObject({ endpoint: "GET /keys/me" });
+    h.service.admin.setFaults([{ route: "POST /api/v1/devices/*/resume-challenge", status: 503, times: 1 }]);
+    await expect(again.session.ensureDevice("n", "p")).rejects.toMatchObject({ status: 503 });
+    h.service.admin.setFaults([]);
+    expect(await again.session.ensureDevice("n", "p")).toMatchObject({ id, how: "resumed" });
+  });
+
   it("does not reuse a device key of another account", async () => {
     const ben = await h.person("ben");
     const cid = await h.person("cid");
