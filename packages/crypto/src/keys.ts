@@ -93,8 +93,8 @@ export async function derivePuk(seed: Uint8Array, generation: number): Promise<P
   }
 }
 
-/** The statement a normal link's signature covers. */
-export function pukStatement(
+function linkStatement(
+  label: string,
   userId: string,
   generation: number,
   encPub: Uint8Array,
@@ -103,7 +103,17 @@ export function pukStatement(
   checkString("userId", userId);
   checkBytes("encPub", encPub);
   checkBytes("signPub", signPub);
-  return encodeFields(PUK_LABEL, userId, generation, encPub, signPub);
+  return encodeFields(label, userId, generation, encPub, signPub);
+}
+
+/** The statement a normal link's signature covers. */
+export function pukStatement(
+  userId: string,
+  generation: number,
+  encPub: Uint8Array,
+  signPub: Uint8Array,
+): Uint8Array {
+  return linkStatement(PUK_LABEL, userId, generation, encPub, signPub);
 }
 
 /** The statement a reset link's (self-)signature covers. */
@@ -113,10 +123,7 @@ export function pukResetStatement(
   encPub: Uint8Array,
   signPub: Uint8Array,
 ): Uint8Array {
-  checkString("userId", userId);
-  checkBytes("encPub", encPub);
-  checkBytes("signPub", signPub);
-  return encodeFields(PUK_RESET_LABEL, userId, generation, encPub, signPub);
+  return linkStatement(PUK_RESET_LABEL, userId, generation, encPub, signPub);
 }
 
 /** Signs a new link with the previous generation (generation 1 signs itself). */
