@@ -1,3 +1,5 @@
+import { ApiRequestError as Real, NoWrappedKeyError } from "@tavrels/client";
+import { WrongSecretError } from "@tavrels/crypto";
 import { describe, expect, it } from "vitest";
 import {
   AbortError,
@@ -137,5 +139,20 @@ describe("error classes", () => {
     expect([new AbortError().name, new AbortError().message]).toEqual(["AbortError", "aborted"]);
     expect(isAbortError(new DOMException("stop", "AbortError"))).toBe(true);
     expect(isAbortError(new Error("aborted"))).toBe(false);
+  });
+});
+
+describe("userMessage with the real failures of the client and the key chain", () => {
+  it("recognises them by their names", () => {
+    expect(userMessage(new WrongSecretError())).toBe("That password or passphrase doesn't unlock your keys");
+    expect(userMessage(new NoWrappedKeyError())).toBe(
+      "This account's key isn't protected by a password or passphrase yet",
+    );
+    expect(userMessage(new Real(403, "forbidden", "Only owners can do that.", undefined, "POST", "/x"))).toBe(
+      "Only owners can do that.",
+    );
+    expect(userMessage(new Real(409, "conflict", "STALE_EPOCH", undefined, "POST", "/x"))).toBe(
+      MESSAGES.serviceDown,
+    );
   });
 });
