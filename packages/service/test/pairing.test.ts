@@ -31,18 +31,21 @@ function poll(id: string, secret: string | undefined) {
   });
 }
 
-async function approve(code: string, keys: { publicKey: Uint8Array }) {
-  const browser = api(service, owner.token);
-  const look = await browser.post("/auth/pair/lookup", { code });
+async function approvalBody(code: string, keys: { publicKey: Uint8Array }) {
+  const look = await api(service, owner.token).post("/auth/pair/lookup", { code });
   expect(look.status).toBe(200);
   const deviceId = look.body.pairing.deviceId;
   expect(fromB64(look.body.pairing.encPublicKey)).toEqual(keys.publicKey);
-  return browser.post("/auth/pair/approve", {
+  return {
     code,
     generation: owner.puk.generation,
     deviceBox: toB64(await sealSeedToDevice(owner.puk.seed, keys.publicKey)),
     deviceSignature: await deviceSignature(owner.userId, deviceId, keys.publicKey, owner.puk),
-  });
+  };
+}
+
+async function approve(code: string, keys: { publicKey: Uint8Array }) {
+  return api(service, owner.token).post("/auth/pair/approve", await approvalBody(code, keys));
 }
 
 describe("pairing", () => {
@@ -79,6 +82,18 @@ describe("pairing", () => {
     expect(claimed).toHaveLength(1);
     expect(answers.filter((a) => a.status === 410)).toHaveLength(3);
     expect(answers.filter((a) => sessionTokenOf(a.headers))).toHaveLength(1);
+  });
+
+  it("lets one of a racing approval and denial win", async () => {
+    const { pairing, keys } = await start();
+    const body = await approvalBody(pairing.code, keys);
+    const [approved, denied] = await Promise.all([
+      api(service, owner.token).post("/auth/pair/approve", body),
+      api(service, owner.token).post("/auth/pair/deny", { code: pairing.code }),
+    ]);
+    expect([approved.status, denied.status].sort()).toEqual([200, 409]);
+    const status = (await poll(pairing.id, pairing.secret)).body.status;
+    expect(status).toBe(approved.status === 200 ? "claimed" : "denied");
   });
 
   it("refuses a poll without the right secret", async () => {
