@@ -54,6 +54,7 @@ describe("messages", () => {
     ],
     ["a signature of the wrong length", (m) => (m.signature = "AAAA"), "message signature invalid"],
     ["an unknown sender generation", (m) => (m.senderGeneration = 9), "unknown sender key"],
+    ["no sender", (m) => (m.sender = undefined as unknown as { id: string }), "message.sender.id is missing"],
     [
       "another sender claiming it",
       (m) => ((m.sender = { id: "me" }), (m.senderGeneration = 1)),

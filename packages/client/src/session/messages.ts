@@ -19,6 +19,7 @@ import {
 } from "@tavrels/crypto";
 import { cacheKey, isScope, remember } from "./group-keys";
 import type { E2EESession } from "./session";
+import { ServiceAnswerError } from "./wire";
 import type {
   KeyScope,
   MediaKeyHint,
@@ -104,7 +105,10 @@ export async function openMessage(
   target: MessageTarget,
   message: ReceivedMessage,
 ): Promise<JsonValue> {
-  const link = (await s.chainOf(message.sender.id)).byGen.get(message.senderGeneration);
+  const senderId = (message.sender as { id?: unknown } | undefined)?.id;
+  if (typeof senderId !== "string" || senderId === "")
+    throw new ServiceAnswerError("message.sender.id is missing");
+  const link = (await s.chainOf(senderId)).byGen.get(message.senderGeneration);
   if (!link) throw new Error("unknown sender key");
   const nonce = fromB64(message.nonce);
   const ciphertext = fromB64(message.ciphertext);
