@@ -117,7 +117,11 @@ async function writeReply(res: ServerResponse, reply: Reply): Promise<number> {
     res.writeHead(status);
     await new Promise<void>((resolve, reject) => {
       body.on("error", reject);
-      res.on("close", resolve);
+      // A client that goes away mid-answer must not leave the file open.
+      res.on("close", () => {
+        body.destroy();
+        resolve();
+      });
       body.pipe(res);
     });
     return status;
