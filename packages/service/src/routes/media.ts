@@ -196,7 +196,9 @@ export function registerMedia(router: Router, ctx: ServiceContext): void {
       );
       const open = r.segment_count === null;
       // An open rendition reports how far its stored segments reach; the uploader adds the rest.
-      const count = open ? (stored.size === 0 ? 0 : Math.max(...stored) + 1) : (r.segment_count as number);
+      let reach = 0;
+      for (const i of stored) reach = Math.max(reach, i + 1);
+      const count = open ? reach : (r.segment_count as number);
       const missing: number[] = [];
       for (let i = 0; i < count; i++) if (!stored.has(i)) missing.push(i);
       return { index: r.idx, segmentCount: count, open, missing };
