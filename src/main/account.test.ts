@@ -58,7 +58,7 @@ describe("device names", () => {
 });
 
 // A scripted service: each test says what every route answers, and sees what was asked.
-type Answer = { status?: number; body?: unknown; raw?: string; cookies?: string[] };
+type Answer = { status?: number; body?: unknown; raw?: string; cookies?: string[]; delayMs?: number };
 interface Scripted {
   server: string;
   routes: Map<string, Answer>;
@@ -78,9 +78,11 @@ async function scripted(): Promise<Scripted> {
         status: 404,
         body: { error: { code: "NOT_FOUND" } },
       };
-      if (answer.cookies) res.setHeader("set-cookie", answer.cookies);
-      res.writeHead(answer.status ?? 200, { "content-type": "application/json" });
-      res.end(answer.raw ?? JSON.stringify(answer.body ?? {}));
+      setTimeout(() => {
+        if (answer.cookies) res.setHeader("set-cookie", answer.cookies);
+        res.writeHead(answer.status ?? 200, { "content-type": "application/json" });
+        res.end(answer.raw ?? JSON.stringify(answer.body ?? {}));
+      }, answer.delayMs ?? 0);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -228,6 +230,16 @@ describe("the account against scripted answers", () => {
     await expect(account.status()).rejects.toThrow("signed out");
     expect(secrets.get("session")).toBe("tok");
     expect(svc.seen[0]!.headers).toMatchObject({ authorization: "Bearer tok", origin: svc.server });
+  });
+
+  it("a late refusal of an old token leaves a token stored meanwhile in place", async () => {
+    secrets.set("session", "old");
+    svc.routes.set("GET /api/v1/auth/me", { status: 401, body: {}, delayMs: 100 });
+    const check = account.status();
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    secrets.set("session", "new");
+    expect(await check).toEqual({ k: "signed-out" });
+    expect(secrets.get("session")).toBe("new");
   });
 
   it("maps tavrel items, keeps only active memberships and survives a walk of garbage", async () => {

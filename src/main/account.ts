@@ -182,8 +182,10 @@ export class Account {
       answer = await api.get("/auth/me");
     } catch (failure) {
       if (failure instanceof ApiRequestError && failure.status === 401) {
-        this.secrets.delete(SESSION);
-        return this.forgetSession();
+        // Only the token this check used: a sign-in may have stored a new one meanwhile.
+        if (this.secrets.get(SESSION) === token) this.secrets.delete(SESSION);
+        if (this.api === api) this.forgetSession();
+        return { k: "signed-out" };
       }
       throw failure;
     }
