@@ -179,6 +179,10 @@ describe("rotation, reset and other people's chains", () => {
     const k = await keyedPerson(service, "kim");
     const t2 = service.admin.signIn(k.userId);
     const d2 = await registerDevice(service, t2);
+    const sneaky = await rotateBody(k.userId, k.puk, [k.device, d2]);
+    const refused = await api(service, k.token).post("/keys/rotate", sneaky.body);
+    expect(refused.status).toBe(400);
+    expect(refused.body.error.code).toBe("device_not_approved");
     const { body, puk } = await rotateBody(k.userId, k.puk, [k.device], [d2.id]);
     const res = await api(service, k.token).post("/keys/rotate", { ...body, vault: undefined });
     expect(res.body).toEqual({ generation: 2 });

@@ -208,6 +208,8 @@ export function registerKeys(router: Router, ctx: ServiceContext): void {
       const dev = ownDevice(ctx, session.userId, d);
       if (dev.revoked || revoke.has(d))
         throw badRequest(`Device ${d} is removed and gets no key.`, "invalid_field");
+      // A rotation carries no device signatures: it only re-keys devices that were approved with one.
+      if (!dev.approved) throw badRequest(`Device ${d} isn't approved yet.`, "device_not_approved");
     }
     const rows = chainRows(ctx, session.userId);
     const last = rows[rows.length - 1];
