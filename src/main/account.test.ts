@@ -242,6 +242,21 @@ describe("the account against scripted answers", () => {
     expect(secrets.get("session")).toBe("new");
   });
 
+  it("lets no check that outlives a sign-out write a device key back into the wiped file", async () => {
+    secrets.set("session", "tok");
+    svc.routes.set("GET /api/v1/auth/me", { body: { user: { id: "u1", username: "u", displayName: "U" } } });
+    svc.routes.set("POST /api/v1/devices", { body: { device: { id: "d1" }, hasKeys: false }, delayMs: 100 });
+    svc.routes.set("GET /api/v1/keys/me", { body: { deviceId: "d1", chain: [] } });
+    svc.routes.set("POST /api/v1/auth/logout", { body: {} });
+    const check = account.status();
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    await account.signOut();
+    // The stale check finishes with its own session; none of it lands on disk.
+    await check;
+    expect(existsSync(secrets.path)).toBe(false);
+    expect(new SecretFile(secrets.path).keys("")).toEqual([]);
+  });
+
   it("maps tavrel items, keeps only active memberships and survives a walk of garbage", async () => {
     secrets.set("session", "tok");
     account.api = account.client("tok");

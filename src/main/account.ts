@@ -7,7 +7,7 @@
 // The password never leaves this process: only the auth key derived from it is sent.
 
 import { ApiClient, ApiRequestError, E2EESession, prepareLogin, unsealTree } from "@tavrels/client";
-import type { VaultSummary } from "@tavrels/client";
+import type { KeyStore, VaultSummary } from "@tavrels/client";
 import { generateDeviceKeyPair, sodium, toB64, toHex, utf8, type DeviceKeyPair } from "@tavrels/crypto";
 import { UserError } from "./errors";
 import { SecretKeyStore, type SecretFile } from "./secrets";
@@ -155,6 +155,8 @@ export class Account {
   api: ApiClient | undefined;
   session: E2EESession | undefined;
   me: Me | undefined;
+  /** Counts the wipes of the secret file, so that sessions from before a wipe stop writing. */
+  private wipes = 0;
 
   constructor(secrets: SecretFile, options: AccountOptions) {
     this.secrets = secrets;
@@ -194,7 +196,7 @@ export class Account {
     const me = meOf(user);
     this.me = me;
     // A fresh session at every check: its caches start empty.
-    const session = new E2EESession(api, this.store, me.id);
+    const session = new E2EESession(api, this.sessionStore(), me.id);
     this.session = session;
     await session.ensureDevice(deviceName(this.platform), platformLabel(this.platform));
     const st = await session.state();
@@ -338,7 +340,31 @@ export class Account {
     return list;
   }
 
+  /**
+   * The store as one session sees it. A check still running when the file is wiped (sign-out, a
+   * new sign-in, a claimed pairing) goes on with its session, but may no longer write: a device key
+   * or seed must not come back into a file that was just emptied.
+   */
+  private sessionStore(): KeyStore {
+    const store = this.store;
+    const wipe = this.wipes;
+    const live = () => this.wipes === wipe;
+    return {
+      get: (key) => store.get(key),
+      set: (key, value) => {
+        if (live()) store.set(key, value);
+      },
+      delete: (key) => {
+        if (live()) store.delete(key);
+      },
+      clear: () => {
+        if (live()) store.clear();
+      },
+    };
+  }
+
   private clearLocal(): void {
+    this.wipes++;
     this.secrets.clear();
     this.api = undefined;
     this.session = undefined;
