@@ -74,6 +74,9 @@ describe("seed backups", () => {
     [{ opsLimit: 11 }, "backup KDF parameters above maximum"],
     [{ memLimit: 256 * 1024 * 1024 + 1 }, "backup KDF parameters above maximum"],
     [{ opsLimit: 2.5 }, "opsLimit must be an integer"],
+    [{ opsLimit: -1 }, "backup KDF parameters below minimum"],
+    [{ opsLimit: 1.5 }, "backup KDF parameters below minimum"],
+    [{ memLimit: -1 }, "backup KDF parameters below minimum"],
   ])("refuses stored parameters %j before hashing", async (change, message) => {
     const backup: SeedBackup = {
       salt: new Uint8Array(16),

@@ -43,10 +43,11 @@ export function normalizeRecoveryKey(input: string): string {
 }
 
 function checkBackupParams(opsLimit: number, memLimit: number): void {
-  checkInteger("opsLimit", opsLimit);
-  checkInteger("memLimit", memLimit);
+  // The minimum first: a negative or fractional value below it is "below minimum" too.
   if (opsLimit < MIN_OPS_LIMIT || memLimit < MIN_MEM_LIMIT)
     throw new Error("backup KDF parameters below minimum");
+  checkInteger("opsLimit", opsLimit);
+  checkInteger("memLimit", memLimit);
   if (opsLimit > MAX_OPS_LIMIT || memLimit > MAX_MEM_LIMIT)
     throw new Error("backup KDF parameters above maximum");
 }

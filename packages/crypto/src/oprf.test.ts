@@ -123,6 +123,10 @@ describe("expandMessageXmd", () => {
     );
   });
 
+  it("gives nothing for a length of 0", async () => {
+    expect(await expandMessageXmd(utf8("abc"), XMD_DST, 0)).toEqual(new Uint8Array(0));
+  });
+
   it("accepts a 255-byte tag", async () => {
     expect(await expandMessageXmd(utf8("x"), new Uint8Array(255), 32)).toHaveLength(32);
   });

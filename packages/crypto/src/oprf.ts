@@ -48,7 +48,8 @@ export async function expandMessageXmd(
   const s = await sodium();
   const dstPrime = concatBytes(dst, new Uint8Array([dst.length]));
   const b0 = sha512(s, new Uint8Array(SHA512_BLOCK), msg, i2osp(length, 2), new Uint8Array(1), dstPrime);
-  const out = new Uint8Array(ell * SHA512_BYTES);
+  // b_1 is computed even for a length of 0 (the answer is then empty), so room for it is kept.
+  const out = new Uint8Array(Math.max(ell, 1) * SHA512_BYTES);
   let previous = sha512(s, b0, new Uint8Array([1]), dstPrime);
   out.set(previous, 0);
   for (let i = 2; i <= ell; i++) {
