@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { generateSymmetricKey } from "./aead";
+import { aeadDecrypt, contentAad, generateSymmetricKey } from "./aead";
 import {
   contentKeyFromOprf,
   convergentKeys,
@@ -32,6 +32,9 @@ describe("convergent keys", () => {
     const envelope = await sealConvergentEnvelope(keys, "media-1", mediaKey);
     expect(envelope.ciphertext).toHaveLength(48);
     expect(await openConvergentEnvelope(keys, "media-1", envelope)).toEqual(mediaKey);
+    // The associated data other clients use: kind "convergent-envelope-v1", the hex tag, the media id.
+    const aad = contentAad("convergent-envelope-v1", keys.tag, "media-1");
+    expect(await aeadDecrypt(keys.wrapKey, envelope, aad)).toEqual(mediaKey);
     await expect(openConvergentEnvelope(keys, "media-2", envelope)).rejects.toThrow(
       "decryption failed: wrong key or tampered ciphertext",
     );

@@ -239,6 +239,10 @@ describe("previous-seed box and fingerprint key", () => {
     const box = await boxPreviousSeed(a, b);
     expect(box).toHaveLength(72);
     expect(await openPreviousSeed(box, b)).toEqual(a);
+    // The layout other clients open: nonce, then secretbox under the "puk_prev" sub-key 3 of the new seed.
+    const s = await sodium();
+    const key = s.crypto_kdf_derive_from_key(32, 3, "puk_prev", b);
+    expect(s.crypto_secretbox_open_easy(box.subarray(24), box.subarray(0, 24), key)).toEqual(a);
     await expect(openPreviousSeed(box, a)).rejects.toThrow();
     await expect(openPreviousSeed(box.subarray(0, 30), b)).rejects.toThrow();
   });
