@@ -61,6 +61,7 @@ describe("keyed hasher", () => {
 describe("file hasher", () => {
   it("is BLAKE2b-256 keyed with BLAKE2b-256 of the convergent label", async () => {
     const s = await sodium();
+    expect(CONVERGENT_LABEL).toBe("tavrels-convergent-v1");
     const key = s.crypto_generichash(32, utf8(CONVERGENT_LABEL), null);
     const hasher = await createFileHasher();
     hasher.update(utf8("hello "));

@@ -202,6 +202,12 @@ describe("device resume", () => {
     const { sealed, expect: expected } = await deviceResumeChallenge(device.publicKey);
     expect(sealed).toHaveLength(105);
     expect(await answerDeviceResume(sealed, device)).toEqual(expected);
+    // The challenge the service makes: the 25-byte label with its colon, then 32 random bytes.
+    const s = await sodium();
+    expect(new TextDecoder().decode(RESUME_LABEL)).toBe("tavrels-device-resume-v1:");
+    const plain = concatBytes(new TextEncoder().encode("tavrels-device-resume-v1:"), s.randombytes_buf(32));
+    const answer = await answerDeviceResume(s.crypto_box_seal(plain, device.publicKey), device);
+    expect(answer).toEqual(s.crypto_generichash(32, plain, null));
   });
 
   it.each([
