@@ -159,6 +159,36 @@ describe("ApiClient errors", () => {
     expect(err.details).toBeUndefined();
   });
 
+  it("raises a redirect as an answer outside 2xx instead of following it", async () => {
+    const hops: string[] = [];
+    const redirecting = createServer((req, res) => {
+      hops.push(`${req.method} ${req.url}`);
+      if (req.url === "/api/v1/keys/rotate") {
+        res.writeHead(302, { location: "/api/v1/elsewhere" });
+        res.end();
+        return;
+      }
+      res.writeHead(200, { "content-type": "application/json" });
+      res.end("{}");
+    });
+    await new Promise<void>((resolve) => redirecting.listen(0, "127.0.0.1", resolve));
+    try {
+      const port = (redirecting.address() as AddressInfo).port;
+      const api = new ApiClient({ baseUrl: `http://127.0.0.1:${port}`, token: "t" });
+      const err = await failure(api.post("/keys/rotate", { a: 1 }));
+      expect([err.status, err.code, err.message, err.method, err.path]).toEqual([
+        302,
+        "error",
+        "Found",
+        "POST",
+        "/keys/rotate",
+      ]);
+      expect(hops).toEqual(["POST /api/v1/keys/rotate"]);
+    } finally {
+      await new Promise<void>((resolve) => redirecting.close(() => resolve()));
+    }
+  });
+
   it("adds the endpoint to a refused connection and leaves the error otherwise as it was", async () => {
     const closed = createServer();
     await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));

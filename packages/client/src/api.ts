@@ -74,6 +74,9 @@ export class ApiClient {
         method,
         headers,
         body: body === undefined ? undefined : JSON.stringify(body),
+        // A redirect is an answer outside 2xx like any other: following it would turn a POST into
+        // a GET elsewhere and report that answer as the request's success.
+        redirect: "manual",
       });
       // A connection cut while the body streams in is a transport failure too.
       text = await response.text();
