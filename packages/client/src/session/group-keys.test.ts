@@ -390,4 +390,17 @@ describe("fulfillPending", () => {
     expect(await w.s.fulfillPending()).toBe(1);
     expect(warnings()).toEqual(["[e2ee] could not fulfil broken: boom\n"]);
   });
+
+  it("checks the requester's chain before looking for keys, and warns when it has none", async () => {
+    const w = await world();
+    w.api.on("GET", "/keys/requests/pending", {
+      items: [
+        { id: "r1", requesterId: "nobody", scope: "TAVREL", keyRef: "t1", currentEpoch: 1, automatic: true },
+      ],
+    });
+    expect(await w.s.fulfillPending()).toBe(0);
+    expect(warnings()).toEqual(["[e2ee] could not fulfil r1: This person hasn't set up encryption yet\n"]);
+    // Nothing was looked up for a requester that cannot receive a key.
+    expect(w.api.sent("GET", /^\/keys\/envelopes/)).toHaveLength(0);
+  });
 });

@@ -303,6 +303,9 @@ export async function fulfillPending(
       if (only && !only.has(request.id)) continue;
       if (!request.automatic && !options.includeManual) continue;
 
+      // Our own key and the requester's chain first: without them no key can be handed over.
+      await s.latestPuk();
+      await s.chainOf(request.requesterId);
       const last = request.scope === "TAVREL" ? request.currentEpoch : 0;
       const envelopes: Json[] = [];
       for (let epoch = 0; epoch <= last; epoch++) {
