@@ -198,6 +198,24 @@ describe("envelopes, requests and epochs", () => {
     ).toHaveLength(1);
   });
 
+  it("marks requests of a tavrel with manual key hand-over as not automatic", async () => {
+    const t = service.admin.createTavrel({
+      encrypted: true,
+      owners: [owner.userId],
+      manualKeys: true,
+      keyEpoch: 3,
+    });
+    service.admin.setMember(t.id, outsider.userId);
+    const req = (await api(service, owner.token).get("/keys/requests/pending")).body.items.find(
+      (r: any) => r.keyRef === t.id,
+    );
+    expect(req).toMatchObject({ requesterId: outsider.userId, currentEpoch: 3, automatic: false });
+    // Open tavrels have no keys to ask for.
+    const open = service.admin.createTavrel({ encrypted: false, owners: [owner.userId] });
+    service.admin.setMember(open.id, outsider.userId);
+    expect(service.admin.pendingKeyRequests().some((r) => r.keyRef === open.id)).toBe(false);
+  });
+
   it("pages the recipients and commits an epoch only with envelopes for every active member", async () => {
     const extra = await keyedPerson(service, "xena");
     const t = service.admin.createTavrel({
