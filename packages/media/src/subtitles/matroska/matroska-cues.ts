@@ -52,6 +52,8 @@ export interface Frame {
 interface Collected {
   frames: Frame[];
   bytes: number;
+  /** Set once a frame did not fit: every later frame is dropped too, so the cues stop at one point. */
+  full: boolean;
 }
 
 /** The track number at the start of a block body, or nothing when it cannot be read. */
@@ -83,7 +85,9 @@ export async function scan(
   signal?: AbortSignal,
 ): Promise<Map<number, Frame[]>> {
   const reader = new WindowReader(source, SCAN_WINDOW);
-  const found = new Map<number, Collected>([...wanted].map((id) => [id, { frames: [], bytes: 0 }]));
+  const found = new Map<number, Collected>(
+    [...wanted].map((id) => [id, { frames: [], bytes: 0, full: false }]),
+  );
   const ms = (ticks: number) => (ticks * file.scale) / 1000000;
   const collect = (
     track: number,
@@ -93,7 +97,11 @@ export async function scan(
     addition?: Uint8Array,
   ) => {
     const into = found.get(track);
-    if (!into || into.frames.length >= MAX_CUES || into.bytes + data.length > MAX_TRACK_BYTES) return;
+    if (!into || into.full) return;
+    if (into.frames.length >= MAX_CUES || into.bytes + data.length > MAX_TRACK_BYTES) {
+      into.full = true;
+      return;
+    }
     into.bytes += data.length;
     into.frames.push({
       start: ms(time),

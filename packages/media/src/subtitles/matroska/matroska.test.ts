@@ -184,6 +184,14 @@ describe("Matroska cues", () => {
     expect((await cuesOf(bytes)).map((c) => c.text)).toEqual(["kept"]);
   });
 
+  it("stops collecting a track once its payload would pass 4 MiB", async () => {
+    // 65 blocks of 64000 bytes fit in 4 MiB, the 66th does not; the small block after it is late too.
+    const big = Array.from({ length: 66 }, (_, k) => simple(2, k * 100, "x".repeat(64000)));
+    const cues = await cuesOf(srt(cluster(0, ...big, simple(2, 7000, "tail"))));
+    expect(cues).toHaveLength(65);
+    expect(cues.map((c) => c.text)).not.toContain("tail");
+  });
+
   it("ends a cluster of unknown size at the next Cluster", async () => {
     const bytes = srt(
       elUnknown(id.CLUSTER, uint(id.TIMESTAMP, 1000), simple(2, 0, "one")),
