@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startService, type Person, type RunningService, type ServiceSettings } from "@tavrels/service";
-import { PersonDevice } from "../../packages/service/src/person";
+import { PersonDevice } from "@tavrels/service/person";
 import { Account } from "../../src/main/account";
 import { SecretFile } from "../../src/main/secrets";
 
