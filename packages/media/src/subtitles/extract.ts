@@ -6,6 +6,7 @@ import { matroskaCues } from "./matroska/matroska-cues";
 import { matroskaTracks, openMatroska } from "./matroska/matroska-reader";
 import { mp4Cues } from "./mp4/mp4-cues";
 import { mp4Tracks, openMp4 } from "./mp4/mp4-reader";
+import { Turns } from "./turns";
 import type { ByteSource } from "./window";
 import type { Cue, ExtractOptions, ExtractedSubtitle, SubtitleTrack } from "./types";
 import { countCues, formatVtt } from "./vtt";
@@ -40,7 +41,9 @@ export async function extractSubtitles(
     cues = await mp4Cues(source, mp4, ids, options);
   }
   const extracted: ExtractedSubtitle[] = [];
+  const turns = new Turns();
   for (const track of tracks) {
+    await turns.take();
     const vtt = formatVtt(cues.get(track.id) ?? []);
     const count = countCues(vtt);
     if (count > 0) extracted.push({ track, vtt, cues: count });

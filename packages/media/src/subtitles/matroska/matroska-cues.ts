@@ -7,6 +7,7 @@ import { assBlockText, assStyles, srtText, type AssStyles, type CueTextResult } 
 import { defaultInflate } from "../inflate";
 import { WindowReader, type ByteSource } from "../window";
 import { cleanCueText, cleanSettings, utf8 } from "../text";
+import { Turns } from "../turns";
 import {
   MAX_CUE_CHARS,
   MAX_CUES,
@@ -85,6 +86,7 @@ export async function scan(
   signal?: AbortSignal,
 ): Promise<Map<number, Frame[]>> {
   const reader = new WindowReader(source, SCAN_WINDOW);
+  const turns = new Turns();
   const found = new Map<number, Collected>(
     [...wanted].map((id) => [id, { frames: [], bytes: 0, full: false }]),
   );
@@ -128,6 +130,7 @@ export async function scan(
     let resume: number | undefined = unknown ? undefined : end;
     while (next < end) {
       throwIfStopped(signal);
+      await turns.take();
       const child = await readHeader(reader, next);
       if (!child) break;
       if (unknown && LEVEL1.has(child.id)) {
@@ -235,6 +238,7 @@ export async function matroskaCues(
   const tracks = file.tracks.filter((track) => ids.includes(track.number));
   const frames = await scan(source, file, new Set(tracks.map((track) => track.number)), options.signal);
   const inflate = options.inflate ?? defaultInflate;
+  const turns = new Turns();
   const result = new Map<number, Cue[]>();
   for (const track of tracks) {
     const format = CODECS[track.codec]?.format ?? "";
@@ -245,6 +249,7 @@ export async function matroskaCues(
     const cues: Cue[] = [];
     for (const [k, frame] of list.entries()) {
       throwIfStopped(options.signal);
+      await turns.take();
       let decoded: Uint8Array;
       try {
         decoded = await decode(track, frame.data, inflate);

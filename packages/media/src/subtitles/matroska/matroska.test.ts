@@ -307,6 +307,27 @@ describe("Matroska cues", () => {
     expect(extracted.map((e) => [e.track.id, e.cues])).toEqual([[3, 1]]);
   });
 
+  it("gives the event loop turns while it converts a long track", async () => {
+    // An in-memory source answers every read at once: without turns no timer could fire until the end.
+    const blocks = Array.from({ length: 20000 }, (_, k) => simple(2, k % 30000, `cue ${k}`));
+    const clusters = Array.from({ length: 20 }, (_, c) =>
+      cluster(c * 30000, ...blocks.slice(c * 1000, c * 1000 + 1000)),
+    );
+    const bytes = srt(...clusters);
+    let ticks = 0;
+    const timer = setInterval(() => ticks++, 1);
+    try {
+      const [extracted] = await extractSubtitles(
+        bytesSource(bytes),
+        await probeSubtitles(bytesSource(bytes)),
+      );
+      expect(extracted?.cues).toBe(20000);
+    } finally {
+      clearInterval(timer);
+    }
+    expect(ticks).toBeGreaterThan(0);
+  });
+
   it("stops with the abort error", async () => {
     const controller = new AbortController();
     controller.abort();

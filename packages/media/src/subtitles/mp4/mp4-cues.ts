@@ -4,6 +4,7 @@
 import { tx3gText } from "../cuetext";
 import type { ByteSource } from "../window";
 import { cleanCueText, cleanSettings, utf8 } from "../text";
+import { Turns } from "../turns";
 import { MAX_CUES, MAX_TRACK_BYTES, type Cue, type ExtractOptions } from "../types";
 import { IDEN, PAYL, STTG, VTTC, boxes } from "./mp4-boxes";
 import type { Mp4File } from "./mp4-reader";
@@ -55,6 +56,7 @@ export async function mp4Cues(
   options: ExtractOptions = {},
 ): Promise<Map<number, Cue[]>> {
   const result = new Map<number, Cue[]>();
+  const turns = new Turns();
   for (const track of file.tracks) {
     if (!ids.includes(track.id)) continue;
     const parse =
@@ -75,6 +77,7 @@ export async function mp4Cues(
     const cues: Cue[] = [];
     let previous = new Map<string, Cue>();
     for (const [k, sample] of chosen.entries()) {
+      await turns.take();
       const present = new Map<string, Cue>();
       for (const found of parse!(data[k]!)) {
         const earlier = previous.get(found.key);

@@ -285,6 +285,21 @@ describe("MP4 cues", () => {
     expect(Date.now() - started).toBeLessThan(5000);
   });
 
+  it("gives the event loop turns while it converts a long track", async () => {
+    const { bytes, shapes } = laid(
+      ...Array.from({ length: 20000 }, (_, k) => [tx3g(`cue ${k}`), 10] as [Uint8Array, number]),
+    );
+    const file = movie(bytes, [trak({ id: 2, samples: shapes })]);
+    let ticks = 0;
+    const timer = setInterval(() => ticks++, 1);
+    try {
+      expect(await cuesOf(file)).toHaveLength(20000);
+    } finally {
+      clearInterval(timer);
+    }
+    expect(ticks).toBeGreaterThan(0);
+  });
+
   it("fails extraction on a sample table too short for its run count, and stops on the signal", async () => {
     const { bytes, shapes } = laid([tx3g("x"), 100]);
     const broken = movie(bytes, [trak({ id: 2, samples: shapes })]);
