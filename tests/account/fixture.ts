@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startService, type Person, type RunningService, type ServiceSettings } from "@tavrels/service";
 import { PersonDevice } from "@tavrels/service/person";
+import { expect } from "vitest";
 import { Account } from "../../src/main/account";
 import { SecretFile } from "../../src/main/secrets";
 
@@ -67,6 +68,16 @@ export async function startWorld(settings: Partial<ServiceSettings> = {}): Promi
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** A person whose keys are set up with `passphrase`, and a desktop signed in with their password and ready. */
+export async function readyDesktop(world: World, name: string, passphrase: string) {
+  const who = await world.person(name, { keys: passphrase });
+  const desktop = world.desktop();
+  expect(await desktop.account.loginWithPassword(name, who.password)).toBe("ok");
+  if ((await desktop.account.status()).k === "locked") await desktop.account.unlock(passphrase);
+  expect((await desktop.account.status()).k).toBe("ready");
+  return { ...who, ...desktop };
 }
 
 /** Everything written to standard error and the console while `run` runs. */

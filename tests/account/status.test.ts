@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Account } from "../../src/main/account";
 import { UserError, userMessage } from "../../src/main/errors";
 import { SecretFile } from "../../src/main/secrets";
-import { startWorld, type World } from "./fixture";
+import { readyDesktop as readyWith, startWorld, type World } from "./fixture";
 
 let world: World;
 beforeAll(async () => {
@@ -17,15 +17,7 @@ beforeAll(async () => {
 });
 afterAll(() => world.close());
 
-/** A desktop signed in with the password, keys unlocked. */
-async function readyDesktop(name: string, passphrase: string) {
-  const who = await world.person(name, { keys: passphrase });
-  const desktop = world.desktop();
-  expect(await desktop.account.loginWithPassword(name, who.password)).toBe("ok");
-  if ((await desktop.account.status()).k === "locked") await desktop.account.unlock(passphrase);
-  expect((await desktop.account.status()).k).toBe("ready");
-  return { ...who, ...desktop };
-}
+const readyDesktop = (name: string, passphrase: string) => readyWith(world, name, passphrase);
 
 describe("status", () => {
   it("is signed out with no saved token, and unlock says so", async () => {

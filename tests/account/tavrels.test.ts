@@ -5,7 +5,7 @@
 import { MissingKeyError } from "@tavrels/client";
 import { generateSymmetricKey, sealEnvelope, toB64 } from "@tavrels/crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { captureOutput, startWorld, type World } from "./fixture";
+import { captureOutput, readyDesktop as readyWith, startWorld, type World } from "./fixture";
 
 let world: World;
 beforeAll(async () => {
@@ -13,14 +13,7 @@ beforeAll(async () => {
 });
 afterAll(() => world.close());
 
-async function readyDesktop(name: string, passphrase: string) {
-  const who = await world.person(name, { keys: passphrase });
-  const desktop = world.desktop();
-  expect(await desktop.account.loginWithPassword(name, who.password)).toBe("ok");
-  if ((await desktop.account.status()).k === "locked") await desktop.account.unlock(passphrase);
-  expect((await desktop.account.status()).k).toBe("ready");
-  return { ...who, ...desktop };
-}
+const readyDesktop = (name: string, passphrase: string) => readyWith(world, name, passphrase);
 
 const bytesOf = (key: Uint8Array) => Buffer.from(key).toString("hex");
 
