@@ -38,27 +38,9 @@ export class NoEncoderLeft extends ConversionError {
   }
 }
 
-/**
- * The failure of a cancelled step. Callers tell a stop from a failure by the name "AbortError"
- * (which the platform's own abort errors share), never by the class.
- */
-export class AbortError extends Error {
-  constructor() {
-    super("aborted");
-    this.name = "AbortError";
-  }
-}
-
-export function isAbortError(failure: unknown): boolean {
-  return (
-    typeof failure === "object" && failure !== null && (failure as { name?: unknown }).name === "AbortError"
-  );
-}
-
-/** Fails with the abort error when the signal has fired. */
-export function throwIfAborted(signal: AbortSignal | undefined): void {
-  if (signal?.aborted) throw new AbortError();
-}
+// The failure of a cancelled step: one class for the whole program, kept in a module of the media
+// package that imports nothing, so that every package and page can use it.
+export { AbortError, isAbortError, throwIfAborted } from "@tavrels/media/abort";
 
 export const MESSAGES = {
   fullDisk: "This computer's disk is full. Free up some space, then try again.",

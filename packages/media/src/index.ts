@@ -1,5 +1,8 @@
 // Public face of the media formats: shards, segments, the manifest, the rendition ladder and the
-// rules of frame comparison. Subtitles have their own entry point ("@tavrels/media/subtitles").
+// rules of frame comparison, and the program's one abort error. Subtitles have their own entry point
+// ("@tavrels/media/subtitles").
+
+export { AbortError, isAbortError, throwIfAborted } from "./abort";
 
 export {
   SHARD_COUNT,

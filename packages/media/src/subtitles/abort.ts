@@ -1,13 +1,12 @@
-// The abort error of the subtitle readers. Callers tell a stop from a failure by the name
-// "AbortError"; the readers use the message "Stopped".
+// The subtitle readers stop with the program's abort error under their own message, "Stopped".
 
-export class AbortError extends Error {
-  override readonly name = "AbortError";
-}
+import { AbortError, throwIfAborted } from "../abort";
+
+export { AbortError };
 
 export const STOPPED = "Stopped";
 
 /** Fails with the abort error "Stopped" once the signal has fired. */
 export function throwIfStopped(signal: AbortSignal | undefined): void {
-  if (signal?.aborted) throw new AbortError(STOPPED);
+  throwIfAborted(signal, STOPPED);
 }
