@@ -1,0 +1,4 @@
+// The persisted job queue: the `Job` record and its phases, the jobs file, and `JobQueue`.
+
+export * from "./jobs/job";
+export * from "./jobs/jobs-file";

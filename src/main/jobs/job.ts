@@ -1,0 +1,108 @@
+// The upload job: one record per added file that survives restarts and carries everything needed
+// to take the file to a post in one tavrel, its phases, and the tests on them that the queue and
+// the window share.
+
+import type { FileKind, Manifest } from "@tavrels/media";
+import type { Tavrel } from "../account";
+
+export const JOB_PHASES = [
+  "queued",
+  "hashing",
+  "checking",
+  "converting",
+  "uploading",
+  "posting",
+  "done",
+  "error",
+] as const;
+
+export type JobPhase = (typeof JOB_PHASES)[number];
+
+/** The working phases: a job found in one of them at load was cut off mid-run. */
+export const ACTIVE: ReadonlySet<JobPhase> = new Set<JobPhase>([
+  "hashing",
+  "checking",
+  "converting",
+  "uploading",
+  "posting",
+]);
+
+/** The number of finished jobs that stay in the list. */
+export const KEEP_DONE = 30;
+
+/** A byte range of the file that is sent as zeros (location data). */
+export interface ByteRange {
+  start: number;
+  end: number;
+}
+
+/** One rendition of a finished conversion kept in the spool. */
+export interface ConvertedRendition {
+  index: number;
+  /** Full paths, one file per segment. */
+  files: string[];
+  /** Total plain bytes. */
+  bytes: number;
+}
+
+/** A finished video conversion whose upload has not finished. */
+export interface Converted {
+  spool: string;
+  manifest: Manifest;
+  renditions: ConvertedRendition[];
+  durationMs: number;
+  /** The item was prepared for linking by others. */
+  shareable: boolean;
+}
+
+/** A non-video upload that can be resumed. */
+export interface Original {
+  manifest: Manifest;
+  redact: ByteRange[];
+  /** The file's modification time in whole milliseconds. */
+  mtimeMs: number;
+}
+
+export interface Job {
+  /** A random UUID; also the name of the job's spool folder and part of the secret "cv:{id}". */
+  id: string;
+  path: string;
+  name: string;
+  size: number;
+  tavrel: Tavrel;
+  text?: string;
+  phase: JobPhase;
+  progress: number;
+  detail?: string;
+  createdAt: number;
+  paused?: boolean;
+  retries?: number;
+  retryAt?: number;
+  error?: string;
+  note?: string;
+  kind?: FileKind;
+  mediaId?: string;
+  postId?: string;
+  linked?: boolean;
+  uploaded?: number;
+  converted?: Converted;
+  original?: Original;
+}
+
+/** Not paused and neither posted nor failed. */
+export function isWaiting(job: Job): boolean {
+  return job.paused !== true && job.phase !== "done" && job.phase !== "error";
+}
+
+/** Waiting and not held back by a retry time still to come. */
+export function isDue(job: Job, now: number): boolean {
+  return isWaiting(job) && (job.retryAt === undefined || job.retryAt <= now);
+}
+
+export const EARLIER_VERSION_ERROR =
+  "This upload stopped because of a problem in an earlier version of Tavrels, fixed in this one. Try again.";
+
+// A text not fit to show: a system code, a drive or home-folder path, a stack frame, a raw error
+// class prefix, ffmpeg, or a stat failure. Case-sensitive; no "g" flag, so `test` keeps no state.
+export const RAW_ERROR =
+  /\bE[A-Z]{3,}\b|[A-Za-z]:\\|\/(?:Users|home|root|tmp)\/|\bat \S+ \(|^\w*Error:|ffmpeg|stat '/;
