@@ -2,7 +2,7 @@
 import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningService } from "../src/index";
-import { api, freshService } from "./helpers";
+import { api, call, freshService } from "./helpers";
 import { completeItem, fingerprint } from "./media-helpers";
 
 let service: RunningService;
@@ -102,5 +102,76 @@ describe("posts", () => {
       404,
     );
     expect((await api(service, ana.token).post("/posts", { tavrelId: t.id, media: "x" })).status).toBe(400);
+  });
+});
+
+describe("idempotency keys", () => {
+  const postWithKey = (token: string, key: string, body: unknown) =>
+    call(service.url, "POST", "/posts", { token, body, headers: { "Idempotency-Key": key } });
+
+  it("answers a repeat with the first post's answer, and refuses a different body under the key", async () => {
+    const t = service.admin.createTavrel({
+      encrypted: true,
+      owners: [ana.id],
+      members: [bob.id],
+      keyEpoch: 1,
+    });
+    const first = { tavrelId: t.id, media: [], encrypted: sealed(1) };
+    const made = await postWithKey(ana.token, "post-1", first);
+    expect(made.status).toBe(201);
+    const count = service.admin.postsBy(ana.id).length;
+    const again = await postWithKey(ana.token, "post-1", first);
+    expect({ status: again.status, body: again.body }).toEqual({ status: made.status, body: made.body });
+    expect(service.admin.postsBy(ana.id)).toHaveLength(count);
+
+    const other = await postWithKey(ana.token, "post-1", { tavrelId: t.id, media: [], encrypted: sealed(1) });
+    expect(other.status).toBe(409);
+    expect(other.body.error.code).toBe("idempotency_conflict");
+    expect(service.admin.postsBy(ana.id)).toHaveLength(count);
+
+    // Keys belong to the account: Bob's "post-1" is a post of his own.
+    const bobs = await postWithKey(bob.token, "post-1", first);
+    expect(bobs.status).toBe(201);
+    expect(bobs.body.post.id).not.toBe(made.body.post.id);
+    // Without a key every request is a post of its own.
+    expect((await api(service, ana.token).post("/posts", first)).body.post.id).not.toBe(made.body.post.id);
+
+    // The repeat of a post that was made stands even once Ana could no longer post there.
+    service.admin.setMember(t.id, ana.id, { status: "LEFT" });
+    expect((await api(service, ana.token).post("/posts", first)).status).toBe(403);
+    const late = await postWithKey(ana.token, "post-1", first);
+    expect({ status: late.status, body: late.body }).toEqual({ status: made.status, body: made.body });
+  });
+
+  it("remembers only posts that were made, and checks the key's form", async () => {
+    const t = service.admin.createTavrel({ encrypted: true, owners: [ana.id], keyEpoch: 3 });
+    const stale = await postWithKey(ana.token, "retry-me", {
+      tavrelId: t.id,
+      media: [],
+      encrypted: sealed(2),
+    });
+    expect(stale.status).toBe(409);
+    expect(stale.body.error.code).toBe("stale_epoch");
+    // The corrected request under the same key is made.
+    expect(
+      (await postWithKey(ana.token, "retry-me", { tavrelId: t.id, media: [], encrypted: sealed(3) })).status,
+    ).toBe(201);
+    for (const key of ["", "x".repeat(256), "with space"]) {
+      const res = await postWithKey(ana.token, key, { tavrelId: t.id, media: [], encrypted: sealed(3) });
+      expect([key, res.status, res.body.error.code]).toEqual([key, 400, "invalid_field"]);
+    }
+  });
+
+  it("makes one post when the first answer is lost and the request is sent again", async () => {
+    const t = service.admin.createTavrel({ encrypted: false, members: [ana.id] });
+    const before = service.admin.postsBy(ana.id).length;
+    service.admin.setFaults([{ route: "POST /api/v1/posts", status: 503, phase: "after", times: 1 }]);
+    const lost = await postWithKey(ana.token, "lost-answer", { tavrelId: t.id, media: [], body: "once" });
+    expect(lost.status).toBe(503);
+    const retry = await postWithKey(ana.token, "lost-answer", { tavrelId: t.id, media: [], body: "once" });
+    expect(retry.status).toBe(201);
+    const mine = service.admin.postsBy(ana.id);
+    expect(mine).toHaveLength(before + 1);
+    expect(mine.at(-1)!.id).toBe(retry.body.post.id);
   });
 });

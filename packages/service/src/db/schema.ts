@@ -250,4 +250,17 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX post_media_media ON post_media(media_id);
   `,
+  `
+  CREATE TABLE post_idempotency (
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    key TEXT NOT NULL,
+    request_hash BLOB NOT NULL,
+    post_id TEXT NOT NULL REFERENCES posts(id) ON DELETE CASCADE,
+    status INTEGER NOT NULL,
+    answer TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, key)
+  );
+  CREATE INDEX post_idempotency_post ON post_idempotency(post_id);
+  `,
 ];

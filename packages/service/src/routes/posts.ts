@@ -1,6 +1,7 @@
 // Posts. An encrypted tavrel takes only sealed content under its current key epoch, with each media
 // key wrapped under that epoch; an open tavrel takes a plain caption and the media keys themselves.
-// Only active members post, and only media that they own or linked.
+// Only active members post, and only media that they own or linked. A post sent again under the
+// same Idempotency-Key gets the first answer instead of a second post.
 
 import { requireSession } from "../auth/session";
 import type { ServiceContext } from "../context";
@@ -9,6 +10,7 @@ import { memberTavrel } from "../groups";
 import { badRequest, conflict, forbidden } from "../http/errors";
 import type { Router } from "../http/router";
 import { bytes, child, has, id, int, list, object, optBytes, optText } from "../http/validate";
+import { idempotentRequest, remember, replay } from "../idempotency";
 import { visibleMedia } from "../media-items";
 import { newId } from "../tokens";
 
@@ -44,7 +46,11 @@ export function registerPosts(router: Router, ctx: ServiceContext): void {
     });
     if (media.length === 0 && !sealed && text === undefined)
       throw badRequest("A post needs content.", "empty_post");
-    const postId = tx(ctx.db, () => {
+    const idem = idempotentRequest(req, body);
+    return tx(ctx.db, () => {
+      // Looked up first: the repeat of a post that was made stands even if the tavrel moved on since.
+      const earlier = idem && replay(ctx, session.userId, idem);
+      if (earlier) return earlier;
       const { tavrel } = memberTavrel(ctx, tavrelId, session.userId);
       if (tavrel.encrypted) {
         if (!sealed) throw badRequest("Posts in this tavrel must be encrypted.", "encryption_required");
@@ -102,9 +108,10 @@ export function registerPosts(router: Router, ctx: ServiceContext): void {
           )
           .run(pid, i, m.mediaId, m.wrappedKey, m.wrapNonce ?? null);
       });
-      return pid;
+      const reply = { status: 201, body: { post: { id: pid, tavrelId } } };
+      if (idem) remember(ctx, session.userId, idem, pid, reply);
+      return reply;
     });
-    return { status: 201, body: { post: { id: postId, tavrelId } } };
   });
 }
 
