@@ -111,6 +111,16 @@ describe("ApiClient requests", () => {
     ]);
   });
 
+  it("sends a request's own headers with that request only, under the client's own", async () => {
+    answer({ status: 200, body: "{}" });
+    const api = new ApiClient({ baseUrl: base, token: "tok-1", headers: () => ({ "x-a": "client" }) });
+    await api.post("/posts", { a: 1 }, { "Idempotency-Key": "k-1", "x-a": "request", authorization: "no" });
+    await api.post("/posts", { a: 1 });
+    expect(seen.map((s) => s.headers["idempotency-key"])).toEqual(["k-1", undefined]);
+    expect(seen.map((s) => s.headers["x-a"])).toEqual(["request", "client"]);
+    expect(seen[0]?.headers["authorization"]).toBe("Bearer tok-1");
+  });
+
   it("returns undefined for an empty answer (204)", async () => {
     answer({ status: 204 });
     expect(await new ApiClient({ baseUrl: base }).del("/x")).toBeUndefined();

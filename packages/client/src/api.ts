@@ -58,10 +58,19 @@ export class ApiClient {
     return `${this.baseUrl}/api/v1${path}`;
   }
 
-  /** Sends one request; gives the parsed JSON answer, or undefined when the answer body is empty. */
-  async request(method: string, path: string, body?: unknown): Promise<unknown> {
+  /**
+   * Sends one request; gives the parsed JSON answer, or undefined when the answer body is empty.
+   * `extra` headers (such as an idempotency key) go with this request only.
+   */
+  async request(
+    method: string,
+    path: string,
+    body?: unknown,
+    extra?: Record<string, string>,
+  ): Promise<unknown> {
     // Header names are case-insensitive: the client's own headers replace an extra one of the same name.
     const headers = new Headers(this.#headers?.());
+    for (const [name, value] of Object.entries(extra ?? {})) headers.set(name, value);
     if (body !== undefined) headers.set("content-type", "application/json");
     if (this.#token !== undefined) headers.set("authorization", `Bearer ${this.#token}`);
     if (this.#origin !== undefined) headers.set("origin", this.#origin);
@@ -110,8 +119,8 @@ export class ApiClient {
     return this.request("GET", path);
   }
 
-  post(path: string, body: unknown = {}): Promise<unknown> {
-    return this.request("POST", path, body);
+  post(path: string, body: unknown = {}, extra?: Record<string, string>): Promise<unknown> {
+    return this.request("POST", path, body, extra);
   }
 
   patch(path: string, body: unknown = {}): Promise<unknown> {
