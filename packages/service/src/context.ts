@@ -1,8 +1,9 @@
 // What every route handler works with: the database, the shard store and its address signer, the
-// fault rules, the clock and the service's own settings.
+// fault rules, the counters, the clock and the service's own settings.
 
 import type { Db } from "./db/database";
 import type { Faults } from "./faults";
+import type { ServiceStats } from "./stats";
 import type { ShardStore } from "./storage/shards";
 import type { UrlSigner } from "./storage/signing";
 
@@ -32,6 +33,8 @@ export interface ServiceContext {
   shards: ShardStore;
   signer: UrlSigner;
   faults: Faults;
+  /** Counters for reliability tests (admin stats). */
+  stats: ServiceStats;
   settings: ServiceSettings;
   /** Milliseconds since the epoch; tests may move it forward. */
   now(): number;

@@ -30,6 +30,7 @@ import { registerRelease } from "./routes/release";
 import { registerStorage } from "./routes/storage";
 import { registerTavrels } from "./routes/tavrels";
 import { ShardStore } from "./storage/shards";
+import { ServiceStats } from "./stats";
 import { UrlSigner } from "./storage/signing";
 import { newToken } from "./tokens";
 
@@ -94,6 +95,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     shards: new ShardStore(join(dataDir, "shards")),
     signer: new UrlSigner(secretSetting(db, "storage_key"), url),
     faults: new Faults(options.faults ?? []),
+    stats: new ServiceStats(),
     settings: { ...DEFAULT_SETTINGS, ...options.settings },
     now: () => Date.now() + clockOffset,
     advanceClock: (ms) => {

@@ -18,6 +18,7 @@ import type { OprfKeys } from "../routes/dedup";
 import { createKeyRequest } from "../routes/envelopes";
 import { postsBy } from "../routes/posts";
 import type { PostView } from "../routes/posts";
+import type { StatsView } from "../stats";
 import { newId, sha256 } from "../tokens";
 import { newTotpSecret, toBase32, totpCode } from "../totp";
 import { userById, userByIdentifier, userView } from "../users";
@@ -400,6 +401,15 @@ export class AdminApi {
 
   faults(): FaultStats[] {
     return this.ctx.faults.list();
+  }
+
+  /** Counters of storage uploads and completions since start or the last reset. */
+  stats(): StatsView {
+    return this.ctx.stats.view();
+  }
+
+  resetStats(): void {
+    this.ctx.stats.reset();
   }
 
   private user(id: string) {

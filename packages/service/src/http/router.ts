@@ -29,6 +29,8 @@ export interface RouteOptions {
   xmlErrors?: boolean;
   /** Admin routes are never touched by injected faults. */
   admin?: boolean;
+  /** Storage uploads: counted in the stats, body bytes included, also when faulted or refused. */
+  countsBody?: boolean;
 }
 
 export interface Route extends RouteOptions {

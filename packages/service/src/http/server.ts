@@ -43,6 +43,7 @@ async function handle(
       throw new HttpError(404, "not_found", "There is nothing at this address.");
     }
     route = match.route;
+    if (route.countsBody) ctx.stats.shardPutStarted(raw);
     const fault = route.admin ? undefined : ctx.faults.pick(method, path);
     if (fault?.delayMs) await sleep(fault.delayMs);
     if (fault && (fault.phase ?? "before") === "before" && applyFault(fault, raw, res, route)) {
@@ -75,6 +76,7 @@ async function handle(
       );
     }
     status = httpErr.status;
+    if (route) readRest(raw, route);
     if (!res.headersSent && !res.destroyed) {
       if (route?.xmlErrors) sendXml(res, httpErr.status, httpErr.code, httpErr.message);
       else send(res, httpErr.status, errorJson(httpErr));
@@ -94,12 +96,21 @@ function applyFault(fault: FaultRule, raw: IncomingMessage, res: ServerResponse,
     return true;
   }
   if (fault.status !== undefined) {
+    readRest(raw, route);
     const message = "Injected fault.";
     if (route.xmlErrors) sendXml(res, fault.status, "InjectedFault", message);
     else send(res, fault.status, errorJson(new HttpError(fault.status, "injected_fault", message)));
     return true;
   }
   return false;
+}
+
+/**
+ * A counted body answered before it was read is still read off (as node would discard it), so the
+ * stats see the bytes that arrived; node's own discarding bypasses the stream.
+ */
+function readRest(raw: IncomingMessage, route: Route): void {
+  if (route.countsBody && !raw.complete) raw.resume();
 }
 
 async function writeReply(res: ServerResponse, reply: Reply): Promise<number> {

@@ -147,6 +147,13 @@ export function registerAdmin(router: Router, admin: AdminApi, token: string): v
     return {};
   });
 
+  add("GET", "/stats", () => ({ body: admin.stats() }));
+
+  add("POST", "/stats/reset", () => {
+    admin.resetStats();
+    return {};
+  });
+
   add("POST", "/clock", async (req) => {
     const b = await req.json();
     const ms = optInt(b, "advanceMs", { max: 10 * 365 * 24 * 3600 * 1000 }) ?? 0;

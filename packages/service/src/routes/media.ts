@@ -294,8 +294,10 @@ export function registerMedia(router: Router, ctx: ServiceContext): void {
     const renditions = renditionsIn(body, media.segment_size, true);
     if (media.status === "complete") {
       // A repeat of the same completion (its first answer was lost) succeeds again.
-      if (media.manifest_nonce && manifestNonce.equals(media.manifest_nonce))
+      if (media.manifest_nonce && manifestNonce.equals(media.manifest_nonce)) {
+        ctx.stats.completed(mediaId);
         return { body: { media: mediaView(ctx, media) } };
+      }
       throw conflict("This media item is already complete.", "media_complete");
     }
     const dropped = tx(ctx.db, () => {
@@ -361,6 +363,7 @@ export function registerMedia(router: Router, ctx: ServiceContext): void {
       if (moved !== 1) throw conflict("This media item is already complete.", "media_complete");
       return unused.map((d) => d.idx);
     });
+    ctx.stats.completed(mediaId);
     for (const index of dropped) await ctx.shards.removeRendition(mediaId, index);
     return { body: { media: mediaView(ctx, mediaById(ctx, mediaId) as MediaRow) } };
   });

@@ -59,9 +59,10 @@ export function registerStorage(router: Router, ctx: ServiceContext): void {
         await ctx.shards.remove(object);
         throw s3Error(403, "AccessDenied", "This object can no longer be written.");
       }
+      ctx.stats.shardStored(object);
       return { status: 200, body: "" };
     },
-    { xmlErrors: true },
+    { xmlErrors: true, countsBody: true },
   );
 
   router.add(
