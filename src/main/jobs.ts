@@ -2,3 +2,4 @@
 
 export * from "./jobs/job";
 export * from "./jobs/jobs-file";
+export * from "./jobs/queue";

@@ -1,0 +1,380 @@
+// The job queue: holds the list of jobs, saves it to the jobs file, runs one job at a time through
+// an injected runner (the pipeline), lets the person pause, resume, remove and clear jobs, and wakes
+// up for a job that waits to try again. At start it repairs what an interrupted run left behind.
+
+import { randomUUID } from "node:crypto";
+import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from "node:fs";
+import { basename, join } from "node:path";
+import type { Tavrel } from "../account";
+import { isAbortError, userMessage } from "../errors";
+import { log, redact } from "../log";
+import { KEEP_DONE, isDue, isWaiting, type Job } from "./job";
+import { SPOOL, readJobsFile, spoolDirOf, writeJobsFile } from "./jobs-file";
+
+/** What the queue itself needs of a run's context: the service for deletions and the secrets file. */
+export interface QueueContext {
+  account: { api?: { del(path: string): Promise<unknown> } | undefined };
+  secret: { delete(key: string): void };
+}
+
+/** What the queue adds to the context for each run. */
+export interface RunControls {
+  signal: AbortSignal;
+  save(job: Job): void;
+}
+
+/** Takes one job to its next resting state; handles its own failures (the pipeline). */
+export type JobRunner<C> = (job: Job, ctx: C & RunControls) => Promise<void>;
+
+/** Time and timers, injectable so that waits can be tested without waiting. */
+export interface QueueClock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export const REAL_CLOCK: QueueClock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export interface JobQueueOptions<C> {
+  run: JobRunner<C>;
+  clock?: QueueClock;
+}
+
+/** The delay before the next job after a run ends. */
+export const NEXT_JOB_DELAY_MS = 50;
+/** How long a removal waits for an aborted run to wind down. */
+export const REMOVE_WAIT_MS = 200;
+/** The shortest wait for a retry wake-up. */
+export const MIN_WAKE_MS = 100;
+/** Progress saves are coalesced to one per this many milliseconds. */
+export const SAVE_DELAY_MS = 1000;
+
+interface Running {
+  job: Job;
+  abort: AbortController;
+  done: Promise<void>;
+}
+
+function isFile(path: string): { size: number } | undefined {
+  try {
+    const stat = statSync(path);
+    return stat.isFile() ? { size: stat.size } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function stackOf(failure: unknown): string {
+  return failure instanceof Error && typeof failure.stack === "string" ? failure.stack : String(failure);
+}
+
+export class JobQueue<C extends QueueContext = QueueContext> {
+  readonly dir: string;
+  context: () => C | undefined;
+  onChange: () => void;
+  jobs: Job[];
+  running: Running | undefined;
+  saveTimer: unknown;
+  retryTimer: unknown;
+  private nextTimer: unknown;
+  private readonly run: JobRunner<C>;
+  private readonly clock: QueueClock;
+  private readonly idleWaiters: (() => void)[] = [];
+  private readonly removing = new Set<Job>();
+
+  constructor(dir: string, context: () => C | undefined, onChange: () => void, options: JobQueueOptions<C>) {
+    this.dir = dir;
+    this.context = context;
+    this.onChange = onChange;
+    this.run = options.run;
+    this.clock = options.clock ?? REAL_CLOCK;
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    this.jobs = readJobsFile(dir);
+  }
+
+  get busy(): boolean {
+    return this.running !== undefined;
+  }
+
+  private get spoolRoot(): string {
+    return join(this.dir, SPOOL);
+  }
+
+  /** Removes spool folders that no job will resume from; once at start-up, before any job runs. */
+  tidy(): void {
+    const keep = new Set<string>();
+    for (const job of this.jobs) {
+      if (job.phase === "done" || job.converted === undefined) continue;
+      const { renditions } = job.converted;
+      const complete =
+        Array.isArray(renditions) &&
+        renditions.every(
+          (rendition) => Array.isArray(rendition.files) && rendition.files.every((file) => existsSync(file)),
+        );
+      if (complete) keep.add(job.id);
+      else delete job.converted;
+    }
+    let entries: string[] = [];
+    try {
+      entries = readdirSync(this.spoolRoot);
+    } catch {
+      // A spool that cannot be listed counts as empty.
+    }
+    let removed = 0;
+    for (const entry of entries) {
+      if (keep.has(entry)) continue;
+      try {
+        rmSync(join(this.spoolRoot, entry), { recursive: true, force: true });
+        removed += 1;
+      } catch (failure) {
+        log(`couldn't remove a leftover spool folder: ${redact(String(failure), { spool: this.spoolRoot })}`);
+      }
+    }
+    if (removed > 0) log(`removed ${removed} leftover spool folder(s)`);
+    this.changed(true);
+  }
+
+  /** Adds one job per regular file, in order; folders and unreadable paths are skipped. */
+  add(paths: readonly string[], tavrel: Tavrel, text?: string): number {
+    const caption = text?.trim();
+    let added = 0;
+    for (const path of paths) {
+      const file = isFile(path);
+      if (file === undefined) continue;
+      const job: Job = {
+        id: randomUUID(),
+        path,
+        name: basename(path),
+        size: file.size,
+        tavrel: { ...tavrel },
+        phase: "queued",
+        progress: 0,
+        createdAt: this.clock.now(),
+      };
+      if (caption) job.text = caption;
+      this.jobs.push(job);
+      added += 1;
+    }
+    // A failed save reaches the caller; the jobs stay in the list and the next save writes them.
+    try {
+      this.changed(true);
+    } finally {
+      this.kick();
+    }
+    return added;
+  }
+
+  private find(id: string): Job | undefined {
+    return this.jobs.find((job) => job.id === id);
+  }
+
+  pause(id: string): void {
+    const job = this.find(id);
+    if (job === undefined || job.phase === "done") return;
+    job.paused = true;
+    if (this.running?.job === job) this.running.abort.abort();
+    this.changed(true);
+  }
+
+  resume(id: string): void {
+    const job = this.find(id);
+    if (job === undefined) return;
+    job.paused = false;
+    delete job.retryAt;
+    if (job.phase === "error") {
+      job.phase = "queued";
+      delete job.retries;
+    }
+    try {
+      this.changed(true);
+    } finally {
+      this.kick();
+    }
+  }
+
+  async remove(id: string): Promise<void> {
+    const job = this.find(id);
+    if (job === undefined || this.removing.has(job)) return;
+    // The aborted run puts the job back to "queued": it must not be started again meanwhile.
+    this.removing.add(job);
+    if (this.running?.job === job) {
+      this.running.abort.abort();
+      await this.sleep(REMOVE_WAIT_MS);
+    }
+    // The account may have been signed out or locked while the run wound down: ask again.
+    const ctx = this.context();
+    if (ctx !== undefined) {
+      if (job.mediaId !== undefined && job.postId === undefined) {
+        try {
+          await ctx.account.api?.del(`/media/${encodeURIComponent(job.mediaId)}`);
+        } catch {
+          // Best effort: the item stays on the service.
+        }
+      }
+      try {
+        this.context()?.secret.delete(`cv:${job.id}`);
+      } catch {
+        // Best effort, as the deletion above.
+      }
+    }
+    this.removeSpool(job.id);
+    const index = this.jobs.indexOf(job);
+    if (index >= 0) this.jobs.splice(index, 1);
+    this.removing.delete(job);
+    this.changed(true);
+  }
+
+  clearFinished(): void {
+    this.jobs = this.jobs.filter((job) => job.phase !== "done");
+    this.changed(true);
+  }
+
+  /** Starts the next due job if none is running and the account is ready. */
+  kick(): void {
+    if (this.running !== undefined) return;
+    const ctx = this.context();
+    if (ctx === undefined) return;
+    const now = this.clock.now();
+    const job = this.jobs.find((candidate) => isDue(candidate, now) && !this.removing.has(candidate));
+    if (job === undefined) {
+      this.wakeForRetry(now);
+      return;
+    }
+    delete job.retryAt;
+    const abort = new AbortController();
+    const slot: Running = { job, abort, done: Promise.resolve() };
+    this.running = slot;
+    this.onChange();
+    const controls: RunControls = { signal: abort.signal, save: () => this.changed() };
+    slot.done = this.runOne(job, { ...ctx, ...controls }).finally(() => this.endRun(slot));
+  }
+
+  private wakeForRetry(now: number): void {
+    if (this.retryTimer !== undefined) return;
+    let earliest: number | undefined;
+    for (const job of this.jobs) {
+      if (!isWaiting(job) || job.retryAt === undefined) continue;
+      if (earliest === undefined || job.retryAt < earliest) earliest = job.retryAt;
+    }
+    if (earliest === undefined) return;
+    this.retryTimer = this.clock.setTimeout(
+      () => {
+        this.retryTimer = undefined;
+        this.kick();
+      },
+      Math.max(earliest - now, MIN_WAKE_MS),
+    );
+  }
+
+  private async runOne(job: Job, ctx: C & RunControls): Promise<void> {
+    try {
+      await this.run(job, ctx);
+    } catch (failure) {
+      if (isAbortError(failure)) {
+        // The pipeline normally settles an abort itself; never let a stop read as a failure.
+        if (job.phase !== "done" && job.phase !== "error") {
+          job.phase = "queued";
+          job.detail = "Paused";
+        }
+        return;
+      }
+      const message = userMessage(failure);
+      job.phase = "error";
+      job.error = message;
+      job.detail = message;
+      // The stack can name the file and the spool: take the paths out before it goes to the log.
+      const paths = { input: job.path, spool: spoolDirOf(this.dir, job.id) };
+      log(`job ${job.id} stopped: ${message}\n${redact(stackOf(failure), paths)}`);
+    }
+  }
+
+  private endRun(slot: Running): void {
+    if (this.running === slot) this.running = undefined;
+    this.dropOldDone();
+    try {
+      this.changed(true);
+    } catch (failure) {
+      log(`couldn't save the jobs file: ${redact(String(failure), { data: this.dir })}`);
+    }
+    for (const resolve of this.idleWaiters.splice(0)) resolve();
+    if (this.nextTimer === undefined) {
+      this.nextTimer = this.clock.setTimeout(() => {
+        this.nextTimer = undefined;
+        this.kick();
+      }, NEXT_JOB_DELAY_MS);
+    }
+  }
+
+  private dropOldDone(): void {
+    let extra = this.jobs.filter((job) => job.phase === "done").length - KEEP_DONE;
+    if (extra <= 0) return;
+    this.jobs = this.jobs.filter((job) => {
+      if (extra > 0 && job.phase === "done") {
+        extra -= 1;
+        return false;
+      }
+      return true;
+    });
+  }
+
+  /** Resolves once no job is running. */
+  idle(): Promise<void> {
+    if (this.running === undefined) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  /** Aborts the running job, if any, and saves at once; the job resumes at the next start or kick. */
+  stopAll(): void {
+    this.running?.abort.abort();
+    this.persist(true);
+  }
+
+  /** Saves at once (`now`), or within a second unless a save is already pending. */
+  persist(now = false): void {
+    if (now) {
+      if (this.saveTimer !== undefined) {
+        this.clock.clearTimeout(this.saveTimer);
+        this.saveTimer = undefined;
+      }
+      writeJobsFile(this.dir, this.jobs);
+      return;
+    }
+    if (this.saveTimer !== undefined) return;
+    this.saveTimer = this.clock.setTimeout(() => {
+      this.saveTimer = undefined;
+      try {
+        writeJobsFile(this.dir, this.jobs);
+      } catch (failure) {
+        // The list stays in memory; the next save writes it whole.
+        log(`couldn't save the jobs file: ${redact(String(failure), { data: this.dir })}`);
+      }
+    }, SAVE_DELAY_MS);
+  }
+
+  /** Saves (at once, or within a second) and tells the shell. */
+  changed(now = false): void {
+    try {
+      this.persist(now);
+    } finally {
+      this.onChange();
+    }
+  }
+
+  private removeSpool(id: string): void {
+    const folder = spoolDirOf(this.dir, id);
+    try {
+      // rm removes a link planted in place of the folder, never what it points to.
+      rmSync(folder, { recursive: true, force: true });
+    } catch (failure) {
+      log(`couldn't remove the spool folder of job ${id}: ${redact(String(failure), { spool: folder })}`);
+    }
+  }
+
+  private sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => this.clock.setTimeout(resolve, ms));
+  }
+}

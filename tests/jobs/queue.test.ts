@@ -1,0 +1,481 @@
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  EARLIER_VERSION_ERROR,
+  JobQueue,
+  KEEP_DONE,
+  RAW_ERROR,
+  jobsFilePath,
+  spoolDirOf,
+  type Job,
+} from "../../src/main/jobs";
+import { setLogDir } from "../../src/main/log";
+import { MESSAGES } from "../../src/main/errors";
+import {
+  ManualClock,
+  ScriptedRunner,
+  TAVREL,
+  makeFile,
+  settle,
+  storedJob,
+  tempDir,
+  testContext,
+  type TestContext,
+} from "./fixture";
+
+let temp: ReturnType<typeof tempDir>;
+let dataDir: string;
+let logDir: string;
+let clock: ManualClock;
+let runner: ScriptedRunner;
+let ctx: TestContext | undefined;
+let changes: number;
+
+beforeEach(() => {
+  temp = tempDir("queue");
+  dataDir = join(temp.dir, "data");
+  logDir = join(temp.dir, "logs");
+  setLogDir(logDir);
+  clock = new ManualClock();
+  runner = new ScriptedRunner();
+  ctx = testContext();
+  changes = 0;
+});
+
+afterEach(() => temp.cleanup());
+
+function writeJobs(jobs: unknown): void {
+  mkdirSync(dataDir, { recursive: true });
+  writeFileSync(jobsFilePath(dataDir), typeof jobs === "string" ? jobs : JSON.stringify(jobs));
+}
+
+function stored(): Job[] {
+  return JSON.parse(readFileSync(jobsFilePath(dataDir), "utf8")) as Job[];
+}
+
+function makeQueue(): JobQueue<TestContext> {
+  return new JobQueue<TestContext>(
+    dataDir,
+    () => ctx,
+    () => void (changes += 1),
+    { run: runner.run, clock },
+  );
+}
+
+function logText(): string {
+  const path = join(logDir, "tavrels.log");
+  return existsSync(path) ? readFileSync(path, "utf8") : "";
+}
+
+describe("loading the jobs file", () => {
+  it("puts interrupted jobs back to waiting, drops retry times, and hides raw errors of earlier versions", () => {
+    writeJobs([
+      storedJob({
+        id: "a",
+        phase: "uploading",
+        progress: 0.4,
+        detail: "Encrypting and uploading",
+        retries: 3,
+      }),
+      storedJob({
+        id: "b",
+        phase: "queued",
+        retryAt: Date.now() + 3_600_000,
+        retries: 2,
+        detail: "Can't reach Tavrels",
+      }),
+      storedJob({ id: "c", phase: "error", error: "ENOENT: no such file or directory" }),
+      storedJob({ id: "d", phase: "error", error: "The file isn't there any more. Add it again." }),
+      storedJob({ id: "e", phase: "done", progress: 1 }),
+    ]);
+    const queue = makeQueue();
+    const [a, b, c, d, e] = queue.jobs;
+    expect(a).toMatchObject({ phase: "queued", progress: 0.4, retries: 3 });
+    expect(a?.detail).toBeUndefined();
+    expect(b?.retryAt).toBeUndefined();
+    expect(b).toMatchObject({ phase: "queued", retries: 2, detail: "Can't reach Tavrels" });
+    expect(c?.error).toBe(EARLIER_VERSION_ERROR);
+    expect(d?.error).toBe("The file isn't there any more. Add it again.");
+    expect(e?.phase).toBe("done");
+  });
+
+  it.each([
+    ["missing", undefined],
+    ["not JSON", "{oops"],
+    ["not an array", '{"jobs":[]}'],
+  ])("starts empty when the file is %s", (_label, text) => {
+    if (text !== undefined) writeJobs(text);
+    expect(makeQueue().jobs).toEqual([]);
+  });
+
+  it("leaves out entries it could not work on and keeps the rest", () => {
+    writeJobs([storedJob({ id: "ok" }), null, { id: "x" }, { ...storedJob({ id: "y" }), phase: "exploded" }]);
+    expect(makeQueue().jobs.map((job) => job.id)).toEqual(["ok"]);
+  });
+
+  it.each([
+    ["ENOENT: no such file", true],
+    ["open '/home/anna/x.mp4'", true],
+    ["C:\\Users\\anna", true],
+    ["    at readFile (node:fs:1:2)", true],
+    ["TypeError: x is not a function", true],
+    ["Error: boom", true],
+    ["ffmpeg exited with 1", true],
+    ["stat '/x'", true],
+    ["EBUSY", true],
+    ["The file isn't there any more. Add it again.", false],
+    ["Can't reach Tavrels. Check your internet connection, then try again.", false],
+    ["EXIF data", true],
+    ["an EXE file", false],
+    ["An Error: not at the start", false],
+    ["enoent in lower case", false],
+  ])("RAW_ERROR on %j is %s", (text, raw) => {
+    expect(RAW_ERROR.test(text)).toBe(raw);
+  });
+});
+
+describe("adding", () => {
+  it("adds regular files only, in order, with name, size, trimmed caption and time, saved at once", () => {
+    const files = join(temp.dir, "files");
+    const a = makeFile(files, "a.jpg", 5);
+    const b = makeFile(files, "b.mp3", 7);
+    mkdirSync(join(files, "folder"));
+    ctx = undefined; // nothing may start; this test is about the records
+    const queue = makeQueue();
+    expect(queue.add([join(files, "folder"), a, join(files, "missing"), b], TAVREL, "  Summer  ")).toBe(2);
+    const jobs = stored();
+    expect(jobs.map((job) => [job.name, job.size, job.text, job.phase, job.progress, job.createdAt])).toEqual(
+      [
+        ["a.jpg", 5, "Summer", "queued", 0, clock.now()],
+        ["b.mp3", 7, "Summer", "queued", 0, clock.now()],
+      ],
+    );
+    expect(jobs[0]?.path).toBe(a);
+    expect(jobs[0]?.tavrel).toEqual(TAVREL);
+    expect(jobs[0]?.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(jobs[0]?.id).not.toBe(jobs[1]?.id);
+    expect(changes).toBeGreaterThan(0);
+  });
+
+  it("leaves an empty caption out and still saves when nothing was added", () => {
+    const file = makeFile(join(temp.dir, "files"), "x.bin");
+    ctx = undefined;
+    const queue = makeQueue();
+    expect(queue.add([], TAVREL, "x")).toBe(0);
+    expect(stored()).toEqual([]);
+    queue.add([file], TAVREL, "   ");
+    expect("text" in (stored()[0] ?? {})).toBe(false);
+  });
+
+  it("writes the file owner-only through a rename, also over a leftover temporary file", () => {
+    mkdirSync(dataDir, { recursive: true });
+    writeFileSync(`${jobsFilePath(dataDir)}.tmp`, "junk", { mode: 0o644 });
+    ctx = undefined;
+    makeQueue().add([makeFile(join(temp.dir, "files"), "x.bin")], TAVREL);
+    expect(statSync(jobsFilePath(dataDir)).mode & 0o777).toBe(0o600);
+    expect(readdirSync(dataDir)).toEqual(["jobs.json"]);
+    expect(readFileSync(jobsFilePath(dataDir), "utf8")).not.toContain("\n");
+  });
+
+  it("reports a failed save to the caller and keeps the job in the list", () => {
+    ctx = undefined;
+    const queue = makeQueue();
+    // A folder where the temporary file must go makes every write fail, even as root.
+    mkdirSync(`${jobsFilePath(dataDir)}.tmp`);
+    expect(() => queue.add([makeFile(join(temp.dir, "files"), "x.bin")], TAVREL)).toThrow();
+    expect(queue.jobs).toHaveLength(1);
+  });
+});
+
+describe("running", () => {
+  function queueWith(...jobs: Job[]): JobQueue<TestContext> {
+    writeJobs(jobs);
+    return makeQueue();
+  }
+
+  it("runs one job at a time, oldest first, the next one 50 ms after a run ends", async () => {
+    const queue = queueWith(storedJob({ id: "a" }), storedJob({ id: "b" }));
+    queue.kick();
+    queue.kick();
+    expect(runner.runs.map((run) => run.job.id)).toEqual(["a"]);
+    expect(queue.busy).toBe(true);
+    runner.last.job.phase = "done";
+    runner.last.finish();
+    await settle();
+    expect(queue.busy).toBe(false);
+    expect(runner.runs).toHaveLength(1);
+    await clock.advance(49);
+    expect(runner.runs).toHaveLength(1);
+    await clock.advance(1);
+    expect(runner.runs.map((run) => run.job.id)).toEqual(["a", "b"]);
+  });
+
+  it("starts nothing while the account is not ready", async () => {
+    ctx = undefined;
+    const queue = queueWith(storedJob({ id: "a" }));
+    queue.kick();
+    await clock.advance(1000);
+    expect(runner.runs).toHaveLength(0);
+    ctx = testContext();
+    queue.kick();
+    expect(runner.runs).toHaveLength(1);
+  });
+
+  it("passes over paused, finished and failed jobs", () => {
+    const queue = queueWith(
+      storedJob({ id: "p", paused: true }),
+      storedJob({ id: "d", phase: "done" }),
+      storedJob({ id: "e", phase: "error", error: "x" }),
+      storedJob({ id: "w" }),
+    );
+    queue.kick();
+    expect(runner.last.job.id).toBe("w");
+  });
+
+  it("writes progress at most once a second and every structural change at once", async () => {
+    const queue = queueWith(storedJob({ id: "a" }), storedJob({ id: "b" }));
+    queue.kick();
+    const run = runner.last;
+    run.job.phase = "uploading";
+    for (let i = 1; i <= 10; i++) {
+      run.job.progress = i / 10;
+      run.ctx.save(run.job);
+    }
+    expect(stored()[0]?.phase).toBe("queued");
+    expect(clock.pending()).toEqual([1000]);
+    await clock.advance(999);
+    expect(stored()[0]?.phase).toBe("queued");
+    await clock.advance(1);
+    expect(stored()[0]).toMatchObject({ phase: "uploading", progress: 1 });
+    // A pause is structural: written at once, with no save left pending.
+    run.job.progress = 0.5;
+    run.ctx.save(run.job);
+    queue.pause("b");
+    expect(stored()[1]?.paused).toBe(true);
+    expect(stored()[0]?.progress).toBe(0.5);
+  });
+
+  it("fails a job whose run throws with the person's message and logs the stack without paths", async () => {
+    const file = makeFile(join(temp.dir, "files"), "secret-name.bin");
+    const queue = makeQueue();
+    queue.add([file], TAVREL);
+    const failure = new Error(`cannot open ${file}`);
+    runner.last.fail(failure);
+    await settle();
+    expect(queue.jobs[0]).toMatchObject({ phase: "error", error: MESSAGES.unknown });
+    expect(stored()[0]?.error).toBe(MESSAGES.unknown);
+    const text = logText();
+    expect(text).toMatch(new RegExp(`Z job ${queue.jobs[0]?.id} stopped: Something went wrong`));
+    expect(text).toContain("cannot open <input>");
+    expect(text).not.toContain("secret-name");
+  });
+
+  it("keeps the last 30 finished jobs and never drops unfinished ones", async () => {
+    const done = Array.from({ length: KEEP_DONE }, (_, i) => storedJob({ id: `d${i}`, phase: "done" }));
+    const queue = queueWith(storedJob({ id: "old-wait", paused: true }), ...done, storedJob({ id: "last" }));
+    queue.kick();
+    runner.last.job.phase = "done";
+    runner.last.finish();
+    await settle();
+    const ids = stored().map((job) => job.id);
+    expect(ids).toHaveLength(KEEP_DONE + 1);
+    expect(ids[0]).toBe("old-wait");
+    expect(ids).not.toContain("d0");
+    expect(ids.at(-1)).toBe("last");
+  });
+});
+
+describe("pause, resume, remove, clear", () => {
+  it("pausing the running job aborts it; it stays put until resumed", async () => {
+    writeJobs([storedJob({ id: "a" })]);
+    const queue = makeQueue();
+    queue.kick();
+    const run = runner.last;
+    queue.pause("a");
+    expect(run.ctx.signal.aborted).toBe(true);
+    await settle();
+    await clock.advance(1000);
+    expect(runner.runs).toHaveLength(1);
+    expect(queue.jobs[0]).toMatchObject({ phase: "queued", detail: "Paused", paused: true });
+    queue.resume("a");
+    expect(runner.runs).toHaveLength(2);
+    expect(queue.jobs[0]?.paused).toBe(false);
+  });
+
+  it("does nothing for a finished job or an unknown id", () => {
+    writeJobs([storedJob({ id: "d", phase: "done" })]);
+    ctx = undefined;
+    const queue = makeQueue();
+    queue.pause("d");
+    queue.pause("nope");
+    queue.resume("nope");
+    expect(queue.jobs[0]?.paused).toBeUndefined();
+  });
+
+  it("resuming a failed job clears its tries and its retry time; a paused failed job stays failed", () => {
+    writeJobs([storedJob({ id: "e", phase: "error", error: "x", retries: 150, retryAt: 5 })]);
+    ctx = undefined;
+    const queue = makeQueue();
+    queue.pause("e");
+    expect(queue.jobs[0]).toMatchObject({ phase: "error", paused: true });
+    queue.resume("e");
+    expect(stored()[0]).toMatchObject({ phase: "queued", paused: false });
+    expect(stored()[0]?.retries).toBeUndefined();
+  });
+
+  it("removes a job's unposted item, its candidate secret and its spool folder when the account is ready", async () => {
+    writeJobs([
+      storedJob({ id: "a", mediaId: "m/1", paused: true }),
+      storedJob({ id: "b", mediaId: "m2", postId: "p" }),
+    ]);
+    const queue = makeQueue();
+    mkdirSync(spoolDirOf(dataDir, "a"), { recursive: true });
+    writeFileSync(join(spoolDirOf(dataDir, "a"), "seg"), "x");
+    await queue.remove("a");
+    await queue.remove("b");
+    expect(ctx?.deleted).toEqual(["/media/m%2F1"]);
+    expect(ctx?.secretsDeleted).toEqual(["cv:a", "cv:b"]);
+    expect(existsSync(spoolDirOf(dataDir, "a"))).toBe(false);
+    expect(stored()).toEqual([]);
+  });
+
+  it("leaves the item on the service when the account was locked meanwhile", async () => {
+    writeJobs([storedJob({ id: "a" }), storedJob({ id: "b", mediaId: "m1" })]);
+    const ready = ctx;
+    const queue = makeQueue();
+    queue.kick();
+    ctx = undefined; // locked while "a" runs
+    await queue.remove("b");
+    expect(ready?.deleted).toEqual([]);
+    expect(ready?.secretsDeleted).toEqual([]);
+    expect(queue.jobs.map((job) => job.id)).toEqual(["a"]);
+  });
+
+  it("removing the running job aborts it, waits 200 ms, and never restarts it meanwhile", async () => {
+    writeJobs([storedJob({ id: "a", mediaId: "m1" }), storedJob({ id: "b" })]);
+    const queue = makeQueue();
+    queue.kick();
+    const removal = queue.remove("a");
+    await settle();
+    expect(runner.last.ctx.signal.aborted).toBe(true);
+    await clock.advance(199);
+    // The run ended and 50 ms passed: the next job, not the one being removed, started.
+    expect(runner.runs.map((run) => run.job.id)).toEqual(["a", "b"]);
+    expect(ctx?.deleted).toEqual([]);
+    await clock.advance(1);
+    await removal;
+    expect(ctx?.deleted).toEqual(["/media/m1"]);
+    expect(queue.jobs.map((job) => job.id)).toEqual(["b"]);
+  });
+
+  it("clearFinished drops only finished jobs", () => {
+    writeJobs([
+      storedJob({ id: "a", phase: "done" }),
+      storedJob({ id: "b", phase: "error" }),
+      storedJob({ id: "c" }),
+    ]);
+    ctx = undefined;
+    const queue = makeQueue();
+    queue.clearFinished();
+    expect(stored().map((job) => job.id)).toEqual(["b", "c"]);
+  });
+});
+
+describe("waiting to try again", () => {
+  it("wakes up at the earliest retry time and runs the job then", async () => {
+    writeJobs([storedJob({ id: "a" }), storedJob({ id: "b", paused: true })]);
+    const queue = makeQueue();
+    queue.kick();
+    const first = runner.last;
+    // As the pipeline does on a passing failure.
+    first.job.retries = 1;
+    first.job.retryAt = clock.now() + 15_000;
+    first.job.detail = "Can't reach Tavrels";
+    first.finish();
+    await settle();
+    await clock.advance(50);
+    expect(runner.runs).toHaveLength(1);
+    expect(clock.pending()).toEqual([14_950]);
+    // A second kick sets no second wake-up.
+    queue.kick();
+    expect(clock.pending()).toEqual([14_950]);
+    await clock.advance(14_949);
+    expect(runner.runs).toHaveLength(1);
+    await clock.advance(1);
+    expect(runner.runs).toHaveLength(2);
+    expect(queue.jobs[0]?.retryAt).toBeUndefined();
+    expect(queue.jobs[0]?.retries).toBe(1);
+  });
+
+  it("waits at least 100 ms, and resume makes a waiting job due at once", async () => {
+    writeJobs([storedJob({ id: "a" })]);
+    const queue = makeQueue();
+    queue.kick();
+    runner.last.job.retryAt = clock.now() + 60;
+    runner.last.finish();
+    await settle();
+    await clock.advance(50);
+    expect(clock.pending()).toEqual([100]);
+    queue.resume("a");
+    expect(runner.runs).toHaveLength(2);
+  });
+});
+
+describe("tidy", () => {
+  it("keeps the spool of a finished conversion whose files all exist, and removes the rest", () => {
+    const spoolA = spoolDirOf(dataDir, "a");
+    const spoolB = spoolDirOf(dataDir, "b");
+    const converted = (spool: string, files: string[]) => ({
+      spool,
+      manifest: { v: 1 } as never,
+      renditions: [{ index: 0, files, bytes: 1 }],
+      durationMs: 1000,
+      shareable: false,
+    });
+    writeJobs([
+      storedJob({ id: "a", mediaId: "m", converted: converted(spoolA, [join(spoolA, "0.m4s")]) }),
+      storedJob({
+        id: "b",
+        mediaId: "m",
+        converted: converted(spoolB, [join(spoolB, "0.m4s"), join(spoolB, "1.m4s")]),
+      }),
+      storedJob({ id: "c" }),
+    ]);
+    for (const dir of [spoolA, spoolB, spoolDirOf(dataDir, "c"), spoolDirOf(dataDir, "stray")])
+      mkdirSync(dir, { recursive: true });
+    writeFileSync(join(spoolA, "0.m4s"), "x");
+    writeFileSync(join(spoolB, "0.m4s"), "x");
+    ctx = undefined;
+    const queue = makeQueue();
+    queue.tidy();
+    expect(readdirSync(join(dataDir, "spool"))).toEqual(["a"]);
+    expect(stored()[0]?.converted).toBeDefined();
+    expect(stored()[1]?.converted).toBeUndefined();
+    expect(logText()).toMatch(/Z removed 3 leftover spool folder\(s\)\n$/);
+  });
+
+  it("logs nothing when there is no spool", () => {
+    ctx = undefined;
+    makeQueue().tidy();
+    expect(logText()).toBe("");
+    expect(stored()).toEqual([]);
+  });
+});
+
+describe("stopAll", () => {
+  it("aborts the running job and saves at once; the job resumes at the next kick", async () => {
+    writeJobs([storedJob({ id: "a" })]);
+    const queue = makeQueue();
+    queue.kick();
+    runner.last.job.phase = "uploading";
+    runner.last.ctx.save(runner.last.job);
+    expect(clock.pending()).toEqual([1000]);
+    queue.stopAll();
+    expect(runner.last.ctx.signal.aborted).toBe(true);
+    expect(clock.pending()).toEqual([]);
+    await queue.idle();
+    expect(stored()[0]).toMatchObject({ phase: "queued", detail: "Paused" });
+    expect(queue.jobs[0]?.paused).toBeUndefined();
+  });
+});
