@@ -30,6 +30,6 @@ export function ownDevice(ctx: ServiceContext, userId: string, id: string): Devi
 
 export function liveDevices(ctx: ServiceContext, userId: string): DeviceRow[] {
   return ctx.db
-    .prepare("SELECT * FROM devices WHERE user_id = ? AND revoked = 0 ORDER BY created_at, id")
+    .prepare("SELECT * FROM devices WHERE user_id = ? AND revoked = 0 ORDER BY created_at, rowid")
     .all(userId) as DeviceRow[];
 }

@@ -1,7 +1,7 @@
 /* eslint-disable @typescript-eslint/no-explicit-any, @typescript-eslint/no-unsafe-member-access, @typescript-eslint/no-unsafe-assignment, @typescript-eslint/no-unsafe-argument, @typescript-eslint/no-unsafe-call -- tests read JSON answers loosely */
 import type { EnvelopeScope } from "@tavrels/crypto";
 import { fromB64, generateSymmetricKey, openEnvelope, sealEnvelope, toB64 } from "@tavrels/crypto";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { RunningService } from "../src/index";
 import { api, freshService } from "./helpers";
 import { keyedPerson } from "./people";
@@ -84,6 +84,28 @@ describe("tavrels", () => {
       },
     ]);
     expect((await api(service, outsider.token).get("/me/tavrels")).body.items).toEqual([]);
+  });
+
+  it("lists tavrels in the order the memberships were made, also within one millisecond", async () => {
+    const someone = await keyedPerson(service, "tia");
+    // One frozen millisecond for every membership: only the order they were made in tells them apart.
+    const frozen = vi.spyOn(Date, "now").mockReturnValue(Date.now());
+    let made: string[];
+    try {
+      const joinedLater = service.admin.createTavrel({ encrypted: false });
+      made = Array.from(
+        { length: 8 },
+        () => service.admin.createTavrel({ encrypted: false, members: [someone.userId] }).id,
+      );
+      service.admin.setMember(joinedLater.id, someone.userId);
+      made.push(joinedLater.id);
+      // A change of a membership keeps its place.
+      service.admin.setMember(made[0]!, someone.userId, { isOwner: true });
+    } finally {
+      frozen.mockRestore();
+    }
+    const list = await api(service, someone.token).get("/me/tavrels");
+    expect(list.body.items.map((t: { id: string }) => t.id)).toEqual(made);
   });
 });
 

@@ -11,7 +11,7 @@ import {
   toB64,
   verifyPukChain,
 } from "@tavrels/crypto";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { RunningService } from "../src/index";
 import { api, freshService } from "./helpers";
 import { deviceSignature, initBody, keyedPerson, registerDevice, rotateBody, wireKey } from "./people";
@@ -171,6 +171,20 @@ describe("devices and key state", () => {
     expect(ok.status).toBe(200);
     const me = await api(service, t2).get("/keys/me");
     expect(me.body).toMatchObject({ deviceId: d2.id, deviceApproved: true, deviceBox: box });
+  });
+
+  it("lists devices in the order they were registered, also within one millisecond", async () => {
+    const p = await service.admin.createPerson({ username: "nel" });
+    const token = service.admin.signIn(p.id);
+    const frozen = vi.spyOn(Date, "now").mockReturnValue(Date.now());
+    const ids: string[] = [];
+    try {
+      for (let i = 0; i < 8; i++) ids.push((await registerDevice(service, token, `Device ${i}`)).id);
+    } finally {
+      frozen.mockRestore();
+    }
+    expect((await api(service, token).get("/devices")).body.items.map((d: any) => d.id)).toEqual(ids);
+    expect(service.admin.devicesOf(p.id).map((d) => d.id)).toEqual(ids);
   });
 });
 

@@ -1,7 +1,7 @@
 /* eslint-disable @typescript-eslint/no-explicit-any, @typescript-eslint/no-unsafe-member-access, @typescript-eslint/no-unsafe-assignment, @typescript-eslint/no-unsafe-argument, @typescript-eslint/no-unsafe-return, @typescript-eslint/no-unsafe-call -- tests read JSON answers loosely */
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { RunningService } from "../src/index";
 import { api, freshService } from "./helpers";
 import {
@@ -182,6 +182,26 @@ describe("media upload", () => {
     expect((await api(service, bob).del(`/media/${first.id}/fingerprint`)).status).toBe(404);
     expect((await api(service, ana).del(`/media/${first.id}/fingerprint`)).status).toBe(204);
     expect((await create(ana, { fingerprint: fp })).body.deduplicated).toBe(false);
+  });
+
+  it("answers the newest of several complete items with one fingerprint, also within one millisecond", async () => {
+    const fp = fingerprint();
+    const blobs = [blob(100), blob(10)];
+    const frozen = vi.spyOn(Date, "now").mockReturnValue(Date.now());
+    const ids: string[] = [];
+    try {
+      // Uploads that ran side by side: none was complete when the next one was declared.
+      for (let i = 0; i < 6; i++) ids.push((await create(ana, { fingerprint: fp })).body.media.id);
+      for (const id of ids) {
+        await uploadSegments(service, ana, id, 0, blobs);
+        expect(
+          (await api(service, ana).post(`/media/${id}/complete`, completeBody([{ index: 0, blobs }]))).status,
+        ).toBe(200);
+      }
+      expect((await create(ana, { fingerprint: fp })).body.media.id).toBe(ids.at(-1));
+    } finally {
+      frozen.mockRestore();
+    }
   });
 
   it("keeps another person's items out of reach", async () => {

@@ -64,7 +64,7 @@ export interface MediaSummary {
 
 function liveAndRevoked(ctx: ServiceContext, userId: string): DeviceRow[] {
   return ctx.db
-    .prepare("SELECT * FROM devices WHERE user_id = ? ORDER BY created_at, id")
+    .prepare("SELECT * FROM devices WHERE user_id = ? ORDER BY created_at, rowid")
     .all(userId) as DeviceRow[];
 }
 
@@ -173,7 +173,7 @@ export class AdminApi {
   }[] {
     return (
       this.ctx.db
-        .prepare("SELECT * FROM key_requests WHERE status = 'pending' ORDER BY created_at, id")
+        .prepare("SELECT * FROM key_requests WHERE status = 'pending' ORDER BY created_at, rowid")
         .all() as {
         id: string;
         requester_id: string;

@@ -263,4 +263,22 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX post_idempotency_post ON post_idempotency(post_id);
   `,
+  // Memberships get a sequence number: the order they were made in, which a timestamp in
+  // milliseconds can't tell apart.
+  `
+  CREATE TABLE tavrel_members_seq (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    tavrel_id TEXT NOT NULL REFERENCES tavrels(id) ON DELETE CASCADE,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    status TEXT NOT NULL,
+    is_owner INTEGER NOT NULL DEFAULT 0,
+    joined_at INTEGER NOT NULL,
+    UNIQUE (tavrel_id, user_id)
+  );
+  INSERT INTO tavrel_members_seq (tavrel_id, user_id, status, is_owner, joined_at)
+    SELECT tavrel_id, user_id, status, is_owner, joined_at FROM tavrel_members ORDER BY joined_at, rowid;
+  DROP TABLE tavrel_members;
+  ALTER TABLE tavrel_members_seq RENAME TO tavrel_members;
+  CREATE INDEX tavrel_members_user ON tavrel_members(user_id, seq);
+  `,
 ];

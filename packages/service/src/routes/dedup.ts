@@ -148,7 +148,7 @@ export function registerDedup(router: Router, ctx: ServiceContext, keys: OprfKey
     const blockedTag = ctx.db.prepare("SELECT 1 FROM blocked_tags WHERE key_id = ? AND tag = ?");
     const stored = ctx.db.prepare(
       `SELECT c.* FROM convergent c JOIN media m ON m.id = c.media_id
-       WHERE c.key_id = ? AND c.tag = ? AND m.status = 'complete' ORDER BY m.completed_at, m.id`,
+       WHERE c.key_id = ? AND c.tag = ? AND m.status = 'complete' ORDER BY m.completed_at, m.rowid`,
     );
     const mediaOf = ctx.db.prepare("SELECT * FROM media WHERE id = ?");
     for (const c of candidates) {

@@ -148,7 +148,7 @@ export function registerMedia(router: Router, ctx: ServiceContext): void {
       const dup = ctx.db
         .prepare(
           `SELECT * FROM media WHERE owner_id = ? AND fingerprint = ? AND status = 'complete' AND blocked = 0
-           ORDER BY created_at DESC LIMIT 1`,
+           ORDER BY created_at DESC, rowid DESC LIMIT 1`,
         )
         .get(session.userId, fingerprint) as MediaRow | undefined;
       if (dup) return { body: { deduplicated: true, media: mediaView(ctx, dup) } };

@@ -1,5 +1,6 @@
 // The tavrels a person belongs to, as the desktop lists them: plain names for open tavrels, sealed
-// names for private ones, the current key epoch and whether a rotation is pending.
+// names for private ones, the current key epoch and whether a rotation is pending. They come in the
+// order the person's memberships were made.
 
 import { requireSession } from "../auth/session";
 import type { ServiceContext } from "../context";
@@ -31,7 +32,7 @@ export function registerTavrels(router: Router, ctx: ServiceContext): void {
     const rows = ctx.db
       .prepare(
         `SELECT t.*, m.status, m.is_owner FROM tavrel_members m JOIN tavrels t ON t.id = m.tavrel_id
-         WHERE m.user_id = ? ORDER BY t.created_at, t.id`,
+         WHERE m.user_id = ? ORDER BY m.seq`,
       )
       .all(session.userId) as Row[];
     return { body: { items: rows.map((r) => tavrelItem(r, r.status, r.is_owner === 1)) } };
