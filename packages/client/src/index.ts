@@ -4,3 +4,5 @@ export type { ApiClientOptions, TransportError } from "./api";
 export * from "./session";
 export { prepareLogin, type LoginPreparation } from "./auth";
 export { MAX_SEALED_DEPTH, sealedAad, unsealTree, unsealValue, usersRef, type UnsealOptions } from "./sealed";
+export * from "./media";
+export * from "./dedup";

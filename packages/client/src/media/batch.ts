@@ -1,0 +1,120 @@
+// One batch of segments of one rendition: read, encrypt and cut into shards, then upload addresses,
+// the shard PUTs (three at once per segment, each with its own retries) and the report that the
+// batch is stored. A segment's shards are dropped as soon as they are stored, so a batch bounds the
+// memory of an upload however large the file.
+
+import { SEGMENT_OVERHEAD, encodeShards, encryptSegment } from "@tavrels/media";
+import { setImmediate as yieldTurn } from "node:timers/promises";
+import { ServiceAnswerError, list, obj, type Json } from "../session/wire";
+import { enc } from "./item";
+import { pool } from "./pool";
+import { withRetry } from "./retry";
+import { putShard } from "./transfer";
+import type { MediaSession, TransferOptions } from "./types";
+
+/** A segment ready to go up: its place, plaintext length and shards (dropped once stored). */
+export interface PreparedSegment {
+  index: number;
+  n: number;
+  shards: Uint8Array[] | undefined;
+}
+
+export interface BatchContext extends TransferOptions {
+  session: MediaSession;
+  mediaId: string;
+  key: Uint8Array;
+  signal: AbortSignal | undefined;
+  /** Segments transferred at once. */
+  concurrency: number;
+  /** Bytes of a segment's blob handed over so far, over its three shards. */
+  onSent?: (segment: PreparedSegment, sent: number) => void;
+  onStored?: (segment: PreparedSegment) => void;
+}
+
+/** Reads, encrypts and shards one segment; gives the event loop a turn after the encryption. */
+export async function prepareSegment(
+  key: Uint8Array,
+  mediaId: string,
+  rendition: number,
+  index: number,
+  read: () => Promise<Uint8Array>,
+): Promise<PreparedSegment> {
+  const plaintext = await read();
+  const n = plaintext.length;
+  const blob = await encryptSegment(key, mediaId, rendition, index, plaintext);
+  // Encryption runs in one synchronous call; let timers and answers in before the next one.
+  await yieldTurn();
+  return { index, n, shards: encodeShards(blob) };
+}
+
+/** Stores the prepared segments of one rendition and reports them as uploaded. */
+export async function storeBatch(
+  ctx: BatchContext,
+  rendition: number,
+  segments: PreparedSegment[],
+): Promise<void> {
+  const { session, mediaId, signal } = ctx;
+  const path = `/media/${enc(mediaId)}`;
+  const request = {
+    rendition,
+    segments: segments.map((s) => ({ index: s.index, size: s.n + SEGMENT_OVERHEAD })),
+  };
+  const answer = await withRetry(() => session.api.post(`${path}/upload-urls`, request), undefined, signal);
+  const urls = addressesOf(answer);
+  await pool(segments, ctx.concurrency, async (segment) => {
+    const addresses = urls.get(segment.index);
+    const shards = segment.shards;
+    if (!addresses || !shards) throw new ServiceAnswerError(`upload-urls has no item ${segment.index}`);
+    const sent = shards.map(() => 0);
+    await settleAll(
+      shards.map((shard, s) =>
+        withRetry(
+          () =>
+            putShard(addresses[s] as string, shard, signal, {
+              stallTimeoutMs: ctx.stallTimeoutMs,
+              onBytes: (bytes) => {
+                sent[s] = bytes;
+                ctx.onSent?.(segment, sent[0]! + sent[1]! + sent[2]!);
+              },
+            }),
+          undefined,
+          signal,
+        ),
+      ),
+    );
+    segment.shards = undefined;
+    ctx.onStored?.(segment);
+  });
+  await withRetry(
+    () => session.api.post(`${path}/uploaded`, { rendition, indices: segments.map((s) => s.index) }),
+    undefined,
+    signal,
+  );
+}
+
+/** The three upload addresses of each segment of the answer. */
+function addressesOf(answer: unknown): Map<number, string[]> {
+  const what = "upload-urls";
+  const out = new Map<number, string[]>();
+  list(obj(answer, what)["items"], `${what}.items`).forEach((item, i) => {
+    const w = `${what}.items[${i}]`;
+    const o: Json = obj(item, w);
+    const index = o["index"];
+    const urls = o["urls"];
+    if (typeof index !== "number" || !Number.isSafeInteger(index))
+      throw new ServiceAnswerError(`${w}.index is not an integer`);
+    if (!Array.isArray(urls) || urls.length !== 3 || !urls.every((u) => typeof u === "string")) {
+      throw new ServiceAnswerError(`${w}.urls is not a list of three addresses`);
+    }
+    out.set(index, urls);
+  });
+  return out;
+}
+
+/** Waits for every promise, then raises the first failure: no transfer outlives its batch. */
+export async function settleAll<T>(promises: Promise<T>[]): Promise<T[]> {
+  const results = await Promise.allSettled(promises);
+  const failed = results.find((r) => r.status === "rejected");
+  if (failed) throw failed.reason;
+  return results.map((r) => (r as PromiseFulfilledResult<T>).value);
+}

@@ -1,0 +1,24 @@
+// Media upload and reading.
+
+export { uploadMedia, DEFAULT_CONCURRENCY } from "./upload";
+export { startStreamingUpload, STREAMING_BATCH, STREAMING_CONCURRENCY } from "./streaming";
+export {
+  MediaReader,
+  ColdMediaError,
+  MediaNotReadyError,
+  COLD_MEDIA_MESSAGE,
+  READ_ADDRESS_BATCH,
+  READ_ADDRESS_TTL_MS,
+  type MediaReaderOptions,
+} from "./reader";
+export { withRetry, isPassingFailure, retryDelay, RETRY_ATTEMPTS } from "./retry";
+export {
+  putShard,
+  fetchShard,
+  ShardUploadError,
+  ShardTimeoutError,
+  StripeReadError,
+  STALL_TIMEOUT_MS,
+} from "./transfer";
+export { pool } from "./pool";
+export type * from "./types";

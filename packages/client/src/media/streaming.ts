@@ -1,0 +1,188 @@
+// Uploading while converting: the item is declared with its renditions open, segments are added as
+// the converter writes them, and one pump sends them in batches of up to 8 of one rendition. finish
+// drains the queue and completes the item with the final counts; abort stops the pump and deletes
+// the item.
+
+import { DEFAULT_SEGMENT_SIZE, generateMediaKey } from "@tavrels/media";
+import { AbortError } from "@tavrels/media/abort";
+import { prepareSegment, storeBatch, type PreparedSegment } from "./batch";
+import { completeItem, createItem, deleteItem, wireRendition } from "./item";
+import type { MediaSession, StreamingFinal, StreamingOptions, StreamingUpload, UploadResult } from "./types";
+
+/** Segments a streaming upload holds and sends at once. */
+export const STREAMING_BATCH = 8;
+/** Segments of a batch transferred at once. */
+export const STREAMING_CONCURRENCY = 4;
+
+interface Queued {
+  rendition: number;
+  index: number;
+  read: () => Promise<Uint8Array>;
+}
+
+export async function startStreamingUpload(
+  session: MediaSession,
+  options: StreamingOptions,
+): Promise<StreamingUpload> {
+  if (options.signal?.aborted) throw new AbortError();
+  const extra: Record<string, unknown> = { streaming: true };
+  if (options.estimatedBytes !== undefined) extra["estimatedBytes"] = options.estimatedBytes;
+  extra["renditions"] = options.renditions.map((index) => ({ index }));
+  const created = await createItem(
+    session,
+    { ...options, segmentSize: options.segmentSize ?? DEFAULT_SEGMENT_SIZE },
+    extra,
+  );
+  if (created.deduplicated) {
+    const key = await session.mediaKey(created.mediaId);
+    const result = { mediaId: created.mediaId, key, deduplicated: true };
+    return {
+      ...result,
+      add: () => undefined,
+      finish: () => Promise.resolve(result),
+      abort: () => Promise.resolve(),
+    };
+  }
+  const key = await generateMediaKey();
+  await session.rememberMediaKey(created.mediaId, key);
+  options.onCreated?.(created.mediaId);
+  return new Streaming(session, options, created.mediaId, key);
+}
+
+class Streaming implements StreamingUpload {
+  readonly deduplicated = false;
+  readonly #queue: Queued[] = [];
+  #uploadedBytes = 0;
+  #segmentsUploaded = 0;
+  #failure: { error: unknown } | undefined;
+  #aborted = false;
+  #closed = false;
+  /** Cancels the transfers of the batch in progress when the upload is aborted. */
+  readonly #stop = new AbortController();
+  #wake: (() => void) | undefined;
+  readonly #pump: Promise<void>;
+
+  constructor(
+    readonly session: MediaSession,
+    readonly options: StreamingOptions,
+    readonly mediaId: string,
+    readonly key: Uint8Array,
+  ) {
+    const signal = options.signal;
+    if (signal) {
+      const onAbort = () => {
+        this.#stop.abort();
+        this.#poke();
+      };
+      signal.addEventListener("abort", onAbort, { once: true });
+      this.#pump = this.#run().finally(() => signal.removeEventListener("abort", onAbort));
+    } else {
+      this.#pump = this.#run();
+    }
+  }
+
+  add(rendition: number, index: number, read: () => Promise<Uint8Array>): void {
+    if (this.#closed || this.#aborted || this.#failure) return;
+    this.#queue.push({ rendition, index, read });
+    this.#progress();
+    this.#poke();
+  }
+
+  async finish(final: StreamingFinal): Promise<UploadResult> {
+    this.#closed = true;
+    this.#poke();
+    await this.#pump;
+    if (this.#failure) throw this.#failure.error;
+    if (this.#aborted || this.options.signal?.aborted) throw new AbortError();
+    await completeItem(
+      this.session,
+      this.mediaId,
+      this.key,
+      {
+        manifest: final.manifest,
+        renditions: final.renditions.map((r) => wireRendition(r.index, r.segmentCount, r.bytes)),
+        durationMs: final.durationMs,
+        convergent: this.options.convergent,
+      },
+      this.options.signal,
+    );
+    return { mediaId: this.mediaId, key: this.key, deduplicated: false };
+  }
+
+  async abort(): Promise<void> {
+    this.#aborted = true;
+    this.#closed = true;
+    this.#stop.abort();
+    this.#poke();
+    await this.#pump;
+    await deleteItem(this.session, this.mediaId);
+  }
+
+  #stopped(): boolean {
+    return this.#aborted || this.#stop.signal.aborted;
+  }
+
+  #poke(): void {
+    const wake = this.#wake;
+    this.#wake = undefined;
+    wake?.();
+  }
+
+  #progress(): void {
+    this.options.onProgress?.({
+      uploadedBytes: this.#uploadedBytes,
+      segmentsUploaded: this.#segmentsUploaded,
+      segmentsQueued: this.#queue.length,
+    });
+  }
+
+  async #run(): Promise<void> {
+    const ctx = {
+      session: this.session,
+      mediaId: this.mediaId,
+      key: this.key,
+      signal: this.#stop.signal,
+      concurrency: STREAMING_CONCURRENCY,
+      stallTimeoutMs: this.options.stallTimeoutMs,
+      onStored: (s: PreparedSegment) => {
+        this.#uploadedBytes += s.n;
+        this.#segmentsUploaded++;
+        this.#progress();
+      },
+    };
+    try {
+      for (;;) {
+        if (this.#stopped()) return;
+        if (this.#queue.length === 0) {
+          if (this.#closed) return;
+          await new Promise<void>((resolve) => (this.#wake = resolve));
+          continue;
+        }
+        const batch = this.#takeBatch();
+        const prepared: PreparedSegment[] = [];
+        for (const item of batch) {
+          if (this.#stopped()) return;
+          prepared.push(await prepareSegment(this.key, this.mediaId, item.rendition, item.index, item.read));
+        }
+        await storeBatch(ctx, batch[0]!.rendition, prepared);
+      }
+    } catch (err) {
+      // A stop is not the upload's failure: finish reports it as the abort error.
+      if (!this.#stopped()) this.#failure = { error: err };
+    }
+  }
+
+  /** Up to 8 queued segments from the head, all of the first one's rendition. */
+  #takeBatch(): Queued[] {
+    const first = this.#queue[0]!;
+    let count = 1;
+    while (
+      count < STREAMING_BATCH &&
+      count < this.#queue.length &&
+      this.#queue[count]!.rendition === first.rendition
+    ) {
+      count++;
+    }
+    return this.#queue.splice(0, count);
+  }
+}

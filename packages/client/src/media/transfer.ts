@@ -1,0 +1,251 @@
+// Shard transfers: raw-byte PUT and GET at the storage addresses that the service hands out. An
+// address is signed and must never reach a message, a label or a log: failures name its host only.
+//
+// fetch reports no upload progress, so the body goes through a counting stream; the count feeds the
+// caller's progress and a stall watch. A transfer that moves no byte for `stallTimeoutMs` (a sleeping
+// laptop, a network that changed under an open connection) is aborted as a passing failure, and the
+// retries take over.
+
+import { AbortError } from "@tavrels/media/abort";
+import type { TransferOptions } from "./types";
+
+export const STALL_TIMEOUT_MS = 60_000;
+/** Bytes handed to fetch at a time. */
+const CHUNK_BYTES = 64 * 1024;
+/** How much of a failed answer is read for its error code. */
+const ERROR_BODY_LIMIT = 64 * 1024;
+/** The largest shard a reader accepts: a third of the largest segment the service allows, and more. */
+const MAX_SHARD_BYTES = 32 * 1024 * 1024;
+
+/** A shard PUT that was answered with a failure. */
+export class ShardUploadError extends Error {
+  override readonly name = "ShardUploadError";
+  readonly status: number;
+  readonly code: string | undefined;
+  readonly host: string;
+  constructor(status: number, code: string | undefined, host: string) {
+    super(`shard upload failed: ${status}${code ? ` ${code}` : ""} (${host})`);
+    this.status = status;
+    this.code = code;
+    this.host = host;
+  }
+}
+
+/** A shard transfer that moved no byte for the stall timeout. */
+export class ShardTimeoutError extends Error {
+  override readonly name = "ShardTimeoutError";
+  readonly host: string;
+  constructor(direction: "upload" | "download", host: string) {
+    super(`shard ${direction} timed out (${host})`);
+    this.host = host;
+  }
+}
+
+/** A shard GET that was answered with a failure; `position` is the address's place in the list. */
+export class StripeReadError extends Error {
+  override readonly name = "StripeReadError";
+  readonly status: number;
+  constructor(position: number, status: number | string) {
+    super(`stripe ${position}: ${status}`);
+    this.status = typeof status === "number" ? status : 0;
+  }
+}
+
+export interface PutShardOptions extends TransferOptions {
+  /** Called with the bytes of this shard handed over so far (after each chunk). */
+  onBytes?: (sent: number) => void;
+}
+
+/** The host of a storage address, the only part of it that may be shown. */
+export function hostOf(address: string): string {
+  try {
+    return new URL(address).host;
+  } catch {
+    return "storage";
+  }
+}
+
+/** Stores one shard at its upload address. */
+export async function putShard(
+  address: string,
+  bytes: Uint8Array,
+  signal?: AbortSignal,
+  options: PutShardOptions = {},
+): Promise<void> {
+  const host = hostOf(address);
+  const watch = new Transfer(signal, options.stallTimeoutMs, () => new ShardTimeoutError("upload", host));
+  let offset = 0;
+  const body = new ReadableStream<Uint8Array>({
+    pull(controller) {
+      // A pull means the previous chunk was taken: that is the progress of the transfer.
+      if (offset > 0) {
+        watch.touch();
+        options.onBytes?.(offset);
+      }
+      if (offset >= bytes.length) {
+        controller.close();
+        return;
+      }
+      const end = Math.min(offset + CHUNK_BYTES, bytes.length);
+      controller.enqueue(bytes.subarray(offset, end));
+      offset = end;
+    },
+  });
+  try {
+    let response: Response;
+    try {
+      response = await fetch(address, {
+        method: "PUT",
+        headers: { "content-type": "application/octet-stream", "content-length": String(bytes.length) },
+        body,
+        duplex: "half",
+        redirect: "manual",
+        signal: watch.signal,
+      } as RequestInit);
+    } catch (err) {
+      throw watch.failure(err, `PUT ${host}`);
+    }
+    watch.touch();
+    if (response.status >= 200 && response.status <= 299) {
+      await response.body?.cancel().catch(() => undefined);
+      return;
+    }
+    const text = await readLimited(response, ERROR_BODY_LIMIT).catch(() => "");
+    throw new ShardUploadError(response.status, errorCode(text), host);
+  } finally {
+    watch.end();
+  }
+}
+
+/** The bytes of one shard from its read address; `position` names it in a failure. */
+export async function fetchShard(
+  address: string,
+  position: number,
+  signal?: AbortSignal,
+  options: TransferOptions = {},
+): Promise<Uint8Array> {
+  const host = hostOf(address);
+  const watch = new Transfer(signal, options.stallTimeoutMs, () => new ShardTimeoutError("download", host));
+  try {
+    let response: Response;
+    try {
+      response = await fetch(address, { redirect: "manual", signal: watch.signal });
+    } catch (err) {
+      throw watch.failure(err, `GET ${host}`);
+    }
+    if (response.status < 200 || response.status > 299) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new StripeReadError(position, response.status);
+    }
+    try {
+      return await readBytes(response, MAX_SHARD_BYTES, () => watch.touch());
+    } catch (err) {
+      if (err instanceof BodyTooLarge) throw new StripeReadError(position, "too large");
+      throw watch.failure(err, `GET ${host}`);
+    }
+  } finally {
+    watch.end();
+  }
+}
+
+/** The content of the first <Code> element, when it is 1 to 64 ASCII letters. */
+export function errorCode(body: string): string | undefined {
+  const match = /<Code>(.*?)<\/Code>/s.exec(body);
+  const code = match?.[1];
+  return code !== undefined && /^[A-Za-z]{1,64}$/.test(code) ? code : undefined;
+}
+
+/** One transfer's cancellation: the caller's signal and the stall watch, as one signal for fetch. */
+class Transfer {
+  readonly #controller = new AbortController();
+  readonly #signal: AbortSignal | undefined;
+  readonly #onAbort = () => this.#controller.abort(new AbortError());
+  readonly #stallMs: number;
+  #last = performance.now();
+  #timer: ReturnType<typeof setTimeout> | undefined;
+  #stalled: Error | undefined;
+
+  constructor(signal: AbortSignal | undefined, stallMs: number | undefined, stalled: () => Error) {
+    this.#signal = signal;
+    this.#stallMs = stallMs ?? STALL_TIMEOUT_MS;
+    if (signal?.aborted) this.#onAbort();
+    signal?.addEventListener("abort", this.#onAbort, { once: true });
+    const check = () => {
+      const idle = performance.now() - this.#last;
+      if (idle >= this.#stallMs) {
+        this.#stalled = stalled();
+        this.#controller.abort(this.#stalled);
+      } else {
+        this.#timer = setTimeout(check, this.#stallMs - idle);
+      }
+    };
+    this.#timer = setTimeout(check, this.#stallMs);
+  }
+
+  get signal(): AbortSignal {
+    return this.#controller.signal;
+  }
+
+  touch(): void {
+    this.#last = performance.now();
+  }
+
+  /** What a failed transfer raises: the abort error, the stall, or the transport's error labelled. */
+  failure(err: unknown, endpoint: string): unknown {
+    if (this.#signal?.aborted) return new AbortError();
+    if (this.#stalled) return this.#stalled;
+    return labelled(err, endpoint);
+  }
+
+  end(): void {
+    clearTimeout(this.#timer);
+    this.#signal?.removeEventListener("abort", this.#onAbort);
+  }
+}
+
+class BodyTooLarge extends Error {}
+
+function labelled(err: unknown, endpoint: string): unknown {
+  if (typeof err === "object" && err !== null) {
+    (err as { endpoint?: string }).endpoint = endpoint;
+    return err;
+  }
+  return Object.assign(new Error(`shard transfer failed (${endpoint})`), { endpoint });
+}
+
+async function readLimited(response: Response, limit: number): Promise<string> {
+  const bytes = await readBytes(response, limit, () => undefined, true);
+  return new TextDecoder().decode(bytes);
+}
+
+/** Reads a body whole, up to `limit` bytes (beyond it: cut when `cut`, else a failure). */
+async function readBytes(
+  response: Response,
+  limit: number,
+  onChunk: () => void,
+  cut = false,
+): Promise<Uint8Array> {
+  const reader = response.body?.getReader();
+  if (!reader) return new Uint8Array(0);
+  const declared = Number(response.headers.get("content-length"));
+  let buffer = new Uint8Array(Number.isSafeInteger(declared) && declared > 0 ? Math.min(declared, limit) : 0);
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    onChunk();
+    if (length + value.length > limit) {
+      await reader.cancel().catch(() => undefined);
+      if (cut) break;
+      throw new BodyTooLarge();
+    }
+    if (length + value.length > buffer.length) {
+      const grown = new Uint8Array(Math.min(limit, Math.max(buffer.length * 2, length + value.length)));
+      grown.set(buffer.subarray(0, length));
+      buffer = grown;
+    }
+    buffer.set(value, length);
+    length += value.length;
+  }
+  return buffer.subarray(0, length);
+}

@@ -1,0 +1,99 @@
+// Data shapes of media upload and reading.
+
+import type { FileKind, Manifest } from "@tavrels/media";
+import type { E2EESession } from "../session";
+import type { DedupCandidate } from "../dedup/types";
+
+/** What the uploads and the reader need of the session. */
+export type MediaSession = Pick<E2EESession, "api" | "userId" | "mediaKey" | "rememberMediaKey" | "sealTo">;
+
+/** One rendition to upload, read segment by segment. */
+export interface RenditionSource {
+  index: number;
+  segmentCount: number;
+  /** The sum of the plaintext lengths of its segments. */
+  bytes: number;
+  /** The plaintext of segment i. */
+  read(i: number): Promise<Uint8Array>;
+}
+
+/** The source file's size and the client that uploads it. */
+export interface UploadSourceInfo {
+  bytes: number;
+  client: string;
+}
+
+/** Tuning of the shard transfers; the defaults suit real networks. */
+export interface TransferOptions {
+  /** A shard transfer that moves no byte for this long is aborted as a passing failure; 60 s. */
+  stallTimeoutMs?: number;
+}
+
+interface CommonOptions extends TransferOptions {
+  kind: FileKind;
+  /** The declared segment size; `DEFAULT_SEGMENT_SIZE`. */
+  segmentSize?: number;
+  fingerprint?: string;
+  convergent?: DedupCandidate;
+  source: UploadSourceInfo;
+  signal?: AbortSignal;
+  onCreated?: (mediaId: string) => void;
+}
+
+export interface UploadOptions extends CommonOptions {
+  renditions: RenditionSource[];
+  manifest: Manifest;
+  durationMs?: number;
+  resume?: { mediaId: string; key: Uint8Array };
+  /** Segments handled at once; 4. */
+  concurrency?: number;
+  onProgress?: (progress: UploadProgress) => void;
+}
+
+export interface StreamingOptions extends CommonOptions {
+  /** The rendition indexes to declare; their counts come at finish. */
+  renditions: number[];
+  estimatedBytes?: number;
+  onProgress?: (progress: StreamingProgress) => void;
+}
+
+export interface UploadProgress {
+  uploadedBytes: number;
+  totalBytes: number;
+  phase: "upload" | "finalize";
+}
+
+export interface StreamingProgress {
+  uploadedBytes: number;
+  segmentsUploaded: number;
+  /** Segments added and not yet taken up. */
+  segmentsQueued: number;
+}
+
+export interface UploadResult {
+  mediaId: string;
+  key: Uint8Array;
+  deduplicated: boolean;
+}
+
+/** A rendition as a streaming upload's finish declares it (plaintext bytes). */
+export interface FinalRendition {
+  index: number;
+  segmentCount: number;
+  bytes: number;
+}
+
+export interface StreamingFinal {
+  manifest: Manifest;
+  renditions: FinalRendition[];
+  durationMs?: number;
+}
+
+export interface StreamingUpload {
+  readonly mediaId: string;
+  readonly key: Uint8Array;
+  readonly deduplicated: boolean;
+  add(rendition: number, index: number, read: () => Promise<Uint8Array>): void;
+  finish(final: StreamingFinal): Promise<UploadResult>;
+  abort(): Promise<void>;
+}
