@@ -21,6 +21,8 @@ export interface QueueContext {
 export interface RunControls {
   signal: AbortSignal;
   save(job: Job): void;
+  /** The queue's clock, so that retry times and the wake-up agree. */
+  now(): number;
 }
 
 /** Takes one job to its next resting state; handles its own failures (the pipeline). */
@@ -249,7 +251,7 @@ export class JobQueue<C extends QueueContext = QueueContext> {
     const slot: Running = { job, abort, done: Promise.resolve() };
     this.running = slot;
     this.onChange();
-    const controls: RunControls = { signal: abort.signal, save: () => this.changed() };
+    const controls: RunControls = { signal: abort.signal, save: () => this.changed(), now: () => this.clock.now() };
     slot.done = this.runOne(job, { ...ctx, ...controls }).finally(() => this.endRun(slot));
   }
 
