@@ -157,6 +157,10 @@ export class Account {
   me: Me | undefined;
   /** Counts the wipes of the secret file, so that sessions from before a wipe stop writing. */
   private wipes = 0;
+  /** Counts the status checks, so that an older check still running publishes nothing. */
+  private checks = 0;
+  /** The running or last device set-up of this account. */
+  private deviceSetup: Promise<void> = Promise.resolve();
 
   constructor(secrets: SecretFile, options: AccountOptions) {
     this.secrets = secrets;
@@ -175,6 +179,13 @@ export class Account {
   }
 
   async status(): Promise<AccountStatus> {
+    // Everything this check may change is taken at its start: a wipe (sign-out, a new sign-in, a
+    // claimed pairing) or a newer check while it waits makes its answer stale, and then it writes
+    // nothing and publishes nothing.
+    const check = ++this.checks;
+    const store = this.sessionStore();
+    const wipe = this.wipes;
+    const current = () => this.wipes === wipe && this.checks === check;
     const token = this.secrets.get(SESSION);
     if (token === undefined) return this.forgetSession();
     const api = this.client(token);
@@ -186,20 +197,29 @@ export class Account {
       if (failure instanceof ApiRequestError && failure.status === 401) {
         // Only the token this check used: a sign-in may have stored a new one meanwhile.
         if (this.secrets.get(SESSION) === token) this.secrets.delete(SESSION);
-        if (this.api === api) this.forgetSession();
+        if (current()) this.forgetSession();
         return { k: "signed-out" };
       }
       throw failure;
     }
+    if (!current()) return { k: "signed-out" };
     const user = isObject(answer) ? answer["user"] : undefined;
     if (!isObject(user)) throw new Error("signed out");
     const me = meOf(user);
-    this.me = me;
     // A fresh session at every check: its caches start empty.
-    const session = new E2EESession(api, this.sessionStore(), me.id);
+    const session = new E2EESession(api, store, me.id);
+    // Set-ups of this account run one after another, whichever check (and session) asks: two
+    // checks at once must not each register a device.
+    const setup = this.deviceSetup.then(noop, noop).then(async () => {
+      if (current()) await session.ensureDevice(deviceName(this.platform), platformLabel(this.platform));
+    });
+    this.deviceSetup = setup;
+    await setup;
+    if (!current()) return { k: "signed-out" };
+    this.me = me;
     this.session = session;
-    await session.ensureDevice(deviceName(this.platform), platformLabel(this.platform));
     const st = await session.state();
+    if (!current()) return { k: "signed-out" };
     switch (st.state) {
       case "needs-keys":
         return { k: "needs-setup", me };
@@ -208,7 +228,7 @@ export class Account {
         return { k: "locked", me, vault: st.vault };
       case "ready":
         await session.unlock();
-        return { k: "ready", me };
+        return current() ? { k: "ready", me } : { k: "signed-out" };
       default:
         throw new Error(`unknown key state ${String(st.state)}`);
     }
@@ -241,6 +261,8 @@ export class Account {
   async pollPairing(pairing: Pairing): Promise<string> {
     const response = await fetch(`${this.server}/api/v1/auth/pair/${encodeURIComponent(pairing.id)}`, {
       headers: { "x-pairing-secret": pairing.secret, origin: this.server },
+      // Following a redirect would hand the pairing secret to wherever it points.
+      redirect: "manual",
     });
     const body = await jsonOf(response);
     if (!response.ok) throw new UserError(serviceMessage(body) ?? "Couldn't start signing in. Try again.");
@@ -267,13 +289,21 @@ export class Account {
   /** "mfa" when the service asks for a one-time code (nothing is stored), else "ok". */
   async loginWithPassword(identifier: string, password: string, totp?: string): Promise<"ok" | "mfa"> {
     const prepared = await prepareLogin(this.client(), identifier, password);
-    const body: Record<string, string> = { identifier, authKey: prepared.wire.authKey };
-    if (totp !== undefined && totp !== "") body["totp"] = totp;
-    const response = await fetch(`${this.server}/api/v1/auth/login`, {
-      method: "POST",
-      headers: { "content-type": "application/json", origin: this.server },
-      body: JSON.stringify(body),
-    });
+    let response: Response;
+    try {
+      const body: Record<string, string> = { identifier, authKey: prepared.wire.authKey };
+      if (totp !== undefined && totp !== "") body["totp"] = totp;
+      response = await fetch(`${this.server}/api/v1/auth/login`, {
+        method: "POST",
+        headers: { "content-type": "application/json", origin: this.server },
+        body: JSON.stringify(body),
+        // Following a redirect would send the auth key to wherever it points.
+        redirect: "manual",
+      });
+    } finally {
+      // The derived keys are needed only for this request; the vault is opened with the password.
+      await wipeKeys(prepared.keys.authKey, prepared.keys.unlockKey);
+    }
     const answer = await jsonOf(response);
     if (!response.ok) throw new UserError(serviceMessage(answer) ?? "Sign-in failed. Try again.");
     if (answer["mfaRequired"] === true) return "mfa";
@@ -377,4 +407,11 @@ export class Account {
     this.me = undefined;
     return { k: "signed-out" };
   }
+}
+
+function noop(): void {}
+
+async function wipeKeys(...keys: Uint8Array[]): Promise<void> {
+  const s = await sodium();
+  for (const key of keys) s.memzero(key);
 }

@@ -125,3 +125,56 @@ export async function recordRequests<T>(run: () => Promise<T>): Promise<{ result
     globalThis.fetch = original;
   }
 }
+
+/** Answers held back by `holdAnswers` until the test lets them through. */
+export interface HeldAnswers {
+  /** Resolves once `count` matching answers (1 by default) have come back and are held. */
+  arrived(count?: number): Promise<void>;
+  /** Lets every held answer through, and every later one at once. */
+  release(): void;
+  /** Puts the real fetch back. */
+  restore(): void;
+}
+
+/**
+ * Holds the answers of the matching requests (the service has handled them) until `release`: an
+ * explicit hand-off, so that a test decides what happens while a request is on its way back.
+ * `limit` holds only that many answers; later ones pass.
+ */
+export function holdAnswers(
+  match: (url: string, method: string, headers: Headers) => boolean,
+  limit = Number.POSITIVE_INFINITY,
+): HeldAnswers {
+  const original = globalThis.fetch;
+  let release!: () => void;
+  const opened = new Promise<void>((resolve) => (release = resolve));
+  let open = false;
+  let held = 0;
+  const waiters: { count: number; resolve: () => void }[] = [];
+  globalThis.fetch = async (input: string | URL | Request, init?: RequestInit) => {
+    const url = String(input instanceof Request ? input.url : input);
+    const method = (init?.method ?? "GET").toUpperCase();
+    const take = !open && held < limit && match(url, method, new Headers(init?.headers));
+    const response = await original(input, init);
+    if (!take) return response;
+    held++;
+    for (const waiter of waiters) if (held >= waiter.count) waiter.resolve();
+    await opened;
+    return response;
+  };
+  return {
+    arrived(count = 1) {
+      if (held >= count) return Promise.resolve();
+      return new Promise((resolve) => waiters.push({ count, resolve }));
+    },
+    release() {
+      open = true;
+      release();
+    },
+    restore() {
+      open = true;
+      release();
+      globalThis.fetch = original;
+    },
+  };
+}
