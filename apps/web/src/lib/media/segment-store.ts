@@ -1,0 +1,146 @@
+// The converter page's segment store: the pieces of one processed file, kept until the channel has
+// handed every one of them to the core. The page's private file store (the origin-private file
+// system) keeps them off the heap, so a long video never sits in memory whole; where that store is
+// missing or refuses writes (private windows, quota), a table in memory serves instead.
+
+import { throwIfAborted } from "@tavrels/media";
+import { zeroRanges, type ByteRange } from "./exif-gps";
+
+/** What an upload reads one rendition from: its segments, by index, as plain bytes. */
+export interface RenditionSource {
+  index: number;
+  segmentCount: number;
+  /** The sum of the plain lengths of its segments. */
+  bytes: number;
+  read(i: number): Promise<Uint8Array>;
+}
+
+export interface SegmentStore {
+  /** The job's id: a fresh random UUID per processed file. */
+  readonly id: string;
+  /** True when backed by the private file store, false in memory. */
+  readonly persistent: boolean;
+  put(rendition: number, index: number, bytes: Uint8Array): Promise<void>;
+  get(rendition: number, index: number): Promise<Uint8Array>;
+  clear(): Promise<void>;
+}
+
+export const UPLOADS_FOLDER = "tavrels-uploads";
+const PROBE = "probe";
+
+export class SegmentMissingError extends Error {
+  override readonly name = "SegmentMissingError";
+  constructor() {
+    super("segment missing from local store");
+  }
+}
+
+const pieceName = (rendition: number, index: number): string => `r${rendition}_${index}`;
+
+export function memoryStore(id: string): SegmentStore {
+  const pieces = new Map<string, Uint8Array>();
+  return {
+    id,
+    persistent: false,
+    put(rendition, index, bytes) {
+      pieces.set(pieceName(rendition, index), bytes);
+      return Promise.resolve();
+    },
+    get(rendition, index) {
+      const bytes = pieces.get(pieceName(rendition, index));
+      return bytes ? Promise.resolve(bytes) : Promise.reject(new SegmentMissingError());
+    },
+    clear() {
+      pieces.clear();
+      return Promise.resolve();
+    },
+  };
+}
+
+async function writeWhole(folder: FileSystemDirectoryHandle, name: string, bytes: Uint8Array): Promise<void> {
+  const handle = await folder.getFileHandle(name, { create: true });
+  const writable = await handle.createWritable();
+  try {
+    await writable.write(bytes as Uint8Array<ArrayBuffer>);
+    await writable.close();
+  } catch (failure) {
+    await writable.abort().catch(() => undefined);
+    throw failure;
+  }
+}
+
+function fileStore(
+  id: string,
+  uploads: FileSystemDirectoryHandle,
+  folder: FileSystemDirectoryHandle,
+): SegmentStore {
+  return {
+    id,
+    persistent: true,
+    put: (rendition, index, bytes) => writeWhole(folder, pieceName(rendition, index), bytes),
+    async get(rendition, index) {
+      let handle: FileSystemFileHandle;
+      try {
+        handle = await folder.getFileHandle(pieceName(rendition, index));
+      } catch (failure) {
+        if ((failure as { name?: unknown }).name === "NotFoundError") throw new SegmentMissingError();
+        throw failure;
+      }
+      return new Uint8Array(await (await handle.getFile()).arrayBuffer());
+    },
+    async clear() {
+      await uploads.removeEntry(id, { recursive: true }).catch(() => undefined);
+    },
+  };
+}
+
+/** The job's store: its folder in the private file store when that can be written, else memory. */
+export async function openSegmentStore(id: string): Promise<SegmentStore> {
+  try {
+    const root = await navigator.storage.getDirectory();
+    const uploads = await root.getDirectoryHandle(UPLOADS_FOLDER, { create: true });
+    const folder = await uploads.getDirectoryHandle(id, { create: true });
+    // Some browsers hand out the folder but refuse writes (quota, private mode): find out now.
+    await writeWhole(folder, PROBE, new Uint8Array(0));
+    await folder.removeEntry(PROBE);
+    return fileStore(id, uploads, folder);
+  } catch {
+    return memoryStore(id);
+  }
+}
+
+/** A rendition over the store: segment i is the store's piece (index, i). */
+export function chunked(index: number, store: SegmentStore, count: number, bytes: number): RenditionSource {
+  return { index, segmentCount: count, bytes, read: (i) => store.get(index, i) };
+}
+
+/** Where the bytes of a spool come from: a file, a blob, or a picture just encoded. */
+export type BytesSource = Pick<Blob, "size" | "slice">;
+
+/**
+ * Cuts the source into pieces of `pieceSize` and stores them as (rendition, i), each with the given
+ * byte ranges blanked at its own file offset. Only one piece is in memory at a time. An empty
+ * source gives one empty piece, so every rendition has at least one segment.
+ */
+export async function spoolBlob(
+  store: SegmentStore,
+  rendition: number,
+  source: BytesSource,
+  pieceSize: number,
+  onProgress?: (fraction: number) => void,
+  redact: readonly ByteRange[] = [],
+  signal?: AbortSignal,
+): Promise<{ count: number; segments: { n: number }[] }> {
+  const count = Math.max(1, Math.ceil(source.size / pieceSize));
+  const segments: { n: number }[] = [];
+  for (let i = 0; i < count; i++) {
+    throwIfAborted(signal);
+    const at = i * pieceSize;
+    const piece = new Uint8Array(await source.slice(at, Math.min(source.size, at + pieceSize)).arrayBuffer());
+    zeroRanges(piece, at, redact);
+    await store.put(rendition, i, piece);
+    segments.push({ n: piece.length });
+    onProgress?.((i + 1) / count);
+  }
+  return { count, segments };
+}
