@@ -6,7 +6,7 @@ import type { ServiceContext } from "../context";
 import { HttpError } from "../http/errors";
 import type { Router } from "../http/router";
 import { mediaById } from "../media-items";
-import { OBJECT_PATTERN, TooLarge } from "../storage/shards";
+import { NotWritable, OBJECT_PATTERN, TooLarge } from "../storage/shards";
 
 function s3Error(status: number, code: string, message: string): HttpError {
   return new HttpError(status, code, message);
@@ -34,30 +34,24 @@ export function registerStorage(router: Router, ctx: ServiceContext): void {
       const object = req.params["*"] ?? "";
       checkAddress(ctx, "PUT", object, req.query);
       const [mediaId, rendition, segment] = object.split("/");
-      const media = mediaById(ctx, mediaId as string);
-      const declared =
-        media &&
+      // Only a declared segment of an item still uploading: asked before the body and again before
+      // the body replaces anything, since the item may complete or go while the body arrives.
+      const writable = () =>
+        mediaById(ctx, mediaId as string)?.status === "uploading" &&
         ctx.db
           .prepare("SELECT 1 FROM media_segments WHERE media_id = ? AND rendition = ? AND idx = ?")
-          .get(mediaId, Number(rendition), Number(segment));
-      if (!media || media.status !== "uploading" || !declared) {
-        throw s3Error(403, "AccessDenied", "This object can no longer be written.");
-      }
+          .get(mediaId, Number(rendition), Number(segment)) !== undefined;
+      const refused = () => s3Error(403, "AccessDenied", "This object can no longer be written.");
+      if (!writable()) throw refused();
       try {
-        await ctx.shards.write(object, req.raw, Number(req.query.get("max")));
+        await ctx.shards.write(object, req.raw, Number(req.query.get("max")), writable);
       } catch (err) {
         if (err instanceof TooLarge) {
           throw s3Error(400, "EntityTooLarge", "The body is larger than this address allows.");
         }
-        // The item was deleted while its shard was on the way (its folder went with it).
-        if ((err as NodeJS.ErrnoException).code === "ENOENT") {
-          throw s3Error(403, "AccessDenied", "This object can no longer be written.");
-        }
+        // An item deleted while its shard was on the way also took its folder with it.
+        if (err instanceof NotWritable || (err as NodeJS.ErrnoException).code === "ENOENT") throw refused();
         throw err;
-      }
-      if (mediaById(ctx, media.id)?.status !== "uploading") {
-        await ctx.shards.remove(object);
-        throw s3Error(403, "AccessDenied", "This object can no longer be written.");
       }
       ctx.stats.shardStored(object);
       return { status: 200, body: "" };

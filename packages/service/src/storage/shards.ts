@@ -1,9 +1,11 @@
 // Shard objects as files under the data folder: "{mediaId}/{rendition}/{segment}/{shard}". An upload
 // streams to a temporary file beside its target and replaces it in one step, so a reader never sees
-// half an object and memory stays bounded whatever the body size.
+// half an object and memory stays bounded whatever the body size. Whether the object may still be
+// written is asked once the body is in, in the same turn as the replacement, so nothing (a completion,
+// a deletion) can come between the answer and the rename.
 
-import { createReadStream, createWriteStream } from "node:fs";
-import { mkdir, rename, rm, stat } from "node:fs/promises";
+import { createReadStream, createWriteStream, renameSync } from "node:fs";
+import { mkdir, rm, stat } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import { join } from "node:path";
 import { once } from "node:events";
@@ -20,6 +22,11 @@ export class TooLarge extends Error {
   override readonly name = "TooLarge";
 }
 
+/** The object may no longer be written (its item completed or went away while the body arrived). */
+export class NotWritable extends Error {
+  override readonly name = "NotWritable";
+}
+
 export class ShardStore {
   constructor(private readonly root: string) {}
 
@@ -28,7 +35,8 @@ export class ShardStore {
     return join(this.root, ...object.split("/"));
   }
 
-  async write(object: string, body: IncomingMessage, max: number): Promise<number> {
+  /** Stores the body as the object if `writable()` still holds once the body is in. */
+  async write(object: string, body: IncomingMessage, max: number, writable: () => boolean): Promise<number> {
     const target = this.path(object);
     await mkdir(join(target, ".."), { recursive: true });
     const tmp = `${target}.${randomBytes(6).toString("hex")}.tmp`;
@@ -62,7 +70,10 @@ export class ShardStore {
       throw new TooLarge("body too large");
     }
     try {
-      await rename(tmp, target);
+      if (!writable()) throw new NotWritable("object not writable");
+      // Synchronous on purpose: a rename is one metadata step, and no request may run between the
+      // check above and the replacement.
+      renameSync(tmp, target);
     } catch (err) {
       await rm(tmp, { force: true });
       throw err;
@@ -80,10 +91,6 @@ export class ShardStore {
 
   read(object: string): Readable {
     return createReadStream(this.path(object));
-  }
-
-  async remove(object: string): Promise<void> {
-    await rm(this.path(object), { force: true });
   }
 
   async removeRendition(mediaId: string, rendition: number): Promise<void> {
