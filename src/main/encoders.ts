@@ -108,7 +108,7 @@ export interface TranscodeRung {
 
 export interface TranscodePlan {
   input: string;
-  rungs: TranscodeRung[];
+  rungs: readonly TranscodeRung[];
   encoder: EncoderName;
   audio: "none" | "copy" | "aac";
   segmentSeconds: number;

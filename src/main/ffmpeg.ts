@@ -9,7 +9,7 @@
 
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import { resolve } from "node:path";
+import { basename, dirname, resolve } from "node:path";
 import { AbortError, DOWNLOAD_PAGE, UserError } from "./errors";
 import { frameArgs, posterArgs, progressSeconds, transcodeArgs, type TranscodePlan } from "./encoders";
 
@@ -75,6 +75,17 @@ export function setResourcesDir(dir: string): void {
 
 export function getResourcesDir(): string {
   return resourcesDir;
+}
+
+/**
+ * The resources folder of a copy that runs unpackaged: the folder above the one that holds the
+ * core's program files. Run from a checkout (under tsx, the core's files in src/main), that folder is
+ * src/, so the repository root above it is taken instead: there set-up links the system's ffmpeg as
+ * vendor/ffmpeg/{platform}-{arch}/ffmpeg.
+ */
+export function unpackagedResourcesDir(coreDir: string): string {
+  const above = dirname(resolve(coreDir));
+  return basename(above) === "src" ? dirname(above) : above;
 }
 
 function executableName(): string {
