@@ -34,13 +34,25 @@ describe("chains and pins", () => {
     expect(store.get("pin:alice")).toEqual(impostor.puks[0]!.signPublicKey);
   });
 
-  it("keeps a pin stored from a chain that then fails verification", async () => {
+  it.each<[string, (c: ChainFixture) => void, string]>([
+    [
+      "has a broken link",
+      (c) => void (c.links[1]!.signature = c.links[0]!.signature),
+      "invalid PUK signature at generation 2",
+    ],
+    ["lacks generation 1", (c) => void c.links.shift(), "PUK chain gap at generation 1"],
+  ])("pins nothing from an answer that %s, and pins the next valid chain", async (_label, spoil, message) => {
     const alice = await makeChain("alice", 2);
-    alice.links[1]!.signature = alice.links[0]!.signature;
+    const valid = alice.links.map((l) => ({ ...l }));
+    spoil(alice);
     const { store, s } = setup(alice);
-    await expect(s.chainOf("alice")).rejects.toThrow("invalid PUK signature at generation 2");
-    expect(store.get("pin:alice")).toEqual(alice.puks[0]!.signPublicKey);
+    await expect(s.chainOf("alice")).rejects.toThrow(message);
+    expect(store.get("pin:alice")).toBeUndefined();
     expect(s.chainCache.size).toBe(0);
+
+    alice.links = valid;
+    expect((await s.chainOf("alice")).latest.generation).toBe(2);
+    expect(store.get("pin:alice")).toEqual(alice.puks[0]!.signPublicKey);
   });
 
   it("refuses an empty chain without pinning anything", async () => {

@@ -15,7 +15,8 @@ export const CHAIN_BATCH = 500;
 export async function pinnedIdentity(s: E2EESession, userId: string, first: PublicPuk): Promise<Uint8Array> {
   const pinned = await s.store.get(STORE.pin(userId));
   if (pinned !== undefined) return pinned;
-  // Trust on first use: the first chain seen for a user names their identity from then on.
+  // Trust on first use: the first chain seen for a user names their identity from then on. The
+  // session's own flows pin through `verifyAndPin`, after the chain verified.
   await s.store.set(STORE.pin(userId), first.signPublicKey);
   return first.signPublicKey;
 }
@@ -27,11 +28,28 @@ export async function chainOf(s: E2EESession, userId: string): Promise<ChainEntr
   return s.acceptChain(userId, answer["chain"]);
 }
 
+/**
+ * Verifies a user's chain against their pinned identity and, when none is pinned yet, pins the
+ * signing key of generation 1 — only once the whole chain verified. A bad or truncated answer must
+ * not pin a wrong key: every later valid chain would then fail as a changed identity, for good.
+ */
+export async function verifyAndPin(s: E2EESession, userId: string, links: PublicPuk[]): Promise<PublicPuk> {
+  const pinned = await s.store.get(STORE.pin(userId));
+  const latest = await verifyPukChain(links, pinned);
+  if (pinned !== undefined) return latest;
+  // A verified chain starts at generation 1.
+  const first = links.find((l) => l.generation === 1)!;
+  // Another check may have pinned meanwhile: the chain must match that pin too.
+  const now = await s.store.get(STORE.pin(userId));
+  if (now !== undefined) return verifyPukChain(links, now);
+  await s.store.set(STORE.pin(userId), first.signPublicKey);
+  return latest;
+}
+
 export async function acceptChain(s: E2EESession, userId: string, wireChain: unknown): Promise<ChainEntry> {
   const links = readChain(wireChain, "chain").map((l) => toPublic(userId, l));
   if (links.length === 0) throw new Error("This person hasn't set up encryption yet");
-  const first = links.find((l) => l.generation === 1) ?? links[0]!;
-  const latest = await verifyPukChain(links, await s.pinnedIdentity(userId, first));
+  const latest = await verifyAndPin(s, userId, links);
   const entry: ChainEntry = { latest, byGen: new Map(links.map((l) => [l.generation, l])) };
   s.chainCache.set(userId, entry);
   return entry;

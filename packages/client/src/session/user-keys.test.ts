@@ -222,6 +222,25 @@ describe("unlock from the device box", () => {
     expect(a.store.get("puk:u1:latest")).toBeUndefined();
   });
 
+  it.each<[string, (chain: WireLink[]) => void, string]>([
+    ["a broken link", (c) => void (c[1]!.signature = toB64(new Uint8Array(64))), "invalid PUK signature"],
+    ["no generation 1", (c) => void c.shift(), "PUK chain gap at generation 1"],
+  ])(
+    "pins nothing from its own chain with %s, and unlocks once the chain is whole",
+    async (_l, spoil, msg) => {
+      const a = await account(2);
+      const whole = a.me["chain"] as WireLink[];
+      const spoilt = whole.map((l) => ({ ...l }));
+      spoil(spoilt);
+      a.me["chain"] = spoilt;
+      await expect(a.s.unlock()).rejects.toThrow(msg);
+      expect(a.store.get("pin:u1")).toBeUndefined();
+      a.me["chain"] = whole;
+      await a.s.unlock();
+      expect(a.store.get("pin:u1")).toEqual(a.chain.puks[0]!.signPublicKey);
+    },
+  );
+
   it("fails without a device", async () => {
     await expect(new E2EESession(new ScriptedApi(), new MemoryKeyStore(), U).unlock()).rejects.toThrow(
       "no device",

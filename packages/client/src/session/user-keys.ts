@@ -28,6 +28,7 @@ import {
   type SecretKeys,
 } from "@tavrels/crypto";
 import { ApiRequestError } from "../api";
+import { verifyAndPin } from "./chains";
 import { NoWrappedKeyError } from "./errors";
 import { getGeneration, setGeneration, STORE } from "./key-store";
 import type { E2EESession } from "./session";
@@ -199,8 +200,9 @@ export async function unlockWithKey(s: E2EESession, unlockKey: Uint8Array, vault
     ) {
       throw new Error("The stored key doesn't match your published key");
     }
-    const first = links.find((l) => l.generation === 1) ?? links[0];
-    if (first) await s.store.set(STORE.pin(s.userId), first.signPublicKey);
+    // The chain verified, so it starts at generation 1.
+    const first = links.find((l) => l.generation === 1)!;
+    await s.store.set(STORE.pin(s.userId), first.signPublicKey);
     await s.provision(device.id, device.publicKey, puk);
   } finally {
     await wipe(seed);
@@ -267,9 +269,7 @@ export async function unlock(s: E2EESession): Promise<void> {
   const me = await keysMe(s);
   if (!me.deviceBox) throw new Error("device not approved yet");
   const links = me.chain.map((l) => toPublic(s.userId, l));
-  const first = links.find((l) => l.generation === 1) ?? links[0];
-  const pin = first ? await s.pinnedIdentity(s.userId, first) : undefined;
-  const latest = await verifyPukChain(links, pin);
+  const latest = await verifyAndPin(s, s.userId, links);
 
   let seed = await openSeedBox(me.deviceBox, { publicKey: device.publicKey, privateKey: device.privateKey });
   const puk = await derivePuk(seed, latest.generation);
