@@ -131,6 +131,26 @@ describe("key requests", () => {
   });
 });
 
+describe("key requests far ahead of the keys held", () => {
+  it("loads the envelopes once and hands over only the epochs it holds", async () => {
+    const [owner, newcomer] = await people(2);
+    // A tavrel whose epoch stands at 200, of which the owner holds 0 and 200.
+    const t = h.service.admin.createTavrel({ encrypted: true, owners: [owner!.userId], keyEpoch: 200 });
+    const k0 = await owner!.session.createEpoch("TAVREL", t.id, 0, []);
+    const k200 = await generateSymmetricKey();
+    await owner!.session.sealTo("TAVREL", t.id, 200, k200, [owner!.userId]);
+    h.service.admin.setMember(t.id, newcomer!.userId);
+
+    // A new session, as after a restart: nothing in memory, the keys in the store.
+    const later = h.signIn(owner!.userId, owner!.store);
+    expect(await later.session.fulfillPending()).toBe(1);
+    expect(later.api.sent.filter((r) => r.startsWith("GET /keys/envelopes"))).toHaveLength(1);
+    expect(await newcomer!.session.groupKey("TAVREL", t.id, 0)).toEqual(k0);
+    expect(await newcomer!.session.groupKey("TAVREL", t.id, 200)).toEqual(k200);
+    expect(await newcomer!.session.hasGroupKey("TAVREL", t.id, 199)).toBe(false);
+  });
+});
+
 describe("envelopes that must not open", () => {
   it("warns for a broken signature and still opens the others", async () => {
     const [owner, member] = await people(2);

@@ -41,7 +41,16 @@ export async function remember(s: E2EESession, name: string, key: Uint8Array): P
   await s.store.set(name, key);
 }
 
-export function loadEnvelopes(s: E2EESession, scope: KeyScope, keyRef: string): Promise<void> {
+export async function loadEnvelopes(s: E2EESession, scope: KeyScope, keyRef: string): Promise<void> {
+  await loadEnvelopeEpochs(s, scope, keyRef);
+}
+
+/** One envelope load per key reference at a time; gives the epochs whose envelopes opened. */
+export function loadEnvelopeEpochs(
+  s: E2EESession,
+  scope: KeyScope,
+  keyRef: string,
+): Promise<ReadonlySet<number>> {
   const flight = `${scope}:${keyRef}`;
   const running = s.envelopeFetches.get(flight);
   if (running) return running;
@@ -50,7 +59,8 @@ export function loadEnvelopes(s: E2EESession, scope: KeyScope, keyRef: string): 
   return load;
 }
 
-async function runLoad(s: E2EESession, scope: KeyScope, keyRef: string): Promise<void> {
+async function runLoad(s: E2EESession, scope: KeyScope, keyRef: string): Promise<ReadonlySet<number>> {
+  const opened = new Set<number>();
   const answer = obj(
     await s.api.get(`/keys/envelopes?scope=${enc(scope)}&keyRef=${enc(keyRef)}`),
     "keys/envelopes",
@@ -85,10 +95,12 @@ async function runLoad(s: E2EESession, scope: KeyScope, keyRef: string): Promise
       const key = await openEnvelope(checked, await s.puk(env.recipientGeneration), senderLink.signPublicKey);
       if (key.length !== KEY_BYTES) throw new Error("envelope key has the wrong length");
       await remember(s, cacheKey(scope, keyRef, env.epoch), key);
+      opened.add(env.epoch);
     } catch (err) {
       warn(`[e2ee] rejected envelope ${label}: ${message(err)}`);
     }
   }
+  return opened;
 }
 
 /** An envelope as read from the wire; its scope is checked against the request before use. */
@@ -307,15 +319,18 @@ export async function fulfillPending(
       await s.latestPuk();
       await s.chainOf(request.requesterId);
       const last = request.scope === "TAVREL" ? request.currentEpoch : 0;
+      // One load per request, and only the epochs it holds: the request names how far to go, and
+      // a far-off "currentEpoch" must not turn into one fetch per epoch.
+      const epochs = new Set(await loadEnvelopeEpochs(s, request.scope, request.keyRef));
+      const prefix = cacheKey(request.scope, request.keyRef, 0).slice(0, -1);
+      for (const name of s.keyCache.keys()) {
+        const epoch = Number(name.slice(prefix.length));
+        if (name.startsWith(prefix) && Number.isSafeInteger(epoch)) epochs.add(epoch);
+      }
       const envelopes: Json[] = [];
-      for (let epoch = 0; epoch <= last; epoch++) {
-        let key: Uint8Array;
-        try {
-          key = await s.groupKey(request.scope, request.keyRef, epoch);
-        } catch (err) {
-          if (err instanceof MissingKeyError) continue;
-          throw err;
-        }
+      for (const epoch of [...epochs].filter((e) => e <= last).sort((a, b) => a - b)) {
+        const key = s.keyCache.get(cacheKey(request.scope, request.keyRef, epoch));
+        if (!key) continue;
         envelopes.push(
           await sealFor(s, key, request.requesterId, { scope: request.scope, keyRef: request.keyRef, epoch }),
         );

@@ -36,7 +36,7 @@ export class E2EESession {
   /** Group and media keys by cache key ("gk:{scope}:{keyRef}:{epoch}"). */
   readonly keyCache = new Map<string, Uint8Array>();
   /** The running envelope load of each "{scope}:{keyRef}". */
-  readonly envelopeFetches = new Map<string, Promise<void>>();
+  readonly envelopeFetches = new Map<string, Promise<ReadonlySet<number>>>();
   /** The running or last device set-up; set-ups run one after another. */
   deviceSetup: Promise<DeviceSetup> | undefined;
 
