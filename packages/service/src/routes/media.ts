@@ -34,7 +34,15 @@ export const SEGMENT_OVERHEAD = 40;
 export const SHARD_HEADER_BYTES = 8;
 export const MAX_SEGMENT_SIZE = 64 * 1024 * 1024;
 export const MAX_RENDITIONS = 64;
-export const MAX_SEGMENTS = 1_000_000;
+/**
+ * What one item may declare over all its renditions. A 64 GiB video in 4-second fragments needs
+ * about 31,000 segments; files go in 4 MiB segments (16,384 for 64 GiB). The byte bound leaves room
+ * for the pipeline's largest estimate (50 GiB) and a 64 GiB file with its encryption overhead.
+ */
+export const MAX_ITEM_SEGMENTS = 100_000;
+export const MAX_ITEM_BYTES = 65 * 1024 ** 3;
+/** Segment indexes of any one rendition stay below the item's bound. */
+export const MAX_SEGMENTS = MAX_ITEM_SEGMENTS;
 export const MAX_BATCH = 64;
 export const COLD_MESSAGE = "This media is being restored from cold storage. Try again in a few minutes.";
 
@@ -109,9 +117,17 @@ interface RenditionIn {
   bytes: number | undefined;
 }
 
+function itemTooLarge(): HttpError {
+  return badRequest(
+    `An item may hold at most ${MAX_ITEM_SEGMENTS} segments and ${MAX_ITEM_BYTES} bytes.`,
+    "item_too_large",
+    { maxSegments: MAX_ITEM_SEGMENTS, maxBytes: MAX_ITEM_BYTES },
+  );
+}
+
 function renditionsIn(body: Json, segmentSize: number, counted: boolean): RenditionIn[] {
   const seen = new Set<number>();
-  return list(body, "renditions", { min: 1, max: MAX_RENDITIONS }).map((v, i) => {
+  const renditions = list(body, "renditions", { min: 1, max: MAX_RENDITIONS }).map((v, i) => {
     const o = object(v, `renditions[${i}]`);
     const index = int(o, "index", { min: 0, max: MAX_RENDITIONS - 1 });
     if (seen.has(index))
@@ -127,6 +143,31 @@ function renditionsIn(body: Json, segmentSize: number, counted: boolean): Rendit
     }
     return { index, segmentCount, bytes: size };
   });
+  let segments = 0;
+  let bytes = 0;
+  for (const r of renditions) {
+    segments += r.segmentCount ?? 0;
+    bytes += r.bytes ?? 0;
+  }
+  if (segments > MAX_ITEM_SEGMENTS || bytes > MAX_ITEM_BYTES) throw itemTooLarge();
+  return renditions;
+}
+
+/**
+ * Refuses segment addresses that would take the item past its bounds: the segments it may still
+ * send (a counted rendition's count, an open one's reach) and the bytes of all segments asked for.
+ */
+function checkItemBounds(ctx: ServiceContext, mediaId: string): void {
+  const row = ctx.db
+    .prepare(
+      `SELECT
+         (SELECT COALESCE(SUM(COALESCE(r.segment_count,
+            (SELECT MAX(s.idx) + 1 FROM media_segments s WHERE s.media_id = r.media_id AND s.rendition = r.idx),
+            0)), 0) FROM media_renditions r WHERE r.media_id = ?) AS segments,
+         (SELECT COALESCE(SUM(size), 0) FROM media_segments WHERE media_id = ?) AS bytes`,
+    )
+    .get(mediaId, mediaId) as { segments: number; bytes: number };
+  if (row.segments > MAX_ITEM_SEGMENTS || row.bytes > MAX_ITEM_BYTES) throw itemTooLarge();
 }
 
 export function registerMedia(router: Router, ctx: ServiceContext): void {
@@ -142,6 +183,7 @@ export function registerMedia(router: Router, ctx: ServiceContext): void {
     const segmentSize = int(body, "segmentSize", { min: 1, max: MAX_SEGMENT_SIZE });
     const streaming = optBool(body, "streaming") ?? false;
     const estimatedBytes = streaming ? optInt(body, "estimatedBytes", { min: 0 }) : undefined;
+    if (estimatedBytes !== undefined && estimatedBytes > MAX_ITEM_BYTES) throw itemTooLarge();
     const renditions = renditionsIn(body, segmentSize, !streaming);
 
     if (fingerprint) {
@@ -230,6 +272,7 @@ export function registerMedia(router: Router, ctx: ServiceContext): void {
            uploaded = CASE WHEN size = excluded.size THEN uploaded ELSE 0 END, size = excluded.size`,
       );
       for (const s of segments) upsert.run(mediaId, index, s.index, s.size);
+      checkItemBounds(ctx, mediaId);
     });
     const items = segments.map((s) => ({
       index: s.index,
