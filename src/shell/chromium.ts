@@ -1,0 +1,115 @@
+// The system's Chromium, driven over its inspection protocol through playwright-core. Found through
+// TAVRELS_CHROMIUM or on the PATH; browsers are never downloaded.
+
+import { chromium, type Browser, type BrowserContext } from "playwright-core";
+import { findTool, type Env } from "./tools";
+
+const NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "chrome", "msedge"];
+const MAC_APPS = [
+  "/Applications/Chromium.app/Contents/MacOS/Chromium",
+  "/Applications/Google Chrome.app/Contents/MacOS/Google Chrome",
+];
+
+export class NoChromiumError extends Error {
+  constructor() {
+    super("No Chromium found: install chromium, or set TAVRELS_CHROMIUM to its executable");
+    this.name = "NoChromiumError";
+  }
+}
+
+/** The Chromium executable to drive, or undefined when this computer has none. */
+export function findChromium(env: Env = process.env): string | undefined {
+  const chosen = env.TAVRELS_CHROMIUM;
+  if (chosen) return findTool(chosen, env);
+  for (const name of NAMES) {
+    const path = findTool(name, env);
+    if (path) return path;
+  }
+  return process.platform === "darwin" ? MAC_APPS.find((path) => findTool(path, env)) : undefined;
+}
+
+/**
+ * Switches every browser of ours runs with. The private origin is answered wholly by interception,
+ * yet Chromium still resolves its name and makes background requests of its own: nothing may resolve
+ * or leave. The resolver rule raises a warning bar that the test-type switch hides.
+ */
+export const CHROMIUM_ARGS: readonly string[] = [
+  "--host-resolver-rules=MAP * ~NOTFOUND",
+  "--test-type=",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+  "--disable-default-apps",
+  "--disable-extensions",
+  "--no-default-browser-check",
+];
+
+/** Pages that are never shown (the converter) must still run their timers and codecs at full speed. */
+export const UNTHROTTLED_ARGS: readonly string[] = [
+  "--disable-background-timer-throttling",
+  "--disable-renderer-backgrounding",
+  "--disable-backgrounding-occluded-windows",
+];
+
+// Playwright's own defaults we take out: the blank start tab (our window opens as an app window),
+// and its switch that lets pages open popups unasked.
+const DROPPED_DEFAULTS = ["about:blank", "--disable-popup-blocking"];
+
+function executable(env: Env): string {
+  const path = findChromium(env);
+  if (!path) throw new NoChromiumError();
+  return path;
+}
+
+// Chromium refuses to start sandboxed as root; anywhere else the sandbox stays on.
+const sandbox = (): boolean => process.getuid?.() !== 0;
+
+export interface WindowLaunch {
+  profile: string;
+  headless: boolean;
+  /** The first address of the app window; the window opens on it before any interception exists. */
+  startUrl: string;
+  width: number;
+  height: number;
+  env?: Env;
+}
+
+/** One app window (no tabs, no address bar) over a profile folder that keeps the page's storage. */
+export async function launchWindowBrowser(options: WindowLaunch): Promise<BrowserContext> {
+  const env = options.env ?? process.env;
+  return chromium.launchPersistentContext(options.profile, {
+    executablePath: executable(env),
+    headless: options.headless,
+    chromiumSandbox: sandbox(),
+    ignoreDefaultArgs: DROPPED_DEFAULTS,
+    args: [...CHROMIUM_ARGS, `--app=${options.startUrl}`, `--window-size=${options.width},${options.height}`],
+    // Headed, the person sizes the window; headless, the page gets the window's size.
+    viewport: options.headless ? { width: options.width, height: options.height } : null,
+    env: env,
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+}
+
+/** A headless browser for pages that are never shown. */
+export async function launchHiddenBrowser(env: Env = process.env): Promise<Browser> {
+  return chromium.launch({
+    executablePath: executable(env),
+    headless: true,
+    chromiumSandbox: sandbox(),
+    ignoreDefaultArgs: DROPPED_DEFAULTS,
+    args: [...CHROMIUM_ARGS, ...UNTHROTTLED_ARGS],
+    env: env,
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+}
+
+/** Whether windows can be shown here: a display on Linux, always elsewhere. */
+export function hasDisplay(env: Env = process.env, platform: string = process.platform): boolean {
+  if (platform !== "linux" && platform !== "freebsd" && platform !== "openbsd") return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}

@@ -1,0 +1,74 @@
+// Files between the disk and a sandboxed page, through the page's inspection interface: the full
+// paths of File objects the page holds (dropped, or picked in a file field), handing a file on disk
+// to the page's file input, and Chromium's own file chooser.
+
+import type { CDPSession } from "playwright-core";
+
+/** The full paths of the File objects in the page's array `arrayId`; files without one are left out. */
+export async function pathsOfFiles(cdp: CDPSession, arrayId: string): Promise<string[]> {
+  try {
+    const { result } = await cdp.send("Runtime.getProperties", { objectId: arrayId, ownProperties: true });
+    const items = result
+      .filter((property) => /^\d+$/.test(property.name) && property.value?.objectId)
+      .sort((a, b) => Number(a.name) - Number(b.name));
+    const paths: string[] = [];
+    for (const item of items) {
+      try {
+        const { path } = await cdp.send("DOM.getFileInfo", { objectId: item.value!.objectId! });
+        if (path) paths.push(path);
+      } catch {
+        // A File made by the page itself has no path on disk.
+      }
+    }
+    return paths;
+  } finally {
+    await cdp.send("Runtime.releaseObjectGroup", { objectGroup: GROUP }).catch(() => undefined);
+  }
+}
+
+const GROUP = "tavrels-files";
+
+/** Evaluates an expression in the page's main world, answering a remote object id (or undefined). */
+export async function remoteObject(
+  cdp: CDPSession,
+  expression: string,
+  options: { userGesture?: boolean; awaitPromise?: boolean } = {},
+): Promise<string | undefined> {
+  const answer = await cdp.send("Runtime.evaluate", {
+    expression,
+    objectGroup: GROUP,
+    userGesture: options.userGesture ?? false,
+    awaitPromise: options.awaitPromise ?? false,
+  });
+  if (answer.exceptionDetails) throw new Error(`page evaluation failed: ${answer.exceptionDetails.text}`);
+  return answer.result.objectId;
+}
+
+/** Sets the files of the page's file input `selector` to `paths`; the page sees a change event. */
+export async function handOverFiles(
+  cdp: CDPSession,
+  selector: string,
+  paths: readonly string[],
+): Promise<void> {
+  const { root } = await cdp.send("DOM.getDocument", { depth: 0 });
+  const { nodeId } = await cdp.send("DOM.querySelector", { nodeId: root.nodeId, selector });
+  if (!nodeId) throw new Error(`the page has no ${selector} file input`);
+  await cdp.send("DOM.setFileInputFiles", { nodeId, files: [...paths] });
+}
+
+// A file field made for the occasion and clicked with a user gesture, so that Chromium opens its own
+// chooser (a native dialog on a desktop). It answers the picked files, or none when cancelled.
+const CHOOSER = `new Promise(function (resolve) {
+  var input = document.createElement("input");
+  input.type = "file";
+  input.multiple = true;
+  input.addEventListener("change", function () { resolve(Array.from(input.files || [])); }, { once: true });
+  input.addEventListener("cancel", function () { resolve([]); }, { once: true });
+  input.click();
+})`;
+
+/** Opens the file chooser over the page; answers the full paths picked, empty when cancelled. */
+export async function chooseFiles(cdp: CDPSession): Promise<string[]> {
+  const arrayId = await remoteObject(cdp, CHOOSER, { userGesture: true, awaitPromise: true });
+  return arrayId ? pathsOfFiles(cdp, arrayId) : [];
+}
