@@ -83,6 +83,44 @@ describe("bad input", () => {
     expect(res.status).toBe(413);
   });
 
+  it("refuses JSON nested deeper than 64 levels on every route that reads a body, and takes 64", async () => {
+    const nest = (depth: number) => '{"a":'.repeat(depth) + "1" + "}".repeat(depth);
+    const admin = { "x-admin-token": service.adminToken };
+    // The body is the first level, the sealed name the second.
+    const sealedName = (depth: number) => `{"encrypted":true,"sealedName":${nest(depth - 1)}}`;
+    const deep = await call(service.url, "POST", "/admin/tavrels", {
+      raw: sealedName(10_000),
+      headers: admin,
+    });
+    expect([deep.status, deep.body.error.code]).toEqual([400, "invalid_json"]);
+    const edge = await call(service.url, "POST", "/admin/tavrels", { raw: sealedName(64), headers: admin });
+    expect(edge.status).toBe(201);
+    const over = await call(service.url, "POST", "/admin/tavrels", { raw: sealedName(65), headers: admin });
+    expect([over.status, over.body.error.code]).toEqual([400, "invalid_json"]);
+    let refused = 0;
+    for (const route of service.routes) {
+      const [method, pattern] = route.split(" ") as [string, string];
+      // Logout would end the session the other routes are called with.
+      if (
+        method === "GET" ||
+        method === "DELETE" ||
+        pattern.startsWith("/storage") ||
+        pattern.endsWith("/logout")
+      )
+        continue;
+      const path = pattern.replace(/:[A-Za-z]+/g, "AAAAAAAAAAAAAAAAAAAA");
+      const res = await call(service.url, method, path, {
+        token,
+        raw: `{"x":${nest(100_000)}}`,
+        headers: admin,
+      });
+      expect(res.status, route).toBeLessThan(500);
+      if (res.body?.error?.code === "invalid_json") refused++;
+    }
+    // Many read the body before any other check (an unknown id, a missing field) can refuse them.
+    expect(refused).toBeGreaterThan(10);
+  });
+
   it("logs neither tokens nor address signatures", () => {
     const log = lines.join("\n");
     expect(log).toContain("GET /api/v1/auth/me 200");
