@@ -1,0 +1,129 @@
+// Runs the converter page's media library in headless Chromium: bundles it for the browser with
+// esbuild, serves it from the app's private origin (a secure origin, so the page's private file
+// store exists), and hands files to the page through its file input, as the core does.
+
+import { execFile, execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import { build } from "esbuild";
+import { chromium, type Browser, type Page } from "playwright-core";
+
+const HERE = fileURLToPath(new URL(".", import.meta.url));
+export const APP_ORIGIN = "https://tavrels.invalid";
+
+export function findChromium(): string {
+  const configured = process.env.TAVRELS_CHROMIUM;
+  if (configured) return configured;
+  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+    try {
+      const found = execFileSync("which", [name], { encoding: "utf8" }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH under this name
+    }
+  }
+  throw new Error("Chromium not found: install it (apt-get install chromium) or set TAVRELS_CHROMIUM");
+}
+
+export async function bundleEntry(entryFile: string): Promise<string> {
+  const result = await build({
+    entryPoints: [join(HERE, entryFile)],
+    bundle: true,
+    platform: "browser",
+    format: "iife",
+    target: "es2022",
+    write: false,
+    logLevel: "silent",
+  });
+  return result.outputFiles[0]!.text;
+}
+
+const PAGE = `<!doctype html><meta charset="utf-8"><title>converter</title><input type="file" id="file"><script src="/media.js"></script>`;
+
+export interface PageRig {
+  browser: Browser;
+  page: Page;
+  /** Hands one file to the page's file input, as the core's channel does. */
+  hand(path: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function openPage(bundle: string): Promise<PageRig> {
+  const args = [
+    "--host-resolver-rules=MAP * ~NOTFOUND",
+    "--test-type=",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--no-first-run",
+    "--disable-background-timer-throttling",
+    "--disable-renderer-backgrounding",
+  ];
+  const browser = await chromium.launch({ executablePath: findChromium(), args });
+  const page = await browser.newPage();
+  await page.route(`${APP_ORIGIN}/**`, (route) => {
+    const path = new URL(route.request().url()).pathname;
+    if (path === "/") return route.fulfill({ contentType: "text/html", body: PAGE });
+    if (path === "/media.js") return route.fulfill({ contentType: "text/javascript", body: bundle });
+    return route.fulfill({ status: 404, body: "" });
+  });
+  await page.goto(`${APP_ORIGIN}/`);
+  return {
+    browser,
+    page,
+    hand: (path) => page.setInputFiles("#file", path),
+    close: () => browser.close(),
+  };
+}
+
+export interface Scratch {
+  dir: string;
+  path(name: string): string;
+  remove(): void;
+}
+
+export function scratch(prefix: string): Scratch {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  return {
+    dir,
+    path: (name) => join(dir, name),
+    remove: () => rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
+const run = promisify(execFile);
+
+/** Runs ffmpeg quietly; fixtures are tiny and made fresh for each test file. */
+export async function ffmpeg(args: string[]): Promise<void> {
+  await run("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", ...args]);
+}
+
+export interface ProbeStream {
+  codec_type: string;
+  codec_name: string;
+  profile?: string;
+  width?: number;
+  height?: number;
+  channels?: number;
+  side_data_list?: { rotation?: number }[];
+}
+
+export function ffprobe(path: string): { streams: ProbeStream[]; format: { duration: string } } {
+  const out = execFileSync(
+    "ffprobe",
+    [
+      "-v",
+      "error",
+      "-show_entries",
+      "stream=codec_type,codec_name,profile,width,height,channels:stream_side_data=rotation:format=duration",
+      "-of",
+      "json",
+      path,
+    ],
+    { encoding: "utf8" },
+  );
+  return JSON.parse(out) as { streams: ProbeStream[]; format: { duration: string } };
+}
