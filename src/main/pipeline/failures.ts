@@ -26,7 +26,7 @@ interface FailureFields {
 }
 
 function fieldsOf(failure: unknown): FailureFields | undefined {
-  return typeof failure === "object" && failure !== null ? (failure) : undefined;
+  return typeof failure === "object" && failure !== null ? failure : undefined;
 }
 
 function text(value: unknown): string | undefined {

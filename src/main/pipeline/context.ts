@@ -1,0 +1,62 @@
+// What one run of the pipeline is given, the constants it works with, and `step`, through which
+// every change of phase reaches the jobs file and the window.
+
+import type { MediaReader } from "@tavrels/client";
+import type { CopyVerdict, Manifest } from "@tavrels/media";
+import type { Account } from "../account";
+import type { Job, JobPhase } from "../jobs";
+
+export { DEFAULT_SEGMENT_SIZE } from "@tavrels/media";
+
+/** An image of this size or more goes up as a plain file (its location data still blanked). */
+export const ORIGINAL_MAX_BYTES = 100 * 1024 * 1024;
+
+/** The texts of the local secrets file, by key. */
+export interface SecretTexts {
+  get(key: string): string | undefined;
+  set(key: string, value: string): void;
+  delete(key: string): void;
+}
+
+/** A copy on the service as the converter page compares it with the job's file. */
+export interface CopyOnService {
+  mediaId: string;
+  manifest: Manifest;
+  reader: MediaReader;
+}
+
+export interface JobContext {
+  account: Account;
+  /** The "spool" folder of the user data folder; a job's spool is the folder named after its id. */
+  spoolRoot: string;
+  /** The system's preferred languages, most preferred first. */
+  languages: string[];
+  secret: SecretTexts;
+  /** The encoder name shown while the converter page converts. */
+  browserEncoderLabel?: string;
+  /** Converts the job's file in the converter page into its spool folder. */
+  convertInBrowser?: (job: Job, options: unknown, signal: AbortSignal) => Promise<unknown>;
+  /** Compares the job's file with a copy on the service in the converter page. */
+  compareInBrowser?: (job: Job, copy: CopyOnService) => Promise<CopyVerdict>;
+  /** Set when the queue aborts this run. */
+  signal: AbortSignal;
+  /** Saves the job list within a second and pushes a fresh snapshot. */
+  save: (job: Job) => void;
+  /** The clock of retry times; the queue's own when it has one. */
+  now?: () => number;
+}
+
+/** Sets phase, progress and detail together, then saves. */
+export function step(
+  job: Job,
+  ctx: Pick<JobContext, "save">,
+  phase: JobPhase,
+  progress = 0,
+  detail?: string,
+): void {
+  job.phase = phase;
+  job.progress = progress;
+  if (detail === undefined) delete job.detail;
+  else job.detail = detail;
+  ctx.save(job);
+}

@@ -1,0 +1,327 @@
+// One run of a job: from wherever it stands to its next resting state ("done", "queued" or
+// "error"). A run resumes an upload that a restart or a failure cut off; otherwise it decides what
+// the file is, fingerprints it, looks for a copy on the service, uploads the file's own copy and
+// posts. Each step is written into the job, and what a later run needs to resume is kept in the
+// job and in the secrets file. Every failure ends here, in `settle`.
+
+import { openAsBlob } from "node:fs";
+import { rm, stat } from "node:fs/promises";
+import {
+  ApiRequestError,
+  dedupCandidates,
+  dedupEligible,
+  uploadMedia,
+  type DedupCandidate,
+  type E2EESession,
+  type UploadProgress,
+} from "@tavrels/client";
+import type { FileKind, Manifest } from "@tavrels/media";
+import { gpsRanges, type ByteRange } from "../../../apps/web/src/lib/media/exif-gps";
+import { ConversionError, DOWNLOAD_PAGE, UserError, isAbortError, userMessage } from "../errors";
+import type { Job } from "../jobs";
+import { DESKTOP_ONLY_VIDEO, SHARED_DATE, kindOf, mimeOf, sharedName } from "../kinds";
+import { log, redact } from "../log";
+import { postIt, writableEpoch } from "../post";
+import { candidateFromSecret, candidateKey } from "./candidates";
+import { DEFAULT_SEGMENT_SIZE, ORIGINAL_MAX_BYTES, step, type JobContext } from "./context";
+import { lookForCopy } from "./copy-lookup";
+import { RETRY_LIMIT, describeFailure, isTransient, retryDelay, retryReason } from "./failures";
+import { hashFile } from "./hash-file";
+import { deleteItem, pathsOf, spoolOf } from "./items";
+import { fileRendition, filesRendition, segmentLengths } from "./sources";
+
+export const FILE_GONE = "The file isn't there any more. Add it again.";
+export const NO_CONVERTER = `This copy of Tavrels can't convert videos. Reinstall it from ${DOWNLOAD_PAGE}.`;
+
+/**
+ * Whether this build converts videos with ffmpeg. The conversion lands with the video path; until
+ * then ffmpeg counts as absent: desktop-only containers go up as files, other videos can't go up.
+ */
+const FFMPEG_PRESENT = false;
+
+/** The extension of the rules that decide the kind: none when the name has no "." past its first character. */
+export function extensionOf(name: string): string | undefined {
+  const dot = name.lastIndexOf(".");
+  return dot <= 0 ? undefined : name.slice(dot + 1).toLowerCase();
+}
+
+/** The kind a file goes up as, and whether it counts as a photo (its location data is blanked). */
+export function finalKind(
+  name: string,
+  size: number,
+  ffmpeg: { present: boolean; foundVideo?: boolean },
+): { kind: FileKind; photo: boolean } {
+  let kind = kindOf(name);
+  const photo = kind === "IMAGE";
+  const ext = extensionOf(name);
+  if (kind === "VIDEO" && ffmpeg.present && ffmpeg.foundVideo === false) kind = "FILE";
+  if (kind === "VIDEO" && !ffmpeg.present && ext !== undefined && DESKTOP_ONLY_VIDEO.has(ext)) kind = "FILE";
+  if (kind === "IMAGE" && size >= ORIGINAL_MAX_BYTES) kind = "FILE";
+  return { kind, photo };
+}
+
+function signedOut(): UserError {
+  return new UserError("You're signed out. Sign in again.");
+}
+
+function uploadProgress(job: Job, ctx: JobContext): (p: UploadProgress) => void {
+  return (p) => {
+    job.progress = p.totalBytes === 0 ? 1 : Math.min(1, p.uploadedBytes / p.totalBytes);
+    ctx.save(job);
+  };
+}
+
+/** An item that cannot be posted as it stands: cut off before completion, or gone from the service. */
+function itemUnusable(failure: unknown): boolean {
+  return (
+    failure instanceof ApiRequestError &&
+    (failure.code === "media_not_ready" || failure.code === "media_not_found")
+  );
+}
+
+/**
+ * A job holding an item but nothing to resume: an upload cut off while converting, or an item that
+ * was uploaded or linked but whose post has no answer yet. The post is tried again first, under the
+ * same Idempotency-Key, so a post whose answer was lost is answered rather than made twice and its
+ * item is never deleted under it. Only an item the service cannot post is deleted; the job then
+ * starts over. Answers true when the job is done.
+ */
+async function repeatPost(
+  job: Job,
+  ctx: JobContext,
+  session: E2EESession,
+  mediaId: string,
+): Promise<boolean> {
+  try {
+    const key = await session.mediaKey(mediaId);
+    await postIt(ctx, job, key);
+    return true;
+  } catch (failure) {
+    if (isAbortError(failure) || isTransient(failure)) throw failure;
+    if (failure instanceof UserError || (failure instanceof ApiRequestError && !itemUnusable(failure)))
+      throw failure;
+  }
+  await deleteItem(session.api, mediaId);
+  delete job.mediaId;
+  delete job.linked;
+  ctx.save(job);
+  return false;
+}
+
+async function resumeUpload(job: Job, ctx: JobContext, session: E2EESession, mediaId: string): Promise<void> {
+  step(job, ctx, "uploading", 0, "Resuming the upload");
+  const key = await session.mediaKey(mediaId);
+  const convergent = candidateFromSecret(ctx.secret.get(candidateKey(job.id)));
+  const common = {
+    kind: job.kind ?? kindOf(job.name),
+    segmentSize: DEFAULT_SEGMENT_SIZE,
+    resume: { mediaId, key },
+    source: { bytes: job.size, client: "desktop" },
+    signal: ctx.signal,
+    onProgress: uploadProgress(job, ctx),
+    ...(convergent ? { convergent } : {}),
+  };
+  if (job.converted) {
+    const converted = job.converted;
+    await uploadMedia(session, {
+      ...common,
+      renditions: converted.renditions.map(filesRendition),
+      manifest: converted.manifest,
+      durationMs: converted.durationMs,
+    });
+    await rm(spoolOf(job, ctx), { recursive: true, force: true });
+    delete job.converted;
+  } else {
+    const original = job.original!;
+    await uploadMedia(session, {
+      ...common,
+      renditions: [fileRendition(0, job.path, job.size, original.redact)],
+      manifest: original.manifest,
+    });
+    delete job.original;
+  }
+  ctx.secret.delete(candidateKey(job.id));
+  await postIt(ctx, job, key);
+}
+
+async function uploadOriginal(
+  job: Job,
+  ctx: JobContext,
+  session: E2EESession,
+  kind: FileKind,
+  fingerprint: string,
+  candidate: DedupCandidate | undefined,
+  ranges: ByteRange[],
+): Promise<void> {
+  const shareable = candidate !== undefined;
+  step(job, ctx, "uploading", 0, "Encrypting and uploading");
+  const mtimeMs = Math.round((await stat(job.path)).mtimeMs);
+  const mime = mimeOf(job.name);
+  const manifest: Manifest = {
+    v: 1,
+    kind,
+    name: shareable ? sharedName(kind, job.name) : job.name,
+    mime,
+    size: job.size,
+    createdAt: shareable ? SHARED_DATE : new Date().toISOString(),
+    renditions: [
+      { index: 0, label: "original", mime, segments: segmentLengths(job.size).map((n) => ({ n })) },
+    ],
+  };
+  const result = await uploadMedia(session, {
+    kind,
+    segmentSize: DEFAULT_SEGMENT_SIZE,
+    renditions: [fileRendition(0, job.path, job.size, ranges)],
+    manifest,
+    fingerprint,
+    ...(candidate ? { convergent: candidate } : {}),
+    source: { bytes: job.size, client: "desktop" },
+    signal: ctx.signal,
+    onCreated: (mediaId) => {
+      job.mediaId = mediaId;
+      job.original = { manifest, redact: ranges, mtimeMs };
+      ctx.save(job);
+    },
+    onProgress: uploadProgress(job, ctx),
+  });
+  job.mediaId = result.mediaId;
+  delete job.original;
+  ctx.secret.delete(candidateKey(job.id));
+  await postIt(ctx, job, result.key);
+}
+
+async function locationRanges(path: string): Promise<ByteRange[]> {
+  try {
+    return await gpsRanges(await openAsBlob(path));
+  } catch {
+    // Unreadable here: the photo goes up without blanking, as the upload would read it anyway.
+    return [];
+  }
+}
+
+async function runSteps(job: Job, ctx: JobContext): Promise<void> {
+  const session = ctx.account.session;
+  if (!session) throw signedOut();
+  // A. Start of every run.
+  delete job.error;
+  if (!job.converted && !job.original) delete job.note;
+  if (job.postId !== undefined) {
+    step(job, ctx, "done", 1, job.linked ? "Already on Tavrels: linked, not uploaded again" : "Posted");
+    return;
+  }
+  const info = await stat(job.path).catch((failure: { code?: unknown }) => {
+    if (failure.code === "ENOENT" || failure.code === "ENOTDIR") return undefined;
+    throw failure;
+  });
+  if (!info?.isFile()) throw new UserError(FILE_GONE);
+  if (job.original && (info.size !== job.size || Math.round(info.mtimeMs) !== job.original.mtimeMs)) {
+    if (job.mediaId !== undefined) await deleteItem(session.api, job.mediaId);
+    delete job.mediaId;
+    delete job.original;
+    job.size = info.size;
+    ctx.save(job);
+  }
+  if (job.mediaId !== undefined && !job.converted && !job.original) {
+    if (await repeatPost(job, ctx, session, job.mediaId)) return;
+  }
+  await writableEpoch(session, job.tavrel);
+
+  // B, C. Resuming a finished conversion or a file sent unchanged.
+  if (job.mediaId !== undefined && (job.converted || job.original)) {
+    await resumeUpload(job, ctx, session, job.mediaId);
+    return;
+  }
+
+  // D. Deciding what the file is.
+  const { kind, photo } = finalKind(job.name, job.size, { present: FFMPEG_PRESENT });
+  job.kind = kind;
+  ctx.save(job);
+  // Without a converter a video can neither be converted nor compared with a copy, so no copy could
+  // be kept: it fails before the whole file is read.
+  if (kind === "VIDEO" && !FFMPEG_PRESENT) throw new UserError(NO_CONVERTER);
+
+  // E. Fingerprinting.
+  const content = dedupEligible(kind, job.size);
+  step(job, ctx, "hashing", 0, "Reading the file");
+  const hashes = await hashFile(
+    session,
+    job.path,
+    job.size,
+    content,
+    (share) => {
+      job.progress = share;
+      ctx.save(job);
+    },
+    ctx.signal,
+  );
+  let candidates: DedupCandidate[] = [];
+  if (hashes.fileHash) {
+    try {
+      candidates = await dedupCandidates(session, hashes.fileHash);
+    } catch (failure) {
+      log(redact(`job ${job.id}: dedup keys unavailable: ${describeFailure(failure)}`, pathsOf(job, ctx)));
+    }
+    if (candidates.length === 0) job.note = "Couldn't check whether it's on Tavrels";
+    else delete job.note;
+  }
+  const ranges = photo ? await locationRanges(job.path) : [];
+
+  // F. Looking for a copy.
+  if (candidates.length > 0) {
+    const outcome = await lookForCopy(job, ctx, session, {
+      candidates,
+      ranges,
+      subtitles: () => Promise.resolve([]),
+    });
+    if (outcome === "posted") return;
+  }
+
+  // G. Uploading this file's own copy.
+  await uploadOriginal(job, ctx, session, kind, hashes.fingerprint, candidates[0], ranges);
+}
+
+function extensionText(name: string): string {
+  const ext = extensionOf(name);
+  return ext === undefined ? "no extension" : `.${ext}`;
+}
+
+function lastingDetails(failure: unknown): string {
+  if (failure instanceof ConversionError) return failure.details;
+  if (failure instanceof Error)
+    return `${failure.name}: ${failure.message}${failure.stack ? `\n${failure.stack}` : ""}`;
+  return String(failure);
+}
+
+/** M. Where every failure of a run ends: a pause, a wait before the next try, or a lasting failure. */
+function settle(job: Job, ctx: JobContext, failure: unknown): void {
+  // Once the run is stopped, whatever fails after (a request cut off by a sign-out) is the stop.
+  if (isAbortError(failure) || ctx.signal.aborted) {
+    step(job, ctx, "queued", job.progress, "Paused");
+    return;
+  }
+  const paths = pathsOf(job, ctx);
+  const what = `job ${job.id} (${extensionText(job.name)}, ${job.size} bytes, ${job.kind ?? "?"})`;
+  const retries = job.retries ?? 0;
+  if (isTransient(failure) && retries < RETRY_LIMIT) {
+    const wait = retryDelay(retries);
+    job.retries = retries + 1;
+    job.retryAt = (ctx.now ?? Date.now)() + wait;
+    log(
+      `${what} waits after a failure while ${job.phase}: ${redact(describeFailure(failure), paths)}; ` +
+        `trying again in ${Math.round(wait / 1000)} s (try ${job.retries} of ${RETRY_LIMIT})`,
+    );
+    step(job, ctx, "queued", job.progress, retryReason(failure));
+    return;
+  }
+  job.error = userMessage(failure);
+  log(`${what} failed while ${job.phase}: ${redact(lastingDetails(failure), paths)}`);
+  step(job, ctx, "error", job.progress, job.error);
+}
+
+export async function runJob(job: Job, ctx: JobContext): Promise<void> {
+  try {
+    await runSteps(job, ctx);
+  } catch (failure) {
+    settle(job, ctx, failure);
+  }
+}

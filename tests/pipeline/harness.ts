@@ -1,0 +1,166 @@
+// The real pipeline against the stand-in service: a signed-in desktop over a user data folder,
+// jobs as the queue adds them, a run's context as the shell builds it, and reading back what a
+// post put on the service the way a member of the tavrel would.
+
+import { randomBytes, randomUUID } from "node:crypto";
+import { mkdirSync, statSync, writeFileSync } from "node:fs";
+import { basename, join } from "node:path";
+import { MediaReader, type E2EESession } from "@tavrels/client";
+import { itemAad, type JsonValue } from "@tavrels/crypto";
+import type { Manifest } from "@tavrels/media";
+import type { PostView } from "@tavrels/service";
+import type { Account, Tavrel } from "../../src/main/account";
+import type { Job } from "../../src/main/jobs";
+import type { JobContext } from "../../src/main/pipeline";
+import { readyDesktop, type World } from "../account/fixture";
+
+export interface Desktop {
+  account: Account;
+  folder: string;
+  userId: string;
+  person: Awaited<ReturnType<typeof readyDesktop>>;
+}
+
+/** A person with keys, their desktop signed in and ready. */
+export async function desktopOf(world: World, name: string): Promise<Desktop> {
+  const person = await readyDesktop(world, name, `${name} passphrase`);
+  return { account: person.account, folder: person.folder, userId: person.person.id, person };
+}
+
+/** An encrypted tavrel owned by the desktop's person, with its first key made on the desktop. */
+export async function encryptedTavrel(
+  world: World,
+  desktop: Desktop,
+  members: string[] = [],
+  name = "Family",
+): Promise<Tavrel> {
+  const t = world.service.admin.createTavrel({ name, encrypted: true, owners: [desktop.userId], members });
+  await desktop.account.session!.createEpoch("TAVREL", t.id, 0, members);
+  return tavrelRecord(desktop, t.id);
+}
+
+export async function plainTavrel(
+  world: World,
+  desktop: Desktop,
+  members: string[] = [],
+  name = "Open club",
+): Promise<Tavrel> {
+  const t = world.service.admin.createTavrel({ name, encrypted: false, owners: [desktop.userId], members });
+  return tavrelRecord(desktop, t.id);
+}
+
+export async function tavrelRecord(desktop: Desktop, id: string): Promise<Tavrel> {
+  const found = (await desktop.account.tavrels()).find((t) => t.id === id);
+  if (!found) throw new Error("the tavrel is not listed");
+  return found;
+}
+
+/** A job as the queue adds it. */
+export function newJob(path: string, tavrel: Tavrel, text?: string): Job {
+  const caption = text?.trim();
+  return {
+    id: randomUUID(),
+    path,
+    name: basename(path),
+    size: statSync(path).size,
+    tavrel: { ...tavrel },
+    ...(caption ? { text: caption } : {}),
+    phase: "queued",
+    progress: 0,
+    createdAt: Date.now(),
+  };
+}
+
+export interface TestContext extends JobContext {
+  abort: AbortController;
+  /** Every phase the job stepped through, in order, without repeats. */
+  phases: string[];
+}
+
+/** A run's context as the shell and the queue build it; `onSave` sees every save. */
+export function contextOf(
+  desktop: Desktop,
+  options: { onSave?: (job: Job) => void; now?: () => number } = {},
+) {
+  const abort = new AbortController();
+  const phases: string[] = [];
+  const secrets = desktop.account.secrets;
+  const ctx: TestContext = {
+    account: desktop.account,
+    spoolRoot: join(desktop.folder, "spool"),
+    languages: ["en"],
+    secret: {
+      get: (key) => secrets.get(key),
+      set: (key, value) => secrets.set(key, value),
+      delete: (key) => secrets.delete(key),
+    },
+    signal: abort.signal,
+    abort,
+    phases,
+    save: (job) => {
+      if (phases.at(-1) !== job.phase) phases.push(job.phase);
+      options.onSave?.(job);
+    },
+    ...(options.now ? { now: options.now } : {}),
+  };
+  return ctx;
+}
+
+export function writeFile(dir: string, name: string, bytes: Uint8Array): string {
+  mkdirSync(dir, { recursive: true });
+  const path = join(dir, name);
+  writeFileSync(path, bytes);
+  return path;
+}
+
+export function randomFile(dir: string, name: string, size: number): string {
+  return writeFile(dir, name, randomBytes(size));
+}
+
+export interface ReadBack {
+  post: PostView;
+  /** The sealed post body (encrypted tavrel) or undefined. */
+  content: JsonValue | undefined;
+  manifest: Manifest;
+  bytes: Uint8Array;
+}
+
+/**
+ * Reads a post and its item back as a member of the tavrel would: the caption opened with the
+ * tavrel's epoch key, the media key unwrapped from the post, the item's segments fetched and decrypted.
+ */
+export async function readBack(
+  world: World,
+  reader: E2EESession,
+  authorId: string,
+  postId: string,
+): Promise<ReadBack> {
+  const post = world.service.admin.postsBy(authorId).find((p) => p.id === postId);
+  if (!post) throw new Error("no such post");
+  const [media] = post.media;
+  if (!media) throw new Error("the post has no media");
+  let content: JsonValue | undefined;
+  let key: Uint8Array;
+  if (post.encrypted) {
+    const { epoch, nonce, ciphertext } = post.encrypted;
+    content = await reader.decryptFromGroup(
+      "TAVREL",
+      post.tavrelId,
+      epoch,
+      { nonce, ciphertext },
+      itemAad.post(post.tavrelId, epoch),
+    );
+    key = await reader.mediaKey(media.mediaId, {
+      wrappedKey: media.wrappedKey,
+      wrapNonce: media.wrapNonce,
+      scope: "TAVREL",
+      keyRef: post.tavrelId,
+      epoch,
+    });
+  } else {
+    key = await reader.mediaKey(media.mediaId, { wrappedKey: media.wrappedKey });
+  }
+  const item = new MediaReader(reader, media.mediaId, key);
+  const manifest = await item.open();
+  return { post, content, manifest, bytes: await item.readAll(0) };
+}
