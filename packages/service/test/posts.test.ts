@@ -162,6 +162,19 @@ describe("idempotency keys", () => {
     }
   });
 
+  it("makes one post for repeats sent at once", async () => {
+    const t = service.admin.createTavrel({ encrypted: false, members: [ana.id] });
+    const before = service.admin.postsBy(ana.id).length;
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, () =>
+        postWithKey(ana.token, "at-once", { tavrelId: t.id, media: [], body: "x" }),
+      ),
+    );
+    expect(new Set(answers.map((a) => `${a.status} ${a.text}`)).size).toBe(1);
+    expect(answers[0]!.status).toBe(201);
+    expect(service.admin.postsBy(ana.id)).toHaveLength(before + 1);
+  });
+
   it("makes one post when the first answer is lost and the request is sent again", async () => {
     const t = service.admin.createTavrel({ encrypted: false, members: [ana.id] });
     const before = service.admin.postsBy(ana.id).length;
