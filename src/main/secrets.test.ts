@@ -2,7 +2,14 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, wri
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { SecretFile, SecretKeyStore, writeFileAtomic, type StringEncryption } from "./secrets";
+import { UserError, userMessage } from "./errors";
+import {
+  KeyringUnavailableError,
+  SecretFile,
+  SecretKeyStore,
+  writeFileAtomic,
+  type StringEncryption,
+} from "./secrets";
 
 /** A keyring double: XOR with a fixed byte behind a marker, refusing anything it did not write. */
 class FakeKeyring implements StringEncryption {
@@ -179,9 +186,53 @@ describe("SecretFile with the keyring", () => {
   it("reads a file the keyring refuses as empty, and still opens a locally sealed file", () => {
     const path = join(dir, "secrets.bin");
     writeFileSync(path, "not for this keyring");
-    expect(new SecretFile(path, { encryption: new FakeKeyring() }).get("a")).toBeUndefined();
+    const refused = new SecretFile(path, { encryption: new FakeKeyring() });
+    expect(refused.get("a")).toBeUndefined();
+    // The keyring answers, so the next write replaces what it cannot open.
+    refused.set("b", "new");
+    expect(new SecretFile(path, { encryption: new FakeKeyring() }).get("b")).toBe("new");
+    rmSync(path);
     new SecretFile(path).set("a", "local");
     expect(new SecretFile(path, { encryption: new FakeKeyring() }).get("a")).toBe("local");
+  });
+
+  it.each([
+    ["no string encryption", undefined],
+    ["a keyring that does not answer", Object.assign(new FakeKeyring(), { available: false })],
+  ])("never replaces a keyring-sealed file with %s: the write is refused plainly", (_label, encryption) => {
+    const path = join(dir, "secrets.bin");
+    new SecretFile(path, { encryption: new FakeKeyring() }).set("k:device:id", "device key");
+    const before = readFileSync(path);
+    const file = new SecretFile(path, { encryption });
+    expect(file.get("k:device:id")).toBeUndefined();
+    for (const write of [() => file.set("session", "t"), () => file.delete("x"), () => file.save()]) {
+      let failure: unknown;
+      try {
+        write();
+      } catch (thrown) {
+        failure = thrown;
+      }
+      expect(failure).toBeInstanceOf(KeyringUnavailableError);
+      expect(failure).toBeInstanceOf(UserError);
+      expect(userMessage(failure)).toMatch(/^Tavrels can't reach your system keyring/);
+    }
+    expect(readFileSync(path).equals(before)).toBe(true);
+    expect(existsSync(join(dir, "secrets.key"))).toBe(false);
+    expect(new SecretFile(path, { encryption: new FakeKeyring() }).get("k:device:id")).toBe("device key");
+    // Signing out still removes it: that is the person's own choice.
+    file.clear();
+    expect(existsSync(path)).toBe(false);
+    file.set("session", "t");
+    expect(readFileSync(path).subarray(0, 16).toString("ascii")).toBe("TAVRELS-LOCAL-1:");
+  });
+
+  it("still writes over a locally sealed or empty file without a keyring", () => {
+    const path = join(dir, "secrets.bin");
+    writeFileSync(path, Buffer.alloc(0));
+    new SecretFile(path).set("a", "1");
+    const file = new SecretFile(path);
+    file.set("a", "2");
+    expect(new SecretFile(path).get("a")).toBe("2");
   });
 
   it.each([

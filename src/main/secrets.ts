@@ -3,6 +3,10 @@
 // It is sealed with the shell's keyring-backed string encryption when that is available, else with
 // AES-256-GCM under a random key kept beside it in "secrets.key". Files are written whole through a
 // temporary file that replaces the target in one rename, owner-only (0600).
+//
+// A file sealed with the keyring is never replaced while the keyring does not answer (a headless
+// session, a locked keyring): that would throw away the device keys for good. Such a write is
+// refused with `KeyringUnavailableError`, and the file waits for the keyring to come back.
 
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import {
@@ -12,14 +16,16 @@ import {
   mkdirSync,
   openSync,
   readFileSync,
+  readSync,
   renameSync,
   rmSync,
   writeSync,
 } from "node:fs";
 import { dirname, join } from "node:path";
 import type { KeyStore } from "@tavrels/client";
+import { UserError } from "./errors";
 
-/** The desktop shell's string encryption, backed by the system keyring. */
+/** The desktop shell's string encryption, backed by the system keyring (`openKeyring` of the shell). */
 export interface StringEncryption {
   /** Whether the shell can encrypt at all on this system. */
   isAvailable(): boolean;
@@ -42,6 +48,17 @@ const TAG_LENGTH = 16;
 const KEY_LENGTH = 32;
 const KEY_FILE = "secrets.key";
 const OWNER_ONLY = 0o600;
+
+/** A write refused because the file on disk is sealed with a keyring that does not answer now. */
+export class KeyringUnavailableError extends UserError {
+  constructor() {
+    super(
+      "Tavrels can't reach your system keyring, which protects the keys saved on this computer, so it " +
+        "didn't change them. Unlock the keyring (sign in to your desktop), then start Tavrels again.",
+    );
+    this.name = "KeyringUnavailableError";
+  }
+}
 
 /** Writes bytes whole to "{path}.tmp" (0600), then renames it over path. */
 export function writeFileAtomic(path: string, bytes: Uint8Array): void {
@@ -111,6 +128,7 @@ export class SecretFile {
 
   save(): void {
     const text = serialise(this.data ?? new Map());
+    if (!this.encryption?.isAvailable() && this.sealedByKeyring()) throw new KeyringUnavailableError();
     writeFileAtomic(this.path, this.encrypt(text));
   }
 
@@ -150,6 +168,24 @@ export class SecretFile {
       this.data = data;
     }
     return this.data;
+  }
+
+  /** Whether the file on disk holds something other than the local sealing: the keyring's bytes. */
+  private sealedByKeyring(): boolean {
+    let head: Buffer;
+    try {
+      const fd = openSync(this.path, "r");
+      try {
+        head = Buffer.alloc(MAGIC.length);
+        head = head.subarray(0, readSync(fd, head, 0, MAGIC.length, 0));
+      } finally {
+        closeSync(fd);
+      }
+    } catch (failure) {
+      if ((failure as { code?: unknown }).code === "ENOENT") return false;
+      throw failure;
+    }
+    return head.length > 0 && !MAGIC.subarray(0, head.length).equals(head);
   }
 
   private encrypt(text: string): Uint8Array {

@@ -1,0 +1,85 @@
+// A page that is never shown (the converter): its own headless Chromium, so no window ever appears,
+// with background throttling off, so its timers and codecs run at full speed. Files reach it only
+// through its file input, set over the inspection interface.
+
+import type { Browser, Page } from "playwright-core";
+import { launchHiddenBrowser } from "./chromium";
+import { handOverFiles } from "./files";
+import { CONVERTER_POLICY, type Served } from "./origin";
+import { PageHost, type BridgeHandler, type BridgeSpec } from "./page-host";
+import type { Env } from "./tools";
+
+export interface HiddenPageOptions {
+  serve: (address: string) => Promise<Served>;
+  /** The page's path on the private origin. */
+  page: string;
+  bridge: { spec: BridgeSpec; handler: BridgeHandler };
+  policy?: string;
+  env?: Env;
+}
+
+export class HiddenPage {
+  private gone = false;
+  /** Settles once the page or its browser is gone, for any reason. */
+  readonly closed: Promise<void>;
+
+  private constructor(
+    private readonly browser: Browser,
+    private readonly host: PageHost,
+  ) {
+    this.closed = new Promise((resolve) => {
+      const end = () => {
+        if (this.gone) return;
+        this.gone = true;
+        resolve();
+        void browser.close().catch(() => undefined);
+      };
+      host.page.once("close", end);
+      host.page.once("crash", end);
+      browser.once("disconnected", end);
+    });
+  }
+
+  static async open(options: HiddenPageOptions): Promise<HiddenPage> {
+    const browser = await launchHiddenBrowser(options.env ?? process.env);
+    try {
+      const context = await browser.newContext({ viewport: { width: 640, height: 480 } });
+      const page = await context.newPage();
+      const host = await PageHost.attach(context, page, {
+        serve: options.serve,
+        policy: options.policy ?? CONVERTER_POLICY,
+        bridge: options.bridge,
+      });
+      const hidden = new HiddenPage(browser, host);
+      await host.load(options.page);
+      return hidden;
+    } catch (failure) {
+      await browser.close().catch(() => undefined);
+      throw failure;
+    }
+  }
+
+  get isClosed(): boolean {
+    return this.gone;
+  }
+
+  /** The page, for tests. */
+  get page(): Page {
+    return this.host.page;
+  }
+
+  emit(event: string, value: unknown): Promise<void> {
+    return this.host.emit(event, value);
+  }
+
+  /** Hands the file at `path` to the page's file input "#file"; the page sees a change event. */
+  async handOver(path: string): Promise<void> {
+    if (this.gone) throw new Error("The converter stopped");
+    await handOverFiles(this.host.cdp, "#file", [path]);
+  }
+
+  async close(): Promise<void> {
+    await this.browser.close().catch(() => undefined);
+    await this.closed;
+  }
+}
