@@ -203,6 +203,8 @@ describe("group keys", () => {
       name: "Signed",
       owners: [owner.person.id],
       members: [me.person.id, forger.person.id],
+      // Epoch 1 is committed: the service hands out no envelope of an epoch still being rotated to.
+      keyEpoch: 1,
     });
     const epoch0 = await owner.browser.createTavrelKey(t.id, [me.person.id, forger.person.id]);
     // Another member sends a key for the next epoch whose signature was tampered with.

@@ -104,6 +104,95 @@ describe("tavrel epochs", () => {
   });
 });
 
+/** Holds every given session's epoch commit until all of them have sealed and are about to commit. */
+function commitTogether(signed: Signed[]): void {
+  let arrived = 0;
+  let open!: () => void;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  for (const one of signed) {
+    const request = one.api.request.bind(one.api);
+    one.api.request = async (method, path, body) => {
+      if (path.endsWith("/keys/commit")) {
+        if (++arrived === signed.length) open();
+        await opened;
+      }
+      return request(method, path, body);
+    };
+  }
+}
+
+const COMMIT = "POST /api/v1/tavrels/*/keys/commit";
+
+describe("rotations that fail, are retried or race", () => {
+  afterEach(() => h.service.admin.setFaults([]));
+
+  /** Every listed session opens what `writer` seals under the epoch, also from a fresh session. */
+  async function allOpen(tavrelId: string, epoch: number, writer: Signed, readers: Signed[]) {
+    const aad = itemAad.post(tavrelId, epoch);
+    const sealed = await writer.session.encryptForGroup("TAVREL", tavrelId, epoch, { text: "hi" }, aad);
+    for (const reader of readers) {
+      expect(await reader.session.decryptFromGroup("TAVREL", tavrelId, epoch, sealed, aad)).toEqual({
+        text: "hi",
+      });
+      const restarted = h.signIn(reader.userId, reader.store);
+      expect(await restarted.session.decryptFromGroup("TAVREL", tavrelId, epoch, sealed, aad)).toEqual({
+        text: "hi",
+      });
+    }
+  }
+
+  it.each([
+    ["whose answer was lost", "after", 409],
+    ["that failed", "before", undefined],
+  ] as const)("keeps one key when a commit %s is retried", async (_label, phase, retryStatus) => {
+    const [owner, member] = await people(2);
+    const t = h.service.admin.createTavrel({
+      encrypted: true,
+      owners: [owner!.userId],
+      members: [member!.userId],
+    });
+    await owner!.session.createEpoch("TAVREL", t.id, 0, [member!.userId]);
+    h.service.admin.setFaults([{ route: COMMIT, status: 503, phase, times: 1 }]);
+    await expect(owner!.session.rotateTavrelKey(t.id, 0)).rejects.toMatchObject({ status: 503 });
+    // The member looks for keys between the failure and the retry.
+    expect(await member!.session.hasGroupKey("TAVREL", t.id, 1)).toBe(phase === "after");
+
+    const retry = owner!.session.rotateTavrelKey(t.id, 0);
+    if (retryStatus === undefined) expect(await retry).toBe(1);
+    else await expect(retry).rejects.toMatchObject({ status: retryStatus, code: "stale_epoch" });
+    expect(h.service.admin.tavrel(t.id)).toMatchObject({ keyEpoch: 1, rotationPending: false });
+    const key = await owner!.session.groupKey("TAVREL", t.id, 1);
+    // What the member took in between is what it keeps.
+    expect(await member!.session.groupKey("TAVREL", t.id, 1)).toEqual(key);
+    await allOpen(t.id, 1, owner!, [member!]);
+  });
+
+  it("leaves both owners and the members with the winner's key when two owners rotate at once", async () => {
+    const [first, second, member] = await people(3);
+    const t = h.service.admin.createTavrel({
+      encrypted: true,
+      owners: [first!.userId, second!.userId],
+      members: [member!.userId],
+    });
+    await first!.session.createEpoch("TAVREL", t.id, 0, [second!.userId, member!.userId]);
+    commitTogether([first!, second!]);
+    const outcomes = await Promise.allSettled([
+      first!.session.rotateTavrelKey(t.id, 0),
+      second!.session.rotateTavrelKey(t.id, 0),
+    ]);
+    expect(outcomes.map((o) => o.status).sort()).toEqual(["fulfilled", "rejected"]);
+    const lost = outcomes.find((o) => o.status === "rejected")!;
+    expect(lost.reason).toMatchObject({ status: 409, code: "stale_epoch" });
+    const [winner, loser] = outcomes[0].status === "fulfilled" ? [first!, second!] : [second!, first!];
+
+    const key = await winner.session.groupKey("TAVREL", t.id, 1);
+    expect(await loser.session.hasGroupKey("TAVREL", t.id, 1)).toBe(true);
+    expect(await loser.session.groupKey("TAVREL", t.id, 1)).toEqual(key);
+    expect(await member!.session.groupKey("TAVREL", t.id, 1)).toEqual(key);
+    await allOpen(t.id, 1, loser, [winner, member!]);
+  });
+});
+
 describe("key requests", () => {
   it("hands a new member the epochs it holds, and manual requests only when asked", async () => {
     const [owner, newcomer, late] = await people(3);
@@ -158,6 +247,8 @@ describe("envelopes that must not open", () => {
       encrypted: true,
       owners: [owner!.userId],
       members: [member!.userId],
+      // Epoch 1 is committed: the service hands out no envelope of an epoch still being rotated to.
+      keyEpoch: 1,
     });
     const k0 = await owner!.session.createEpoch("TAVREL", t.id, 0, [member!.userId]);
     // The owner sends epoch 1's key with one bit of its signature flipped.

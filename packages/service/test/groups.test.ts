@@ -288,6 +288,50 @@ describe("envelopes, requests and epochs", () => {
     expect(service.admin.tavrel(t.id)).toMatchObject({ keyEpoch: 1, rotationPending: false });
   });
 
+  it("hands out a rotated epoch only once committed, and only the winning owner's key", async () => {
+    const rival = await keyedPerson(service, "rhea");
+    const t = service.admin.createTavrel({
+      encrypted: true,
+      owners: [owner.userId, rival.userId],
+      members: [member.userId],
+    });
+    const envelopesOf = async (who: Keyed): Promise<any[]> => {
+      const answer = await api(service, who.token).get(`/keys/envelopes?scope=TAVREL&keyRef=${t.id}`);
+      return answer.body.items as any[];
+    };
+    const seal = async (from: Keyed, key: Uint8Array): Promise<unknown> =>
+      (
+        await api(service, from.token).post("/keys/envelopes", {
+          envelopes: await Promise.all(
+            [owner, rival, member].map((to) => envelope(from, to, "TAVREL", t.id, 1, key)),
+          ),
+        })
+      ).body;
+    const [ownersKey, rivalsKey, lateKey] = await Promise.all([1, 2, 3].map(() => generateSymmetricKey()));
+
+    expect(await seal(owner, ownersKey)).toEqual({ stored: 3 });
+    expect(await seal(rival, rivalsKey)).toEqual({ stored: 3 });
+    // Still being rotated to: no one is handed either key.
+    expect(await envelopesOf(member)).toEqual([]);
+    const won = await api(service, owner.token).post(`/tavrels/${t.id}/keys/commit`, { epoch: 1 });
+    expect(won.body).toEqual({ keyEpoch: 1 });
+    const lost = await api(service, rival.token).post(`/tavrels/${t.id}/keys/commit`, { epoch: 1 });
+    expect(lost.body.error).toMatchObject({ code: "stale_epoch", details: { keyEpoch: 1 } });
+    // The rival seals once more after the commit: every member already holds the epoch.
+    expect(await seal(rival, lateKey)).toEqual({ stored: 0 });
+
+    for (const who of [owner, rival, member]) {
+      const items = await envelopesOf(who);
+      expect(items.map((e: { senderId: string }) => e.senderId)).toEqual([owner.userId]);
+      const opened = await openEnvelope(
+        { ...items[0], ciphertext: fromB64(items[0].ciphertext), signature: fromB64(items[0].signature) },
+        who.puk,
+        owner.puk.signPublicKey,
+      );
+      expect(opened).toEqual(ownersKey);
+    }
+  });
+
   it("commits a conversation's epoch", async () => {
     const c = service.admin.createConversation([owner.userId, member.userId]);
     const key = await generateSymmetricKey();

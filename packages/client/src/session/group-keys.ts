@@ -212,6 +212,18 @@ export async function sealTo(
   await remember(s, cacheKey(scope, keyRef, epoch), key);
 }
 
+/** The key this device holds for an epoch (in memory or in the store), if any. */
+async function heldKey(s: E2EESession, name: string): Promise<Uint8Array | undefined> {
+  const cached = s.keyCache.get(name);
+  if (cached) return cached;
+  const stored = await s.store.get(name);
+  return stored !== undefined && stored.length === KEY_BYTES ? stored : undefined;
+}
+
+function isStaleEpoch(err: unknown): boolean {
+  return err instanceof ApiRequestError && err.status === 409 && err.code === "stale_epoch";
+}
+
 export async function createEpoch(
   s: E2EESession,
   scope: KeyScope,
@@ -219,11 +231,25 @@ export async function createEpoch(
   epoch: number,
   recipientIds: string[],
 ): Promise<Uint8Array> {
-  const key = await generateSymmetricKey();
-  await s.sealTo(scope, keyRef, epoch, key, [s.userId, ...recipientIds]);
-  if (epoch > 0) {
-    const group = scope === "TAVREL" ? "tavrels" : "conversations";
-    await s.api.post(`/${group}/${enc(keyRef)}/keys/commit`, { epoch });
+  const name = cacheKey(scope, keyRef, epoch);
+  // A key already sealed for this epoch is used again: a retry after a failed or unanswered commit
+  // must not mint a second key, which members who took the first could never match.
+  const key = (await heldKey(s, name)) ?? (await generateSymmetricKey());
+  try {
+    await s.sealTo(scope, keyRef, epoch, key, [s.userId, ...recipientIds]);
+    if (epoch > 0) {
+      const group = scope === "TAVREL" ? "tavrels" : "conversations";
+      await s.api.post(`/${group}/${enc(keyRef)}/keys/commit`, { epoch });
+    }
+  } catch (err) {
+    if (isStaleEpoch(err)) {
+      // The epoch went to another commit (a rival owner's, or our own whose answer was lost): the
+      // key held here may not be the one that won. Drop it and take what the service hands out.
+      s.keyCache.delete(name);
+      await s.store.delete(name);
+      await s.loadEnvelopes(scope, keyRef).catch(() => undefined);
+    }
+    throw err;
   }
   return key;
 }

@@ -101,7 +101,34 @@ function checkEnvelope(ctx: ServiceContext, senderId: string, e: EnvelopeIn): vo
   }
 }
 
-function storeEnvelope(ctx: ServiceContext, senderId: string, e: EnvelopeIn): void {
+/**
+ * Whether a recipient already holds a committed tavrel epoch from someone else. The commit that won
+ * an epoch keeps only its own envelopes; a late rival (an owner who lost the race, sealing after
+ * the commit) must not hand a member a second key for the same epoch, so its envelope is dropped.
+ * A member re-sealing the epoch's key to someone who lacks it (a new member, a new generation) is
+ * still taken.
+ */
+function heldFromAnother(ctx: ServiceContext, senderId: string, e: EnvelopeIn): boolean {
+  if (e.scope !== "TAVREL" || e.epoch < 1 || e.epoch > tavrelEpoch(ctx, e.keyRef)) return false;
+  return (
+    ctx.db
+      .prepare(
+        `SELECT 1 FROM envelopes WHERE scope = 'TAVREL' AND key_ref = ? AND epoch = ? AND recipient_id = ?
+           AND recipient_generation = ? AND sender_id <> ? LIMIT 1`,
+      )
+      .get(e.keyRef, e.epoch, e.recipientId, e.recipientGeneration, senderId) !== undefined
+  );
+}
+
+function tavrelEpoch(ctx: ServiceContext, tavrelId: string): number {
+  const row = ctx.db.prepare("SELECT key_epoch FROM tavrels WHERE id = ?").get(tavrelId) as
+    { key_epoch: number } | undefined;
+  return row?.key_epoch ?? 0;
+}
+
+/** Stores an envelope; false when it was dropped (see `heldFromAnother`). */
+function storeEnvelope(ctx: ServiceContext, senderId: string, e: EnvelopeIn): boolean {
+  if (heldFromAnother(ctx, senderId, e)) return false;
   ctx.db
     .prepare(
       `INSERT INTO envelopes (scope, key_ref, epoch, recipient_id, recipient_generation, sender_id, sender_generation,
@@ -122,6 +149,7 @@ function storeEnvelope(ctx: ServiceContext, senderId: string, e: EnvelopeIn): vo
       e.signature,
       ctx.now(),
     );
+  return true;
 }
 
 interface RequestRow {
@@ -169,19 +197,24 @@ export function createKeyRequest(
   return reqId;
 }
 
-/** Active members with a key chain who have no envelope of this epoch from anyone. */
+/** Active members with a key chain who have no envelope of this epoch (from `sender`, when given). */
 function withoutEnvelope(
   ctx: ServiceContext,
   scope: Scope,
   keyRef: string,
   epoch: number,
   members: string[],
+  sender?: string,
 ): string[] {
   const has = ctx.db.prepare(
-    "SELECT 1 FROM envelopes WHERE scope = ? AND key_ref = ? AND epoch = ? AND recipient_id = ? LIMIT 1",
+    `SELECT 1 FROM envelopes WHERE scope = ? AND key_ref = ? AND epoch = ? AND recipient_id = ?
+       AND (? IS NULL OR sender_id = ?) LIMIT 1`,
   );
   const chain = ctx.db.prepare("SELECT 1 FROM chain_links WHERE user_id = ? LIMIT 1");
-  return members.filter((m) => chain.get(m) !== undefined && has.get(scope, keyRef, epoch, m) === undefined);
+  const sent = sender ?? null;
+  return members.filter(
+    (m) => chain.get(m) !== undefined && has.get(scope, keyRef, epoch, m, sent, sent) === undefined,
+  );
 }
 
 export function registerEnvelopes(router: Router, ctx: ServiceContext): void {
@@ -194,10 +227,14 @@ export function registerEnvelopes(router: Router, ctx: ServiceContext): void {
     if (keyRef !== null) q.keyRef = keyRef;
     if (scope !== null) oneOf(q, "scope", SCOPES);
     if (keyRef !== null) id(q, "keyRef");
+    // A tavrel epoch that is not committed yet is handed to no one: its rotation may still lose to
+    // another owner's, and a member who took the loser's key could not open the epoch's posts.
     const rows = ctx.db
       .prepare(
-        `SELECT * FROM envelopes WHERE recipient_id = ? AND (? IS NULL OR scope = ?) AND (? IS NULL OR key_ref = ?)
-         ORDER BY epoch, id LIMIT 5000`,
+        `SELECT e.* FROM envelopes e LEFT JOIN tavrels t ON e.scope = 'TAVREL' AND t.id = e.key_ref
+         WHERE e.recipient_id = ? AND (? IS NULL OR e.scope = ?) AND (? IS NULL OR e.key_ref = ?)
+           AND (e.scope <> 'TAVREL' OR e.epoch <= COALESCE(t.key_epoch, 0))
+         ORDER BY e.epoch, e.id LIMIT 5000`,
       )
       .all(session.userId, scope, scope, keyRef, keyRef) as EnvelopeRow[];
     return { body: { items: rows.map(wireEnvelope) } };
@@ -209,13 +246,15 @@ export function registerEnvelopes(router: Router, ctx: ServiceContext): void {
     const envelopes = list(body, "envelopes", { min: 1, max: 500 }).map((v, i) =>
       envelopeIn(v, `envelopes[${i}]`),
     );
-    tx(ctx.db, () => {
+    const stored = tx(ctx.db, () => {
+      let count = 0;
       for (const e of envelopes) {
         checkEnvelope(ctx, session.userId, e);
-        storeEnvelope(ctx, session.userId, e);
+        if (storeEnvelope(ctx, session.userId, e)) count++;
       }
+      return count;
     });
-    return { status: 201, body: { stored: envelopes.length } };
+    return { status: 201, body: { stored } };
   });
 
   router.add("POST", "/api/v1/keys/requests", async (req) => {
@@ -298,13 +337,27 @@ export function registerEnvelopes(router: Router, ctx: ServiceContext): void {
           keyEpoch: tavrel.key_epoch,
         });
       }
-      const missing = withoutEnvelope(ctx, "TAVREL", tavrelId, epoch, activeMemberIds(ctx, tavrelId));
+      // The epoch is this owner's key: every member must hold it from this owner.
+      const missing = withoutEnvelope(
+        ctx,
+        "TAVREL",
+        tavrelId,
+        epoch,
+        activeMemberIds(ctx, tavrelId),
+        session.userId,
+      );
       if (missing.length > 0) {
         throw conflict("Some members have no key for this epoch yet.", "envelopes_missing", { missing });
       }
       ctx.db
         .prepare("UPDATE tavrels SET key_epoch = ?, rotation_pending = 0 WHERE id = ?")
         .run(epoch, tavrelId);
+      // Another owner's rotation to the same epoch lost: its key must never reach a member.
+      ctx.db
+        .prepare(
+          "DELETE FROM envelopes WHERE scope = 'TAVREL' AND key_ref = ? AND epoch = ? AND sender_id <> ?",
+        )
+        .run(tavrelId, epoch, session.userId);
       return epoch;
     });
     return { body: { keyEpoch } };
