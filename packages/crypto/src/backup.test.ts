@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import {
   BACKUP_MEM_LIMIT,
   BACKUP_OPS_LIMIT,
@@ -86,11 +86,17 @@ describe("seed backups", () => {
       ciphertext: new Uint8Array(48),
       ...change,
     };
-    const started = Date.now();
-    await expect(openSeedBackup(backup, "x")).rejects.toThrow(message);
-    expect(Date.now() - started).toBeLessThan(100); // no Argon2id run happened
-    await expect(createSeedBackup(new Uint8Array(32), "x", backup.opsLimit, backup.memLimit)).rejects.toThrow(
-      message,
-    );
+    // The refusal comes before any password hashing, whichever way the backup is used.
+    const s = await sodium();
+    const pwhash = vi.spyOn(s, "crypto_pwhash");
+    try {
+      await expect(openSeedBackup(backup, "x")).rejects.toThrow(message);
+      await expect(
+        createSeedBackup(new Uint8Array(32), "x", backup.opsLimit, backup.memLimit),
+      ).rejects.toThrow(message);
+      expect(pwhash).not.toHaveBeenCalled();
+    } finally {
+      pwhash.mockRestore();
+    }
   });
 });

@@ -273,7 +273,7 @@ describe("MP4 cues", () => {
         ),
       ),
     );
-    const started = Date.now();
+    // Unbounded counts would run for minutes: the test's own time limit is the bound here.
     const behind = concat(ftyp, box("mdat", tx3g("x")), box("moov", mvhd(1000), flood, lying));
     expect(await probeSubtitles(bytesSource(behind))).toEqual([]);
     const first = concat(ftyp, box("mdat", tx3g("x")), box("moov", mvhd(1000), lying, flood));
@@ -282,7 +282,6 @@ describe("MP4 cues", () => {
     const [extracted] = await extractSubtitles(bytesSource(first), tracks);
     // 80000 samples of 3 bytes from the text on: the first is the cue, the rest read what follows.
     expect(extracted?.vtt.startsWith("WEBVTT\n\n00:00:00.000 --> 00:00:00.001\nx\n\n")).toBe(true);
-    expect(Date.now() - started).toBeLessThan(5000);
   });
 
   it("gives the event loop turns while it converts a long track", async () => {
