@@ -1,0 +1,224 @@
+// The conversion of a video with ffmpeg: one H.264 rendition of at most 720 lines in four-second
+// fragmented-MP4 HLS segments, and a JPEG poster. Segments go to the caller's upload one by one while
+// ffmpeg still writes. The conversion walks the encoder chain: an encoder that fails on the file
+// gives way to the next, after the upload has been thrown away and the output folder emptied, and an
+// encoder that failed where a later one succeeded is remembered and skipped from then on.
+
+import { mkdir, readFile, readdir, rm, stat } from "node:fs/promises";
+import { basename, join } from "node:path";
+import { planLadder, rungSize, type Rendition } from "@tavrels/media";
+import { AbortError, ConversionError, NoEncoderLeft, isAbortError, throwIfAborted } from "../errors";
+import { ENCODER_LABEL, isHardware, type EncoderName } from "../encoders";
+import { encoderChain, rememberEncoderFailure } from "../encoder-chain";
+import { FfmpegError, poster, transcode, type ProbeInfo, type TranscodeOptions } from "../ffmpeg";
+import type { ConvertedRendition, Job } from "../jobs";
+import { log, redact } from "../log";
+import type { JobContext } from "../pipeline/context";
+import { step } from "../pipeline/context";
+import { codecsOfInit, parseMediaPlaylist, segmentInfos } from "./playlist";
+import { endLeftoverRun, endLeftoverRuns, removeRunFile, runFolder, writeRunFile } from "./run-file";
+import { INIT_NAME, OutputSweep, PLAYLIST_NAME } from "./sweep";
+
+/** The length of every HLS segment, in seconds. */
+export const SEGMENT_SECONDS = 4;
+const AUDIO_BITRATE = 128_000;
+/** What the log keeps of ffmpeg's error output. */
+const RETRY_STDERR = 2000;
+const FAILURE_STDERR = 3000;
+
+export interface ConversionResult {
+  /** Index 0 the video, index 1 the poster when there is one. */
+  renditions: Rendition[];
+  out: ConvertedRendition[];
+  thumbnail?: 1;
+}
+
+/** Test seams; a real conversion uses none of them. */
+export interface ConversionOptions {
+  stallMs?: number;
+}
+
+let leftoversEnded = false;
+
+function names(list: readonly string[], count: number): string {
+  return list.slice(0, count).join(", ");
+}
+
+/**
+ * Converts the job's video into "{spool}/video" and "{spool}/poster.jpg", handing every finished
+ * fragment to `onFragment` (0 the init segment, k + 1 media segment k) while ffmpeg writes.
+ * `onRestart` is waited for before the output starts over (another encoder, or software decoding).
+ */
+export async function convertWithFfmpeg(
+  job: Job,
+  ctx: Pick<JobContext, "signal" | "save">,
+  info: ProbeInfo,
+  spool: string,
+  onFragment: (index: number, path: string) => void,
+  onRestart: () => Promise<void>,
+  options: ConversionOptions = {},
+): Promise<ConversionResult> {
+  const chain = await encoderChain();
+  if (chain.length === 0) throw new NoEncoderLeft("no encoder passed the start-up test (see the self-test)");
+  const hide = (text: string) => redact(text, { input: job.path, spool });
+  const folder = join(spool, "video");
+
+  // An ffmpeg left running by a killed core must stop before its folder is emptied and reused.
+  if (!leftoversEnded) {
+    await endLeftoverRuns(runFolder(spool));
+    leftoversEnded = true;
+  }
+  await endLeftoverRun(spool);
+  throwIfAborted(ctx.signal);
+  await rm(spool, { recursive: true, force: true });
+  await mkdir(folder, { recursive: true });
+
+  const rung = planLadder(Math.min(info.width, info.height))[0];
+  if (!rung) throw new ConversionError("no rung for this video");
+  const size = rungSize(info.width, info.height, rung.height);
+
+  let attempt: AbortController | undefined;
+  const sweep = new OutputSweep(folder, onFragment, () => attempt?.abort());
+  const restart = async () => {
+    sweep.suspend();
+    await onRestart();
+    await rm(folder, { recursive: true, force: true });
+    await mkdir(folder, { recursive: true });
+    sweep.resume();
+  };
+
+  const failed: { encoder: EncoderName; reason: string }[] = [];
+  let used: EncoderName | undefined;
+  const forwardAbort = () => attempt?.abort();
+  ctx.signal.addEventListener("abort", forwardAbort);
+  sweep.start();
+  try {
+    for (const encoder of chain) {
+      if (failed.length > 0) await restart();
+      const slower = isHardware(encoder) ? "" : " (slower)";
+      step(job, ctx, "converting", 0, `${rung.label} with ${ENCODER_LABEL[encoder]}${slower}`);
+      attempt = new AbortController();
+      if (ctx.signal.aborted) attempt.abort();
+      const plan = {
+        input: job.path,
+        rungs: [
+          {
+            label: rung.label,
+            width: size.width,
+            height: size.height,
+            videoBitrate: rung.videoBitrate,
+            dir: folder,
+          },
+        ],
+        encoder,
+        audio: info.audio,
+        segmentSeconds: SEGMENT_SECONDS,
+      };
+      const runOptions: TranscodeOptions = {
+        signal: attempt.signal,
+        onProgress: (seconds) => {
+          job.progress = Math.min(1, seconds / Math.max(0.001, info.durationS));
+          ctx.save(job);
+        },
+        onRetry: async (failure) => {
+          log(
+            hide(
+              `job ${job.id}: ${encoder} failed with hardware decoding, retrying with software decoding: ` +
+                `${failure.message}\n${failure.stderr.slice(-RETRY_STDERR)}`,
+            ),
+          );
+          await restart();
+        },
+        onStart: (pid) => void writeRunFile(spool, { pid, folder }).catch(() => undefined),
+        ...(options.stallMs !== undefined ? { stallMs: options.stallMs } : {}),
+      };
+      try {
+        await transcode(plan, runOptions);
+        used = encoder;
+        break;
+      } catch (failure) {
+        if (sweep.initMissing) {
+          const listing = await readdir(folder).catch(() => [] as string[]);
+          throw new ConversionError(
+            hide(`ffmpeg wrote fragments but no init segment in ${folder}; files: ${names(listing, 8)}`),
+          );
+        }
+        if (isAbortError(failure) || !(failure instanceof FfmpegError)) throw failure;
+        failed.push({ encoder, reason: failure.message });
+        log(
+          hide(
+            `job ${job.id}: ${encoder} failed on this file (exit ${failure.exitCode}): ${failure.message}\n` +
+              `args: ${failure.args.join(" ")}\nstderr:\n${failure.stderr.slice(-FAILURE_STDERR)}`,
+          ),
+        );
+      }
+    }
+  } finally {
+    sweep.stop();
+    ctx.signal.removeEventListener("abort", forwardAbort);
+    await removeRunFile(spool);
+  }
+
+  if (!used) {
+    throw new NoEncoderLeft(
+      hide(`every encoder failed on this file: ${failed.map((f) => `${f.encoder}: ${f.reason}`).join("; ")}`),
+    );
+  }
+  for (const { encoder, reason } of failed) {
+    await rememberEncoderFailure(encoder, reason);
+    log(
+      `encoder ${encoder} failed on a file that ${used} converted: skipped on this computer until the next version`,
+    );
+  }
+  if (ctx.signal.aborted) throw new AbortError();
+  await sweep.sweep();
+
+  const listing = await readdir(folder).catch(() => [] as string[]);
+  if (!listing.includes(PLAYLIST_NAME) || !listing.includes(INIT_NAME)) {
+    const held = listing.length > 0 ? names(listing, 12) : "nothing";
+    throw new ConversionError(hide(`ffmpeg finished but ${folder} holds only: ${held}`));
+  }
+  let playlist;
+  try {
+    playlist = parseMediaPlaylist(await readFile(join(folder, PLAYLIST_NAME), "utf8"));
+  } catch (failure) {
+    throw new ConversionError(hide(`unreadable playlist: ${(failure as Error).message}`));
+  }
+  const fileNames = [basename(playlist.initFile), ...playlist.segments.map((s) => basename(s.file))];
+  const missing = fileNames.filter((name) => !listing.includes(name));
+  if (missing.length > 0) {
+    throw new ConversionError(
+      hide(`the playlist lists files that aren't in the folder: ${names(missing, 8)}`),
+    );
+  }
+  const files = fileNames.map((name) => join(folder, name));
+  const sizes = await Promise.all(files.map(async (file) => (await stat(file)).size));
+  const init = await readFile(files[0] as string);
+  const video: Rendition = {
+    index: 0,
+    label: rung.label,
+    mime: "video/mp4",
+    codecs: codecsOfInit(init),
+    width: size.width,
+    height: size.height,
+    bitrate: rung.videoBitrate + (info.audio === "none" ? 0 : AUDIO_BITRATE),
+    hasInitSegment: true,
+    segments: segmentInfos(playlist, { init: sizes[0] ?? 0, segments: sizes.slice(1) }),
+  };
+  const result: ConversionResult = {
+    renditions: [video],
+    out: [{ index: 0, files, bytes: sizes.reduce((sum, n) => sum + n, 0) }],
+  };
+
+  const posterFile = join(spool, "poster.jpg");
+  try {
+    await poster(job.path, Math.min(1, info.durationS / 2), posterFile);
+    const posterSize = (await stat(posterFile)).size;
+    result.renditions.push({ index: 1, label: "thumb", mime: "image/jpeg", segments: [{ n: posterSize }] });
+    result.out.push({ index: 1, files: [posterFile], bytes: posterSize });
+    result.thumbnail = 1;
+  } catch {
+    // The item goes up without a thumbnail.
+  }
+  return result;
+}
