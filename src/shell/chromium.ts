@@ -1,6 +1,8 @@
 // The system's Chromium, driven over its inspection protocol through playwright-core. Found through
 // TAVRELS_CHROMIUM or on the PATH; browsers are never downloaded.
 
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { chromium, type Browser, type BrowserContext } from "playwright-core";
 import { findTool, type Env } from "./tools";
 
@@ -75,9 +77,36 @@ export interface WindowLaunch {
   env?: Env;
 }
 
+/**
+ * Turns spell checking off in the profile before Chromium reads it, so that the window never
+ * fetches dictionaries. Other settings in the file are kept; a damaged file is started afresh.
+ */
+export function prepareProfile(profile: string): void {
+  const path = join(profile, "Default", "Preferences");
+  let preferences: Record<string, unknown> = {};
+  try {
+    const read: unknown = JSON.parse(readFileSync(path, "utf8"));
+    if (typeof read === "object" && read !== null && !Array.isArray(read))
+      preferences = read as Record<string, unknown>;
+  } catch {
+    // No profile yet.
+  }
+  const section = (name: string): Record<string, unknown> => {
+    const value = preferences[name];
+    const own = typeof value === "object" && value !== null && !Array.isArray(value) ? value : {};
+    preferences[name] = own;
+    return own as Record<string, unknown>;
+  };
+  section("browser").enable_spellchecking = false;
+  Object.assign(section("spellcheck"), { dictionaries: [], use_spelling_service: false });
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+  writeFileSync(path, JSON.stringify(preferences), { mode: 0o600 });
+}
+
 /** One app window (no tabs, no address bar) over a profile folder that keeps the page's storage. */
 export async function launchWindowBrowser(options: WindowLaunch): Promise<BrowserContext> {
   const env = options.env ?? process.env;
+  prepareProfile(options.profile);
   return chromium.launchPersistentContext(options.profile, {
     executablePath: executable(env),
     headless: options.headless,

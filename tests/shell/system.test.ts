@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { appFolders } from "../../src/shell/folders";
+import { systemShell } from "../../src/shell/index";
 import { localeTag, preferredLanguages } from "../../src/shell/languages";
 import { Notifier } from "../../src/shell/notifications";
 import { openExternal, openPath, showItemInFolder } from "../../src/shell/open-external";
@@ -50,11 +51,11 @@ function standIns(tools: Record<string, string>): {
 describe("notifications", () => {
   it("hands title and body to notify-send as plain arguments, whatever they hold", async () => {
     const tools = standIns({ "notify-send": "exit 0" });
-    const notifier = new Notifier({ env: tools.env, platform: "linux" });
-    expect(notifier.supported).toBe(true);
+    const shell = systemShell(tools.env, "linux");
+    expect(shell.notificationsSupported).toBe(true);
     const title = "--urgency=critical";
     const body = `Your files finish "here"; $(touch ${root}/owned) \`id\``;
-    expect(await notifier.notify(title, body)).toBe(true);
+    expect(await shell.notify(title, body)).toBe(true);
     expect(tools.args("notify-send")).toEqual(["--app-name=Tavrels", "--", title, body]);
     expect(() => readFileSync(join(root, "owned"))).toThrow();
   });
@@ -93,7 +94,7 @@ describe("the power-save blocker", () => {
   it("holds a sleep inhibitor around a child that lives until it is stopped", async () => {
     const tools = standIns({ "systemd-inhibit": "exec cat" });
     expect(powerSaveSupported({ env: tools.env, platform: "linux" })).toBe(true);
-    const blocker = startPowerSaveBlocker({ env: tools.env, platform: "linux" })!;
+    const blocker = systemShell(tools.env, "linux").startPowerSaveBlocker()!;
     expect(blocker.active).toBe(true);
     await expect.poll(() => tools.ran("systemd-inhibit")).toBe(true);
     expect(blocker.active).toBe(true);

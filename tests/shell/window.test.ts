@@ -1,7 +1,7 @@
 // The main window on headless Chromium: the bridge (main frame of our page only), refused navigations
 // and new windows, the private origin through the page, drops read by pathsOf, the file chooser.
 
-import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -195,5 +195,10 @@ describe("error pages and closing", () => {
     await window.closed;
     expect(window.isClosed).toBe(true);
     expect(await window.chooseFiles()).toEqual([]);
+    // Spell checking stays off in the profile, so the window never fetches dictionaries.
+    const preferences = JSON.parse(
+      readFileSync(join(fixture.root, "profile", "Default", "Preferences"), "utf8"),
+    ) as { browser: { enable_spellchecking: boolean } };
+    expect(preferences.browser.enable_spellchecking).toBe(false);
   });
 });
