@@ -43,7 +43,14 @@ async function renditionBytes(result: media.ProcessResult, index: number): Promi
 }
 
 const api = {
-  async process(options: { shareable?: boolean; cancelAfterSegments?: number; withBytes?: boolean } = {}) {
+  async process(
+    options: {
+      shareable?: boolean;
+      cancelAfterSegments?: number;
+      cancelAfterProgress?: number;
+      withBytes?: boolean;
+    } = {},
+  ) {
     const restarts: number[] = [];
     const stored: [number, number][] = [];
     const progress: number[] = [];
@@ -56,7 +63,12 @@ const api = {
         shareable: options.shareable,
         signal: controller.signal,
         onRestart: () => restarts.push(stored.length),
-        onProgress: (phase, fraction) => phase === "transcode" && progress.push(fraction),
+        onProgress: (phase, fraction) => {
+          if (phase !== "transcode") return;
+          progress.push(fraction);
+          if (options.cancelAfterProgress !== undefined && fraction >= options.cancelAfterProgress)
+            controller.abort();
+        },
         onSegment: (rendition, index) => {
           stored.push([rendition, index]);
           if (options.cancelAfterSegments !== undefined && stored.length >= options.cancelAfterSegments) {
@@ -144,6 +156,11 @@ const api = {
     return valid;
   },
 
+  /** Makes the platform's encoder refuse every configuration, as where H.264 can't be encoded. */
+  refuseEncoderConfigs() {
+    VideoEncoder.isConfigSupported = () => Promise.resolve({ supported: false });
+  },
+
   /** Re-encodes the handed picture into "full" and "thumb", whatever its size. */
   async processImageOnly() {
     await last?.store.clear();
@@ -171,6 +188,11 @@ const api = {
     const bytes: Record<number, string> = {};
     for (const source of image.sources) bytes[source.index] = await renditionBytes(last, source.index);
     return { renditions: image.renditions, width: image.width, height: image.height, bytes };
+  },
+
+  async clearAllStores() {
+    await media.clearSegmentStores();
+    last = undefined;
   },
 
   /** Makes the private file store refuse writes, as some browsers do in private windows. */

@@ -41,6 +41,23 @@ export async function bundleEntry(entryFile: string): Promise<string> {
   return result.outputFiles[0]!.text;
 }
 
+/** Every module path that the library's browser bundle imports, and the bundle's minified size. */
+export async function libraryImports(): Promise<{ imports: string[]; bytes: number }> {
+  const result = await build({
+    entryPoints: [join(HERE, "../../apps/web/src/lib/media/index.ts")],
+    bundle: true,
+    platform: "browser",
+    format: "esm",
+    target: "es2022",
+    minify: true,
+    write: false,
+    metafile: true,
+    logLevel: "silent",
+  });
+  const imports = Object.values(result.metafile.inputs).flatMap((input) => input.imports.map((i) => i.path));
+  return { imports, bytes: result.outputFiles[0]!.contents.length };
+}
+
 const PAGE = `<!doctype html><meta charset="utf-8"><title>converter</title><input type="file" id="file"><script src="/media.js"></script>`;
 
 export interface PageRig {

@@ -5,11 +5,21 @@
 
 import { execFileSync } from "node:child_process";
 import { copyFileSync, openAsBlob, readFileSync, truncateSync, writeFileSync } from "node:fs";
+import { builtinModules } from "node:module";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { gpsRanges } from "../../apps/web/src/lib/media/exif-gps";
 import type { MediaUnderTest } from "./media-entry";
-import { bundleEntry, ffmpeg, ffprobe, openPage, scratch, type PageRig, type Scratch } from "./page-harness";
+import {
+  bundleEntry,
+  ffmpeg,
+  ffprobe,
+  libraryImports,
+  openPage,
+  scratch,
+  type PageRig,
+  type Scratch,
+} from "./page-harness";
 
 declare global {
   var mediaUnderTest: MediaUnderTest;
@@ -73,6 +83,15 @@ function imageSize(bytes: Buffer, name: string): { width?: number; height?: numb
   writeFileSync(at(name), bytes);
   return ffprobe(at(name)).streams[0]!;
 }
+
+describe("the library in a page", () => {
+  it("bundles for the browser without any Node built-in", async () => {
+    const { imports } = await libraryImports();
+    const builtins = new Set([...builtinModules, ...builtinModules.map((m) => `node:${m}`)]);
+    // The AAC extension names worker_threads for Node; its package maps it away in browsers.
+    expect(imports.filter((path) => builtins.has(path) || path.startsWith("node:"))).toEqual([]);
+  });
+});
 
 describe("photos and files", () => {
   it("sends a photo as it is, in 4 MiB pieces, its location bytes zeroed and its upright size noted", async () => {
@@ -160,6 +179,15 @@ describe("the segment store", () => {
       missing: "segment missing from local store",
       cleared: "segment missing from local store",
     });
+  });
+
+  it("removes the folders that a page left behind", async () => {
+    await processPath(at("small.jpg"));
+    expect(await rig.page.evaluate(() => mediaUnderTest.storedJobs())).toHaveLength(1);
+    await rig.page.reload();
+    expect(await rig.page.evaluate(() => mediaUnderTest.storedJobs())).toHaveLength(1);
+    await rig.page.evaluate(() => mediaUnderTest.clearAllStores());
+    expect(await rig.page.evaluate(() => mediaUnderTest.storedJobs())).toEqual([]);
   });
 
   it("falls back to memory where the private file store refuses writes, and works the same", async () => {

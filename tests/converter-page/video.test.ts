@@ -200,6 +200,10 @@ describe("the fast path", () => {
     expect(probe.video).toMatchObject({ width: 1280, height: 720 });
     expect(probe.video!.side_data_list?.[0]?.rotation).toBe(source.side_data_list?.[0]?.rotation);
     expect(probe.audio).toHaveLength(1);
+    // The poster is drawn upright too.
+    const poster = clip("phone-poster.jpg");
+    writeFileSync(poster, Buffer.from(result.bytes[1]!, "base64"));
+    expect(ffprobe(poster).streams[0]).toMatchObject({ codec_name: "mjpeg", width: 640, height: 1138 });
   });
 });
 
@@ -250,6 +254,13 @@ describe("stopping and falling back", () => {
     expect(await rig.page.evaluate(() => mediaUnderTest.storedJobs())).toEqual([]);
   });
 
+  it("stops the compatible path with the abort error when cancelled midway", async () => {
+    await rig.hand(clip("vp9.webm"));
+    const result = await rig.page.evaluate(() => mediaUnderTest.process({ cancelAfterProgress: 0.3 }));
+    expect(result).toMatchObject({ ok: false, name: "AbortError", message: "aborted", restarts: [0] });
+    expect(await rig.page.evaluate(() => mediaUnderTest.storedJobs())).toEqual([]);
+  });
+
   it("takes the compatible path for non-square pixels, with the picture shown at its display size", async () => {
     const result = await convert("anamorphic.mp4");
     expect(result.restarts).toEqual([0]);
@@ -258,5 +269,32 @@ describe("stopping and falling back", () => {
     expect(result.manifest.renditions[0]).toMatchObject({ label: "480p", width: 960, height: 480 });
     expect(streams(result.out).video).toMatchObject({ codec_name: "h264", width: 960, height: 480 });
     expect(streams(result.out).audio).toMatchObject([{ codec_name: "aac", channels: 2 }]);
+  });
+});
+
+describe("the platform", () => {
+  it("reports what it can encode: H.264, and AAC through the toolkit's extension", async () => {
+    expect(await rig.page.evaluate(() => mediaUnderTest.capabilities())).toEqual({
+      h264: true,
+      hardware: expect.any(Boolean) as boolean,
+      aac: true,
+    });
+  });
+
+  it("refuses a video when the platform can't encode H.264 at the rung's size", async () => {
+    await rig.page.evaluate(() => mediaUnderTest.clearLast());
+    await rig.page.reload();
+    await rig.page.evaluate(() => mediaUnderTest.refuseEncoderConfigs());
+    try {
+      await rig.hand(clip("fits.mp4"));
+      expect(await rig.page.evaluate(() => mediaUnderTest.process())).toMatchObject({
+        ok: false,
+        message:
+          "This browser can't convert video for streaming. Upload it from a recent Chrome, Edge or Safari.",
+      });
+      expect(await rig.page.evaluate(() => mediaUnderTest.storedJobs())).toEqual([]);
+    } finally {
+      await rig.page.reload();
+    }
   });
 });

@@ -92,6 +92,7 @@ export async function transcodeRung(
     await conversion.execute();
     return await collector.finish();
   } catch (failure) {
+    await collector.abandon();
     if (signal?.aborted || failure instanceof ConversionCanceledError) throw new AbortError();
     throw failure;
   } finally {

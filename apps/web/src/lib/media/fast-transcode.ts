@@ -316,7 +316,10 @@ export async function transcodeOnePass(
     return results;
   } catch (caught) {
     const reason = failure ?? caught;
-    for (const state of states) await state.collector.output.cancel().catch(() => undefined);
+    for (const state of states) {
+      await state.collector.output.cancel().catch(() => undefined);
+      await state.collector.abandon();
+    }
     throw reason;
   } finally {
     signal?.removeEventListener("abort", onAbort);

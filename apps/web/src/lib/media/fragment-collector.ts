@@ -28,6 +28,11 @@ export interface FragmentCollector {
   /** Waits while more than `limit` bytes are handed to the store but not yet written. */
   drain(limit: number): Promise<void>;
   finish(): Promise<RenditionResult>;
+  /**
+   * Drops the writes not yet begun and waits for the one under way, so that a failed conversion
+   * leaves nothing being written when its store is cleared.
+   */
+  abandon(): Promise<void>;
 }
 
 function joined(parts: readonly Uint8Array[]): Uint8Array {
@@ -53,6 +58,7 @@ export function fragmentCollector(
   let writes: Promise<void> = Promise.resolve();
   let writeFailure: Error | undefined;
   let pending = 0;
+  let abandoned = false;
   const waiters = new Set<() => void>();
   const wake = (): void => {
     for (const w of waiters) w();
@@ -63,7 +69,7 @@ export function fragmentCollector(
     pending += bytes.length;
     writes = writes.then(async () => {
       try {
-        if (writeFailure === undefined) {
+        if (writeFailure === undefined && !abandoned) {
           await store.put(index, segment, bytes);
           onStored?.(segment);
         }
@@ -109,6 +115,11 @@ export function fragmentCollector(
         await new Promise<void>((resolve) => waiters.add(resolve));
       }
       if (writeFailure !== undefined) throw writeFailure;
+    },
+    async abandon() {
+      abandoned = true;
+      wake();
+      await writes;
     },
     async finish() {
       await writes;

@@ -27,6 +27,7 @@ export {
 } from "./copy-decision";
 export {
   openSegmentStore,
+  clearSegmentStores,
   memoryStore,
   spoolBlob,
   chunked,

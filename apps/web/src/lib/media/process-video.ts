@@ -11,7 +11,7 @@ import {
   type Rendition,
 } from "@tavrels/media";
 import { ALL_FORMATS, BlobSource, CanvasSink, Input, canEncodeVideo } from "mediabunny";
-import type { InputAudioTrack, InputVideoTrack } from "mediabunny";
+import type { InputVideoTrack } from "mediabunny";
 import { canEncodeAac } from "./aac";
 import {
   canCopyRung,
@@ -71,6 +71,27 @@ function throwIfStopped(signal: AbortSignal | undefined): void {
   if (signal?.aborted) throw new AbortError();
 }
 
+/** The source as the copy decision reads it; `maxKeyframeIntervalS` is worked out later, if needed. */
+async function describeCopySource(
+  track: InputVideoTrack,
+  file: Blob,
+  durationS: number,
+): Promise<CopySource> {
+  const config = await track.getDecoderConfig();
+  return {
+    codec: await track.getCodec(),
+    codecString: config?.codec ?? "",
+    hasDescription: config?.description !== undefined,
+    width: await track.getDisplayWidth(),
+    height: await track.getDisplayHeight(),
+    squarePixels:
+      (await track.getSquarePixelWidth()) === (await track.getCodedWidth()) &&
+      (await track.getSquarePixelHeight()) === (await track.getCodedHeight()),
+    flipped: await track.getFlip(),
+    bitrate: (file.size * 8) / Math.max(1, durationS),
+  };
+}
+
 export async function processVideo(
   file: Blob,
   store: SegmentStore,
@@ -78,54 +99,28 @@ export async function processVideo(
 ): Promise<VideoResult> {
   const { signal } = options;
   const input = new Input({ source: new BlobSource(file), formats: ALL_FORMATS });
-  let track: InputVideoTrack | null;
-  let audioTrack: InputAudioTrack | null;
-  let durationS: number;
-  let width: number;
-  let height: number;
-  let posterBlob: Blob | undefined;
-  let copySource: CopySource;
   try {
-    track = await input.getPrimaryVideoTrack();
+    const track = await input.getPrimaryVideoTrack();
     if (!track) throw new NoVideoTrackError();
-    audioTrack = await input.getPrimaryAudioTrack();
-    durationS = await input.computeDuration();
-    width = await track.getDisplayWidth();
-    height = await track.getDisplayHeight();
+    const audioTrack = await input.getPrimaryAudioTrack();
+    const durationS = await input.computeDuration();
+    const width = await track.getDisplayWidth();
+    const height = await track.getDisplayHeight();
     throwIfStopped(signal);
-    posterBlob = await makePoster(track, durationS);
-    const config = await track.getDecoderConfig();
-    copySource = {
-      codec: await track.getCodec(),
-      codecString: config?.codec ?? "",
-      hasDescription: config?.description !== undefined,
-      width,
-      height,
-      squarePixels:
-        (await track.getSquarePixelWidth()) === (await track.getCodedWidth()) &&
-        (await track.getSquarePixelHeight()) === (await track.getCodedHeight()),
-      flipped: await track.getFlip(),
-      bitrate: (file.size * 8) / Math.max(1, durationS),
-    };
-  } catch (failure) {
-    input.dispose();
-    throw failure;
-  }
+    const posterBlob = await makePoster(track, durationS);
+    const copySource = await describeCopySource(track, file, durationS);
 
-  const rungs = planLadder(Math.min(width, height)).map((rung, k) => ({
-    ...rung,
-    k,
-    size: rungSize(width, height, rung.height),
-    copy: false,
-  }));
-  const last = rungs[rungs.length - 1];
-  if (!last || !(await canEncodeVideo("avc", { width: last.size.width, height: last.size.height }))) {
-    input.dispose();
-    throw new NoStreamingEncoderError();
-  }
-  let audio: AudioPlan;
-  try {
-    audio = planAudio(
+    const rungs = planLadder(Math.min(width, height)).map((rung, k) => ({
+      ...rung,
+      k,
+      size: rungSize(width, height, rung.height),
+      copy: false,
+    }));
+    const last = rungs[rungs.length - 1];
+    if (!last || !(await canEncodeVideo("avc", { width: last.size.width, height: last.size.height }))) {
+      throw new NoStreamingEncoderError();
+    }
+    const audio: AudioPlan = planAudio(
       audioTrack
         ? { codec: await audioTrack.getCodec(), numberOfChannels: await audioTrack.getNumberOfChannels() }
         : undefined,

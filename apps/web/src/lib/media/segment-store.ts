@@ -109,6 +109,19 @@ export async function openSegmentStore(id: string): Promise<SegmentStore> {
   }
 }
 
+/**
+ * Removes every job's folder from the private file store: the page calls this when it loads, since
+ * a page that went away mid-task (closed, crashed) leaves its job's pieces behind.
+ */
+export async function clearSegmentStores(): Promise<void> {
+  try {
+    const root = await navigator.storage.getDirectory();
+    await root.removeEntry(UPLOADS_FOLDER, { recursive: true });
+  } catch {
+    // nothing stored, or no private file store at all
+  }
+}
+
 /** A rendition over the store: segment i is the store's piece (index, i). */
 export function chunked(index: number, store: SegmentStore, count: number, bytes: number): RenditionSource {
   return { index, segmentCount: count, bytes, read: (i) => store.get(index, i) };
