@@ -2,7 +2,11 @@
 import { build } from "esbuild";
 import { existsSync } from "node:fs";
 
-const entries = [{ in: "packages/crypto/src/index.ts", out: "crypto.browser" }].filter((e) => existsSync(e.in));
+const entries = [
+  { in: "packages/crypto/src/index.ts", out: "crypto.browser" },
+  // The converter page's media library (mediabunny and its AAC extension included).
+  { in: "apps/web/src/lib/media/index.ts", out: "converter-media.browser" },
+].filter((e) => existsSync(e.in));
 
 await build({
   entryPoints: entries,
