@@ -1,0 +1,198 @@
+// The pipeline on a large file against the stand-in service in its own process (not part of the
+// test run): `npm run bench:pipeline`.
+//
+// One run measures, over the same bytes:
+// - hashing alone (`hashFile`, keyed fingerprint, 8 MiB chunks);
+// - `uploadMedia` alone (encrypt, shard, PUT, complete);
+// - the whole pipeline from `JobQueue.add` to "done" (fingerprint, upload, post).
+// It prints the ratio total ÷ (hashing + upload), the peak growth of this process's resident
+// memory during the pipeline run, and the longest stall of the event thread in each phase.
+// Targets: ratio at most 1.3, memory growth under 250 MB, no stall over 50 ms.
+//
+// Options: BENCH_PIPELINE_MIB (default 2048) sets the file size; the file is made once under
+// bench/out/ and kept.
+
+import { spawn, type ChildProcess } from "node:child_process";
+import { randomBytes, randomFillSync } from "node:crypto";
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  rmSync,
+  statSync,
+  writeSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { monitorEventLoopDelay } from "node:perf_hooks";
+import { uploadMedia } from "@tavrels/client";
+import { DEFAULT_SEGMENT_SIZE } from "@tavrels/media";
+import { PersonDevice } from "@tavrels/service/person";
+import { Account } from "../../src/main/account";
+import { JobQueue } from "../../src/main/jobs";
+import { hashFile, runJob, type JobContext } from "../../src/main/pipeline";
+import { fileRendition, segmentLengths } from "../../src/main/pipeline/sources";
+import { SecretFile } from "../../src/main/secrets";
+
+const MiB = 1024 * 1024;
+const MB = 1e6;
+const SIZE = Number(process.env.BENCH_PIPELINE_MIB ?? 2048) * MiB;
+const ROOT = join(import.meta.dirname, "../..");
+const OUT = join(ROOT, "bench/out");
+const ADMIN_TOKEN = randomBytes(16).toString("hex");
+
+function makeFile(): string {
+  mkdirSync(OUT, { recursive: true });
+  const path = join(OUT, `pipeline-${SIZE / MiB}MiB.bin`);
+  if (existsSync(path) && statSync(path).size === SIZE) return path;
+  const fd = openSync(path, "w");
+  const chunk = new Uint8Array(8 * MiB);
+  for (let written = 0; written < SIZE; written += chunk.length) {
+    randomFillSync(chunk);
+    writeSync(fd, chunk, 0, Math.min(chunk.length, SIZE - written));
+  }
+  closeSync(fd);
+  return path;
+}
+
+async function startStandIn(data: string): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", join(ROOT, "packages/service/src/main.ts"), "--port", "0", "--data", data, "--quiet"],
+    { env: { ...process.env, TAVRELS_ADMIN_TOKEN: ADMIN_TOKEN }, stdio: ["ignore", "pipe", "inherit"] },
+  );
+  const url = await new Promise<string>((resolve, reject) => {
+    let seen = "";
+    child.stdout.on("data", (chunk: Buffer) => {
+      seen += chunk.toString();
+      const match = /listening on (\S+)/.exec(seen);
+      if (match) resolve(match[1]!);
+    });
+    child.once("exit", (code) => reject(new Error(`the stand-in exited with ${code}`)));
+  });
+  return { url, child };
+}
+
+async function admin(url: string, path: string, body: unknown): Promise<Record<string, unknown>> {
+  const answer = await fetch(`${url}/admin${path}`, {
+    method: "POST",
+    headers: { "content-type": "application/json", "x-admin-token": ADMIN_TOKEN },
+    body: JSON.stringify(body),
+  });
+  if (!answer.ok) throw new Error(`admin ${path}: ${answer.status} ${await answer.text()}`);
+  return (await answer.json()) as Record<string, unknown>;
+}
+
+/** Runs `work` while watching the event thread (longest stall) and this process's memory. */
+async function measure<T>(
+  work: () => Promise<T>,
+): Promise<{ result: T; seconds: number; stallMs: number; growthMB: number }> {
+  const loop = monitorEventLoopDelay({ resolution: 5 });
+  const base = process.memoryUsage().rss;
+  let peak = base;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage().rss);
+  }, 20);
+  loop.enable();
+  const start = process.hrtime.bigint();
+  const result = await work();
+  const seconds = Number(process.hrtime.bigint() - start) / 1e9;
+  loop.disable();
+  clearInterval(sampler);
+  peak = Math.max(peak, process.memoryUsage().rss);
+  return { result, seconds, stallMs: loop.max / 1e6, growthMB: (peak - base) / MB };
+}
+
+async function main(): Promise<void> {
+  const path = makeFile();
+  const work = mkdtempSync(join(tmpdir(), "tavrels-bench-pipeline-"));
+  const { url, child } = await startStandIn(join(work, "service"));
+  try {
+    const password = "bench password";
+    const person = (await admin(url, "/people", { username: "bench", password }))["person"] as { id: string };
+    const browser = await PersonDevice.signIn(url, "bench", password);
+    await browser.setUpKeys(password);
+    const userData = join(work, "user-data");
+    const secrets = new SecretFile(join(userData, "secrets.bin"));
+    const account = new Account(secrets, { server: url });
+    await account.loginWithPassword("bench", password);
+    if ((await account.status()).k !== "ready") throw new Error("the desktop is not ready");
+    const session = account.session!;
+    const t = (await admin(url, "/tavrels", { name: "Bench", encrypted: true, owners: [person.id] }))[
+      "tavrel"
+    ] as { id: string };
+    await session.createEpoch("TAVREL", t.id, 0, []);
+    const tavrel = (await account.tavrels()).find((x) => x.id === t.id)!;
+
+    const mb = (s: number) => `${(SIZE / MB / s).toFixed(0)} MB/s`;
+    console.log(`file: ${(SIZE / MiB).toFixed(0)} MiB, segments of ${DEFAULT_SEGMENT_SIZE / MiB} MiB`);
+
+    const hashing = await measure(() => hashFile(session, path, SIZE, false, () => undefined));
+    console.log(
+      `hashing alone:     ${hashing.seconds.toFixed(2)} s (${mb(hashing.seconds)}), longest stall ${hashing.stallMs.toFixed(1)} ms`,
+    );
+
+    const upload = await measure(() =>
+      uploadMedia(session, {
+        kind: "FILE",
+        segmentSize: DEFAULT_SEGMENT_SIZE,
+        renditions: [fileRendition(0, path, SIZE, [])],
+        manifest: {
+          v: 1,
+          kind: "FILE",
+          name: "bench.bin",
+          mime: "application/octet-stream",
+          size: SIZE,
+          createdAt: new Date().toISOString(),
+          renditions: [
+            {
+              index: 0,
+              label: "original",
+              mime: "application/octet-stream",
+              segments: segmentLengths(SIZE).map((n) => ({ n })),
+            },
+          ],
+        },
+        // Not the file's fingerprint: the pipeline's own upload below must not be answered as a duplicate.
+        fingerprint: randomBytes(32).toString("hex"),
+        source: { bytes: SIZE, client: "desktop" },
+      }),
+    );
+    console.log(
+      `uploadMedia alone: ${upload.seconds.toFixed(2)} s (${mb(upload.seconds)}), longest stall ${upload.stallMs.toFixed(1)} ms`,
+    );
+
+    const base = { account, spoolRoot: join(userData, "spool"), languages: ["en"], secret: secrets };
+    const queue = new JobQueue<Omit<JobContext, "signal" | "save">>(
+      userData,
+      () => base,
+      () => undefined,
+      { run: runJob },
+    );
+    const total = await measure(async () => {
+      queue.add([path], tavrel, "bench");
+      // The run starts at once; wait for it and for the queue to settle.
+      await queue.idle();
+      return queue.jobs[0]!;
+    });
+    const job = total.result;
+    if (job.phase !== "done") throw new Error(`the job ended ${job.phase}: ${job.error ?? job.detail ?? ""}`);
+    console.log(
+      `pipeline, add to done: ${total.seconds.toFixed(2)} s (${mb(total.seconds)}), longest stall ${total.stallMs.toFixed(1)} ms`,
+    );
+    const ratio = total.seconds / (hashing.seconds + upload.seconds);
+    console.log(`ratio total ÷ (hashing + upload): ${ratio.toFixed(3)} (target ≤ 1.3)`);
+    console.log(`peak memory growth during the pipeline: ${total.growthMB.toFixed(0)} MB (target < 250 MB)`);
+    const stall = Math.max(hashing.stallMs, upload.stallMs, total.stallMs);
+    console.log(`longest event-thread stall: ${stall.toFixed(1)} ms (target ≤ 50 ms)`);
+    queue.stopAll();
+  } finally {
+    child.kill("SIGTERM");
+    await new Promise((resolve) => child.once("exit", resolve));
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+await main();
