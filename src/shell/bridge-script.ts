@@ -18,14 +18,17 @@ export interface BridgeScriptConfig {
   events: Readonly<Record<string, string>>;
   /** Members that answer the full paths of file objects. */
   fileMembers: readonly string[];
+  /** Whether the main frame reports its window's outer size after each resize. */
+  reportResize: boolean;
 }
 
 /** Internal calls of the page script, never a command name (a command name has no NUL). */
 export const CALL_FILES = "\u0000files";
 export const CALL_OPEN = "\u0000open";
+export const CALL_RESIZE = "\u0000resize";
 
 const PAGE_SCRIPT = String.raw`
-(function (config, MARK, CALL_FILES, CALL_OPEN) {
+(function (config, MARK, CALL_FILES, CALL_OPEN, CALL_RESIZE) {
   "use strict";
   var raw = globalThis[config.binding];
   try { delete globalThis[config.binding]; } catch (_) { /* not ours to delete */ }
@@ -104,6 +107,12 @@ const PAGE_SCRIPT = String.raw`
   config.fileMembers.forEach(function (member) { api[member] = pathsOf; });
   Object.defineProperty(globalThis, config.name, { value: Object.freeze(api), enumerable: true });
 
+  if (config.reportResize && window === window.top) {
+    addEventListener("resize", function () {
+      call(CALL_RESIZE, [outerWidth, outerHeight]).catch(function () {});
+    });
+  }
+
   // A page never gets a scriptable window of its own: the request goes to the core, which decides.
   Object.defineProperty(globalThis, "open", {
     value: function (address) {
@@ -118,6 +127,8 @@ const PAGE_SCRIPT = String.raw`
 
 /** The script's text with its configuration bound in. */
 export function bridgeScript(config: BridgeScriptConfig): string {
-  const args = [config, BYTES_MARK, CALL_FILES, CALL_OPEN].map((value) => JSON.stringify(value)).join(", ");
+  const args = [config, BYTES_MARK, CALL_FILES, CALL_OPEN, CALL_RESIZE]
+    .map((value) => JSON.stringify(value))
+    .join(", ");
   return `${PAGE_SCRIPT}(${args});`;
 }

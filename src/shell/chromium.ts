@@ -113,8 +113,8 @@ export async function launchWindowBrowser(options: WindowLaunch): Promise<Browse
     chromiumSandbox: sandbox(),
     ignoreDefaultArgs: DROPPED_DEFAULTS,
     args: [...CHROMIUM_ARGS, `--app=${options.startUrl}`, `--window-size=${options.width},${options.height}`],
-    // Headed, the person sizes the window; headless, the page gets the window's size.
-    viewport: options.headless ? { width: options.width, height: options.height } : null,
+    // The page follows the window's own size, headed or not.
+    viewport: null,
     env: env,
     handleSIGINT: false,
     handleSIGTERM: false,

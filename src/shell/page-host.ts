@@ -6,7 +6,7 @@
 
 import { randomBytes } from "node:crypto";
 import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from "playwright-core";
-import { CALL_FILES, CALL_OPEN, bridgeScript } from "./bridge-script";
+import { CALL_FILES, CALL_OPEN, CALL_RESIZE, bridgeScript } from "./bridge-script";
 import { pathsOfFiles, remoteObject } from "./files";
 import { APP_ORIGIN, policyHeaders, type Served } from "./origin";
 import { fromWire, toWire } from "./wire";
@@ -31,6 +31,8 @@ export interface PageHostOptions {
   bridge?: { spec: BridgeSpec; handler: BridgeHandler };
   /** The page asked for a new window (window.open or a link with a target); it was refused. */
   onNewWindow?: (address: string) => void;
+  /** The window was resized to this outer size. */
+  onResize?: (width: number, height: number) => void;
 }
 
 /** The prefix a failed call carries in the page: the page removes it before it shows the rest. */
@@ -92,6 +94,7 @@ export class PageHost {
           commands: spec.commands,
           events: spec.events ?? {},
           fileMembers: spec.fileMembers ?? [],
+          reportResize: options.onResize !== undefined,
         }),
       });
     }
@@ -169,6 +172,11 @@ export class PageHost {
       command = call.command;
       if (!this.fromOurMainFrame(source)) throw new Error("this page may not use the bridge");
       if (command === CALL_FILES) return toWire({ ok: true, value: await this.pathsOf(call.args[0]) });
+      if (command === CALL_RESIZE) {
+        const [width, height] = call.args;
+        if (typeof width === "number" && typeof height === "number") this.options.onResize?.(width, height);
+        return toWire({ ok: true, value: null });
+      }
       if (command === CALL_OPEN) {
         if (typeof call.args[0] === "string") this.options.onNewWindow?.(call.args[0]);
         return toWire({ ok: true, value: null });
@@ -178,7 +186,8 @@ export class PageHost {
       return toWire({ ok: true, value: await bridge.handler(command, call.args) });
     } catch (failure) {
       const message = failure instanceof Error ? failure.message : String(failure);
-      const name = command === CALL_FILES ? "pathsOf" : command === CALL_OPEN ? "open" : command;
+      const name =
+        command === CALL_FILES ? "pathsOf" : command.startsWith("\u0000") ? command.slice(1) : command;
       return toWire({ ok: false, message: failurePrefix(name) + message });
     }
   }

@@ -1,10 +1,11 @@
 // The main window: a Chromium app window (no tabs, no address bar) with a profile folder of its own,
 // so that the page's local storage survives restarts. Headed on a desktop, headless elsewhere.
 //
-// What Chromium cannot do from outside, and what we do instead: it has no smallest window size and
-// cannot stay hidden until its page is ready, so the window opens at once on a blank page of the
-// page's own background colour and then loads the page; and a close cannot be vetoed, so closing
-// ends the window (`closed`), and the core makes a new one when it is asked to show it again.
+// What Chromium cannot do from outside, and what we do instead: it has no smallest window size, so
+// a window made smaller is set back to the smallest size once the resize is over; it cannot stay
+// hidden until its page is ready, so the window opens at once on a blank page of the page's own
+// background colour and then loads the page; and a close cannot be vetoed, so closing ends the
+// window (`closed`), and the core makes a new one when it is asked to show it again.
 
 import type { BrowserContext, Page } from "playwright-core";
 import { hasDisplay, launchWindowBrowser } from "./chromium";
@@ -22,12 +23,35 @@ export interface AppWindowOptions {
   bridge: { spec: BridgeSpec; handler: BridgeHandler };
   width?: number;
   height?: number;
+  /** The smallest outer size the window is let shrink to. */
+  minWidth?: number;
+  minHeight?: number;
   /** The page's own background, shown until the page paints. */
   background?: string;
   /** Headless by default where there is no display. */
   headless?: boolean;
   onNewWindow?: (address: string) => void;
   env?: Env;
+}
+
+/** Sets a window made smaller than `smallest` back to at least that size. */
+async function keepAtLeast(
+  host: PageHost,
+  smallest: { width: number; height: number },
+  width: number,
+  height: number,
+): Promise<void> {
+  if (width >= smallest.width && height >= smallest.height) return;
+  try {
+    const { windowId, bounds } = await host.cdp.send("Browser.getWindowForTarget", {});
+    if (bounds.windowState !== "normal") return;
+    await host.cdp.send("Browser.setWindowBounds", {
+      windowId,
+      bounds: { width: Math.max(width, smallest.width), height: Math.max(height, smallest.height) },
+    });
+  } catch {
+    // The window went away meanwhile.
+  }
 }
 
 export class AppWindow {
@@ -68,12 +92,16 @@ export class AppWindow {
     });
     try {
       const page = context.pages()[0] ?? (await context.waitForEvent("page"));
+      let keepSize: ((width: number, height: number) => void) | undefined;
       const host = await PageHost.attach(context, page, {
         serve: options.serve,
         policy: WINDOW_POLICY,
         bridge: options.bridge,
         onNewWindow: options.onNewWindow,
+        onResize: (w, h) => keepSize?.(w, h),
       });
+      const smallest = { width: options.minWidth ?? 720, height: options.minHeight ?? 560 };
+      keepSize = (w, h) => void keepAtLeast(host, smallest, w, h);
       const window = new AppWindow(context, host);
       await host.load(options.page);
       return window;

@@ -178,6 +178,22 @@ describe("files", () => {
   });
 });
 
+describe("the window's size", () => {
+  it("sets a window made smaller than 720 × 560 back to that size on the side that was too small", async () => {
+    const cdp = await page.context().newCDPSession(page);
+    const { windowId } = await cdp.send("Browser.getWindowForTarget", {});
+    const size = async () => {
+      const { bounds } = await cdp.send("Browser.getWindowBounds", { windowId });
+      return [bounds.width, bounds.height];
+    };
+    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width: 500, height: 700 } });
+    await expect.poll(size).toEqual([720, 700]);
+    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width: 900, height: 300 } });
+    await expect.poll(size).toEqual([900, 560]);
+    await cdp.detach();
+  });
+});
+
 describe("error pages and closing", () => {
   it("refuses calls from an error page", async () => {
     calls.length = 0;
