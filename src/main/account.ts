@@ -10,6 +10,7 @@ import { ApiClient, ApiRequestError, E2EESession, prepareLogin, unsealTree } fro
 import type { KeyStore, VaultSummary } from "@tavrels/client";
 import { generateDeviceKeyPair, sodium, toB64, toHex, utf8, type DeviceKeyPair } from "@tavrels/crypto";
 import { UserError } from "./errors";
+import { deriveSecretKeysOffThread } from "./kdf-worker";
 import { SecretKeyStore, type SecretFile } from "./secrets";
 
 export interface Me {
@@ -207,7 +208,7 @@ export class Account {
     if (!isObject(user)) throw new Error("signed out");
     const me = meOf(user);
     // A fresh session at every check: its caches start empty.
-    const session = new E2EESession(api, store, me.id);
+    const session = new E2EESession(api, store, me.id, { deriveKeys: deriveSecretKeysOffThread });
     // Set-ups of this account run one after another, whichever check (and session) asks: two
     // checks at once must not each register a device.
     const setup = this.deviceSetup.then(noop, noop).then(async () => {
@@ -288,7 +289,8 @@ export class Account {
 
   /** "mfa" when the service asks for a one-time code (nothing is stored), else "ok". */
   async loginWithPassword(identifier: string, password: string, totp?: string): Promise<"ok" | "mfa"> {
-    const prepared = await prepareLogin(this.client(), identifier, password);
+    // The password is stretched on a worker thread: the core's event thread never stalls for it.
+    const prepared = await prepareLogin(this.client(), identifier, password, deriveSecretKeysOffThread);
     let response: Response;
     try {
       const body: Record<string, string> = { identifier, authKey: prepared.wire.authKey };

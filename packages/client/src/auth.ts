@@ -4,6 +4,7 @@
 
 import { deriveSecretKeys, toB64, type KdfParams, type SecretKeys } from "@tavrels/crypto";
 import type { ApiClient } from "./api";
+import type { DeriveSecretKeys } from "./session/types";
 import { fromWireKdf, obj } from "./session/wire";
 
 export interface LoginPreparation {
@@ -19,16 +20,18 @@ export interface LoginPreparation {
 
 /**
  * Asks the service for the account's KDF parameters (sending only the identifier) and derives the
- * password keys with them. Parameters outside the accepted ranges are refused before any hashing.
+ * password keys with them (with `derive`, by default on the calling thread). Parameters outside the
+ * accepted ranges are refused before any hashing.
  */
 export async function prepareLogin(
   api: ApiClient,
   identifier: string,
   password: string,
+  derive: DeriveSecretKeys = deriveSecretKeys,
 ): Promise<LoginPreparation> {
   const answer = obj(await api.post("/auth/prelogin", { identifier }), "auth/prelogin");
   const kdf = answer["kdf"];
   const params = fromWireKdf(kdf, "auth/prelogin.kdf");
-  const keys = await deriveSecretKeys(password, params);
+  const keys = await derive(password, params);
   return { params, keys, wire: { authKey: toB64(keys.authKey), kdf } };
 }

@@ -3,7 +3,15 @@
 // messages and media keys), and every method here only hands over to it. Methods call each other
 // through the instance, so a caller (or a test) sees one object with one set of caches.
 
-import type { CommittedSealed, JsonValue, KdfParams, PUK, PublicPuk, SecretKeys } from "@tavrels/crypto";
+import {
+  deriveSecretKeys,
+  type CommittedSealed,
+  type JsonValue,
+  type KdfParams,
+  type PUK,
+  type PublicPuk,
+  type SecretKeys,
+} from "@tavrels/crypto";
 import type { ApiClient } from "../api";
 import * as chains from "./chains";
 import * as devices from "./devices";
@@ -12,6 +20,7 @@ import type { KeyStore } from "./key-store";
 import * as messages from "./messages";
 import type {
   ChainEntry,
+  DeriveSecretKeys,
   DeviceSetup,
   KeyScope,
   KeyState,
@@ -21,6 +30,7 @@ import type {
   ReceivedMessage,
   SealedInput,
   SealedMessage,
+  SessionOptions,
 } from "./types";
 import * as userKeys from "./user-keys";
 import type { KeyVault } from "./wire";
@@ -40,10 +50,14 @@ export class E2EESession {
   /** The running or last device set-up; set-ups run one after another. */
   deviceSetup: Promise<DeviceSetup> | undefined;
 
-  constructor(api: ApiClient, store: KeyStore, userId: string) {
+  /** Stretches secrets into the unlock and auth keys. */
+  readonly deriveSecretKeys: DeriveSecretKeys;
+
+  constructor(api: ApiClient, store: KeyStore, userId: string, options: SessionOptions = {}) {
     this.api = api;
     this.store = store;
     this.userId = userId;
+    this.deriveSecretKeys = options.deriveKeys ?? deriveSecretKeys;
   }
 
   // This device.

@@ -1,6 +1,6 @@
 // Data shapes of the end-to-end encryption session.
 
-import type { EnvelopeScope, PublicPuk } from "@tavrels/crypto";
+import type { EnvelopeScope, KdfParams, PublicPuk, SecretKeys } from "@tavrels/crypto";
 
 /** This device as the store holds it, for the session's own user. */
 export interface LocalDevice {
@@ -83,4 +83,15 @@ export interface MediaKeyHint {
 export interface SealedInput {
   nonce: Uint8Array | string;
   ciphertext: Uint8Array | string;
+}
+
+/**
+ * Stretches a password or passphrase into the unlock and auth keys (Argon2id, then the two
+ * sub-keys). The desktop runs it off its event thread; the default runs it where it is called.
+ */
+export type DeriveSecretKeys = (secret: string, params: KdfParams) => Promise<SecretKeys>;
+
+export interface SessionOptions {
+  /** How secrets are stretched; the crypto library's `deriveSecretKeys` when absent. */
+  deriveKeys?: DeriveSecretKeys;
 }

@@ -8,7 +8,6 @@ import {
   bytesEqual,
   deriveFingerprintKey,
   derivePuk,
-  deriveSecretKeys,
   deviceStatement,
   fromB64,
   generatePukSeed,
@@ -164,7 +163,7 @@ export async function initializeKeys(
 export async function deriveKeys(s: E2EESession, secret: string, vault?: KeyVault): Promise<SecretKeys> {
   const v = vault ?? (await s.vault());
   if (!v) throw new NoWrappedKeyError();
-  return deriveSecretKeys(secret, fromWireKdf(v, "key vault"));
+  return s.deriveSecretKeys(secret, fromWireKdf(v, "key vault"));
 }
 
 export async function unlockWithSecret(s: E2EESession, secret: string): Promise<void> {
@@ -212,7 +211,7 @@ export async function unlockWithKey(s: E2EESession, unlockKey: Uint8Array, vault
 
 export async function protectWithSecret(s: E2EESession, secret: string): Promise<void> {
   const params = await newKdfParams();
-  const keys = await deriveSecretKeys(secret, params);
+  const keys = await s.deriveSecretKeys(secret, params);
   try {
     const wrapped = await s.wrapForVault(keys.unlockKey);
     await s.api.put("/keys/vault", { ...toWireKdf(params), ...wrapped });
@@ -255,7 +254,7 @@ export async function checkSecret(s: E2EESession, secret: string): Promise<boole
   const vault = await s.vault();
   if (!vault || vault.generation === null) return false;
   // Refused parameters are raised, not answered false: they say nothing about the secret.
-  const keys = await deriveSecretKeys(secret, fromWireKdf(vault, "key vault"));
+  const keys = await s.deriveSecretKeys(secret, fromWireKdf(vault, "key vault"));
   try {
     return await s.verifyUnlockKey(keys.unlockKey, vault);
   } finally {
