@@ -173,7 +173,7 @@ export class PageHost {
       if (!this.fromOurMainFrame(source)) throw new Error("this page may not use the bridge");
       if (command === CALL_FILES) return toWire({ ok: true, value: await this.pathsOf(call.args[0]) });
       if (command === CALL_RESIZE) {
-        const [width, height] = call.args;
+        const [width, height] = call.args as unknown[];
         if (typeof width === "number" && typeof height === "number") this.options.onResize?.(width, height);
         return toWire({ ok: true, value: null });
       }

@@ -92,16 +92,18 @@ export class AppWindow {
     });
     try {
       const page = context.pages()[0] ?? (await context.waitForEvent("page"));
-      let keepSize: ((width: number, height: number) => void) | undefined;
+      const smallest = { width: options.minWidth ?? 720, height: options.minHeight ?? 560 };
+      const attached: { host?: PageHost } = {};
       const host = await PageHost.attach(context, page, {
         serve: options.serve,
         policy: WINDOW_POLICY,
         bridge: options.bridge,
         onNewWindow: options.onNewWindow,
-        onResize: (w, h) => keepSize?.(w, h),
+        onResize: (w, h) => {
+          if (attached.host) void keepAtLeast(attached.host, smallest, w, h);
+        },
       });
-      const smallest = { width: options.minWidth ?? 720, height: options.minHeight ?? 560 };
-      keepSize = (w, h) => void keepAtLeast(host, smallest, w, h);
+      attached.host = host;
       const window = new AppWindow(context, host);
       await host.load(options.page);
       return window;
