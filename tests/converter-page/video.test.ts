@@ -94,6 +94,15 @@ beforeAll(async () => {
   ]);
   // A phone clip held upright: coded landscape, shown portrait through its rotation.
   await ffmpeg(["-i", clip("1080p.mp4"), "-c", "copy", "-metadata:s:v:0", "rotate=90", clip("phone.mp4")]);
+  await ffmpeg([
+    "-i",
+    clip("surround.mp4"),
+    "-c",
+    "copy",
+    "-metadata:s:v:0",
+    "rotate=90",
+    clip("phone-surround.mp4"),
+  ]);
   rig = await openPage(bundle);
 });
 
@@ -231,6 +240,17 @@ describe("the compatible path", () => {
     expect(result.restarts).toEqual([0]);
     expect(streams(clip("surround.mp4")).audio).toMatchObject([{ channels: 6 }]);
     expect(streams(result.out).audio).toMatchObject([{ codec_name: "aac", channels: 2 }]);
+  });
+
+  it("keeps a rotated clip upright", async () => {
+    const result = await convert("phone-surround.mp4");
+    expect(result.restarts).toEqual([0]);
+    expect(result.manifest.renditions[0]).toMatchObject({ label: "360p", width: 360, height: 640 });
+    const source = streams(clip("phone-surround.mp4")).video!;
+    const probe = streams(result.out).video!;
+    // Shown with its rotation, the coded 640 × 360 picture is the rung's 360 × 640.
+    expect(probe).toMatchObject({ width: 640, height: 360 });
+    expect(probe.side_data_list?.[0]?.rotation).toBe(source.side_data_list?.[0]?.rotation);
   });
 
   it("fails a conversion that would drop the sound instead of posting a silent video", async () => {
