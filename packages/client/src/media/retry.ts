@@ -4,6 +4,7 @@
 // 429, 5xx and failed shard transfers are passing and are tried again.
 
 import { AbortError, isAbortError } from "@tavrels/media/abort";
+import { setMaxListeners } from "node:events";
 import { ApiRequestError } from "../api";
 
 /** Attempts of every retried call inside an upload. */
@@ -59,4 +60,20 @@ export function wait(ms: number, signal?: AbortSignal): Promise<void> {
     }, ms);
     signal?.addEventListener("abort", onAbort, { once: true });
   });
+}
+
+/**
+ * A signal of our own that follows the caller's: every transfer and wait of an upload listens to
+ * it (a dozen at once), while the caller's signal gets one listener. `release` detaches it.
+ */
+export function linkedSignal(signal: AbortSignal | undefined): { signal: AbortSignal; release: () => void } {
+  const controller = new AbortController();
+  setMaxListeners(0, controller.signal);
+  const onAbort = () => controller.abort();
+  if (signal?.aborted) controller.abort();
+  else signal?.addEventListener("abort", onAbort, { once: true });
+  return {
+    signal: controller.signal,
+    release: () => signal?.removeEventListener("abort", onAbort),
+  };
 }

@@ -3,6 +3,7 @@
 // drains the queue and completes the item with the final counts; abort stops the pump and deletes
 // the item.
 
+import { setMaxListeners } from "node:events";
 import { DEFAULT_SEGMENT_SIZE, generateMediaKey } from "@tavrels/media";
 import { AbortError } from "@tavrels/media/abort";
 import { prepareSegment, storeBatch, type PreparedSegment } from "./batch";
@@ -68,17 +69,16 @@ class Streaming implements StreamingUpload {
     readonly mediaId: string,
     readonly key: Uint8Array,
   ) {
+    // Every transfer and wait of the pump listens to this one signal.
+    setMaxListeners(0, this.#stop.signal);
     const signal = options.signal;
-    if (signal) {
-      const onAbort = () => {
-        this.#stop.abort();
-        this.#poke();
-      };
-      signal.addEventListener("abort", onAbort, { once: true });
-      this.#pump = this.#run().finally(() => signal.removeEventListener("abort", onAbort));
-    } else {
-      this.#pump = this.#run();
-    }
+    if (signal?.aborted) this.#stop.abort();
+    const onAbort = () => {
+      this.#stop.abort();
+      this.#poke();
+    };
+    signal?.addEventListener("abort", onAbort, { once: true });
+    this.#pump = this.#run().finally(() => signal?.removeEventListener("abort", onAbort));
   }
 
   add(rendition: number, index: number, read: () => Promise<Uint8Array>): void {

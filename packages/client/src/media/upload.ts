@@ -7,17 +7,31 @@ import { AbortError } from "@tavrels/media/abort";
 import { prepareSegment, storeBatch, type PreparedSegment } from "./batch";
 import { completeItem, createItem, missingSegments, wireRendition } from "./item";
 import { pool } from "./pool";
+import { linkedSignal } from "./retry";
 import { ProgressMeter } from "./progress";
 import type { MediaSession, UploadOptions, UploadResult } from "./types";
 
 export const DEFAULT_CONCURRENCY = 4;
 
 export async function uploadMedia(session: MediaSession, options: UploadOptions): Promise<UploadResult> {
-  const { signal, renditions } = options;
+  if (options.signal?.aborted) throw new AbortError();
+  const linked = linkedSignal(options.signal);
+  try {
+    return await upload(session, options, linked.signal);
+  } finally {
+    linked.release();
+  }
+}
+
+async function upload(
+  session: MediaSession,
+  options: UploadOptions,
+  signal: AbortSignal,
+): Promise<UploadResult> {
+  const { renditions } = options;
   const concurrency = options.concurrency ?? DEFAULT_CONCURRENCY;
   if (!Number.isSafeInteger(concurrency) || concurrency < 1)
     throw new RangeError("concurrency must be at least 1");
-  if (signal?.aborted) throw new AbortError();
   const declared = renditions.map((r) => wireRendition(r.index, r.segmentCount, r.bytes));
 
   let mediaId: string;
@@ -66,7 +80,7 @@ export async function uploadMedia(session: MediaSession, options: UploadOptions)
     const indexes = missing.get(r.index) ?? [];
     for (let at = 0; at < indexes.length; at += concurrency * 2) {
       const batch = indexes.slice(at, at + concurrency * 2);
-      if (signal?.aborted) throw new AbortError();
+      if (signal.aborted) throw new AbortError();
       const prepared = await pool(batch, concurrency, (i) =>
         prepareSegment(key, mediaId, r.index, i, () => r.read(i)),
       );

@@ -1,0 +1,114 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { errorCode, fetchShard, putShard } from "./transfer";
+
+type Handler = (req: IncomingMessage, res: ServerResponse, body: Buffer) => void;
+
+let server: Server;
+let base = "";
+let handler: Handler = (_req, res) => res.end();
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (c: Buffer) => chunks.push(c));
+    req.on("end", () => handler(req, res, Buffer.concat(chunks)));
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((r) => server.close(r));
+});
+
+const SIGNED = "/storage/m/0/0/1?method=PUT&expires=9&signature=c2VjcmV0";
+const host = () => new URL(base).host;
+
+function failureOf(p: Promise<unknown>): Promise<Error & { endpoint?: string }> {
+  return p.then(
+    () => {
+      throw new Error("expected a failure");
+    },
+    (e: unknown) => e as Error,
+  );
+}
+
+describe("errorCode", () => {
+  it.each([
+    ["<Error><Code>AccessDenied</Code></Error>", "AccessDenied"],
+    ["<Code>Slow Down</Code>", undefined],
+    [`<Code>${"A".repeat(65)}</Code>`, undefined],
+    [`<Code>${"A".repeat(64)}</Code>`, "A".repeat(64)],
+    ["<Code></Code><Code>Later</Code>", undefined],
+    ["no xml", undefined],
+  ])("%s", (body, code) => expect(errorCode(body)).toBe(code));
+});
+
+describe("putShard", () => {
+  it("sends the bytes with their length and type, counting what it hands over", async () => {
+    let got: { type?: string; length?: string; body?: Buffer } = {};
+    handler = (req, res, body) => {
+      got = { type: req.headers["content-type"], length: req.headers["content-length"], body };
+      res.end();
+    };
+    const bytes = new Uint8Array(200_000).map((_, i) => i % 251);
+    const counts: number[] = [];
+    await putShard(base + SIGNED, bytes, undefined, { onBytes: (n) => counts.push(n) });
+    expect(got).toEqual({ type: "application/octet-stream", length: "200000", body: Buffer.from(bytes) });
+    expect(counts.at(-1)).toBe(200_000);
+    expect(counts).toEqual([...counts].sort((a, b) => a - b));
+  });
+
+  it.each([
+    [
+      403,
+      "<Error><Code>AccessDenied</Code><Message>no</Message></Error>",
+      "shard upload failed: 403 AccessDenied",
+    ],
+    [503, "Service Unavailable", "shard upload failed: 503"],
+    [500, "", "shard upload failed: 500"],
+  ])("names the status %s and the code of the body, and the host only", async (status, body, text) => {
+    handler = (_req, res) => res.writeHead(status).end(body);
+    const failure = await failureOf(putShard(base + SIGNED, new Uint8Array(10)));
+    expect(failure.message).toBe(`${text} (${host()})`);
+    expect(failure).toMatchObject({ name: "ShardUploadError", status });
+  });
+
+  it("labels a transfer without an answer with the endpoint PUT {host}", async () => {
+    handler = (req) => req.socket.destroy();
+    const failure = await failureOf(putShard(base + SIGNED, new Uint8Array(10)));
+    expect(failure.endpoint).toBe(`PUT ${host()}`);
+    expect(JSON.stringify([failure.message, failure.endpoint, String(failure.cause)])).not.toContain(
+      "signature",
+    );
+  });
+
+  it("aborts a transfer that moves nothing for the stall timeout, and stops on the signal", async () => {
+    handler = () => undefined; // never answers
+    const stalled = await failureOf(
+      putShard(base + SIGNED, new Uint8Array(10), undefined, { stallTimeoutMs: 150 }),
+    );
+    expect(stalled).toMatchObject({
+      name: "ShardTimeoutError",
+      message: `shard upload timed out (${host()})`,
+    });
+
+    const stop = new AbortController();
+    const run = failureOf(putShard(base + SIGNED, new Uint8Array(10), stop.signal));
+    setTimeout(() => stop.abort(), 20);
+    expect(await run).toMatchObject({ name: "AbortError", message: "aborted" });
+  });
+});
+
+describe("fetchShard", () => {
+  it("gives the body, and names the address's place in a failure", async () => {
+    handler = (req, res) => {
+      if (req.url?.includes("/1?")) res.writeHead(404).end("<Code>NoSuchKey</Code>");
+      else res.end(Buffer.from([1, 2, 3]));
+    };
+    expect(await fetchShard(`${base}/storage/m/0/0/0?signature=x`, 0)).toEqual(new Uint8Array([1, 2, 3]));
+    const failure = await failureOf(fetchShard(`${base}/storage/m/0/0/1?signature=x`, 1));
+    expect(failure.message).toBe("stripe 1: 404");
+  });
+});
