@@ -354,12 +354,15 @@ export class Account {
     const api = this.api;
     const session = this.session;
     if (!api || !session) return [];
+    const wipe = this.wipes;
     const answer = await api.get("/me/tavrels");
     try {
       await unsealTree(session, answer);
     } catch {
       // A name that does not open leaves the item with its plain name or none.
     }
+    // Signed out or someone else signed in meanwhile: this list is no longer theirs to see.
+    if (this.wipes !== wipe) return [];
     const items = isObject(answer) && Array.isArray(answer["items"]) ? answer["items"] : [];
     const list: Tavrel[] = [];
     for (const item of items) {

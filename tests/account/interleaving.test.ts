@@ -76,6 +76,20 @@ describe("a status check that outlives the state it started from", () => {
   });
 });
 
+describe("the tavrel list", () => {
+  it("is empty when the person signed out while it was on its way", async () => {
+    const { account, person } = await readyDesktop(world, "fay", "fay pass");
+    world.service.admin.createTavrel({ encrypted: false, name: "Open", owners: [person.id] });
+    expect(await account.tavrels()).toHaveLength(1);
+    held = holdAnswers((url) => new URL(url).pathname === "/api/v1/me/tavrels");
+    const list = account.tavrels();
+    await held.arrived();
+    await account.signOut();
+    held.release();
+    expect(await list).toEqual([]);
+  });
+});
+
 describe("device set-up", () => {
   it("registers one device when a second check starts while the first registers", async () => {
     const { person, browser } = await world.person("eli", { keys: "eli pass" });
