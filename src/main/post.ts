@@ -16,7 +16,7 @@ import type { Tavrel } from "./account";
 import { UserError } from "./errors";
 import type { Job } from "./jobs";
 import { isTransient } from "./pipeline/failures";
-import { step, type JobContext } from "./pipeline/context";
+import { keepSecret, step, type JobContext } from "./pipeline/context";
 
 export const KEY_NOT_ARRIVED =
   "Your key for this tavrel hasn't arrived yet. It's delivered when an admin's device is online; try again then.";
@@ -179,13 +179,20 @@ function refused(failure: unknown): boolean {
   return failure instanceof ApiRequestError && !isTransient(failure);
 }
 
-/** Posts the job's item, then marks the job done. */
-export async function postIt(ctx: JobContext, job: Job, key: Uint8Array): Promise<void> {
+/**
+ * Posts the job's item, then marks the job done. `session` is the run's own: an account that
+ * signed out and in again meanwhile must not post this job under another session.
+ */
+export async function postIt(
+  ctx: JobContext,
+  job: Job,
+  key: Uint8Array,
+  session: E2EESession | undefined = ctx.account.session,
+): Promise<void> {
   const mediaId = job.mediaId;
-  const session = ctx.account.session;
-  const api = ctx.account.api;
   if (mediaId === undefined) throw new Error("posting a job without a media item");
-  if (!session || !api) throw new UserError("You're signed out. Sign in again.");
+  if (!session) throw new UserError("You're signed out. Sign in again.");
+  const api = session.api;
   step(job, ctx, "posting", 0, "Posting");
   const idempotencyKey = postKey(job.id, mediaId);
   const slot = sentPostKey(job.id);
@@ -206,7 +213,7 @@ export async function postIt(ctx: JobContext, job: Job, key: Uint8Array): Promis
     const epoch = await writableEpoch(session, job.tavrel);
     const media = { mediaId, key, ownName: job.name, size: job.size };
     const body = await postBody(session, job.tavrel, epoch, media, job.text);
-    ctx.secret.set(slot, JSON.stringify({ mediaId, body }));
+    keepSecret(ctx, session, slot, JSON.stringify({ mediaId, body }));
     postId = await sendPost(api, body, idempotencyKey);
   }
   ctx.secret.delete(slot);

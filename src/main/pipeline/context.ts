@@ -60,3 +60,17 @@ export function step(
   else job.detail = detail;
   ctx.save(job);
 }
+
+/**
+ * Writes a secret of this run, unless the account signed out meanwhile: the sign-out wiped the
+ * secrets file, and nothing of this run may come back into it (nor into another person's file).
+ */
+export function keepSecret(
+  ctx: Pick<JobContext, "secret" | "account">,
+  session: { userId: string },
+  key: string,
+  value: string,
+): void {
+  if (ctx.account.session?.userId !== session.userId) return;
+  ctx.secret.set(key, value);
+}

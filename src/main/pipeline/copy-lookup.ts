@@ -24,7 +24,7 @@ import type { Job } from "../jobs";
 import { log, redact } from "../log";
 import { postIt } from "../post";
 import { candidateKey, candidateSecret } from "./candidates";
-import { step, type JobContext } from "./context";
+import { keepSecret, step, type JobContext } from "./context";
 import { deleteItem, pathsOf } from "./items";
 
 export const BLOCKED_MESSAGE =
@@ -89,7 +89,7 @@ export async function lookForCopy(
   facts: FileFacts,
 ): Promise<"posted" | "upload"> {
   const first = facts.candidates[0]!;
-  ctx.secret.set(candidateKey(job.id), candidateSecret(first));
+  keepSecret(ctx, session, candidateKey(job.id), candidateSecret(first));
   step(job, ctx, "checking", 0, "Looking for a copy on Tavrels");
 
   let link: LinkResult;
@@ -153,7 +153,7 @@ export async function lookForCopy(
     job.mediaId = mediaId;
     ctx.save(job);
     ctx.secret.delete(candidateKey(job.id));
-    await postIt(ctx, job, key);
+    await postIt(ctx, job, key, session);
     return "posted";
   }
   if (verdict === "mismatch") await rejectLinkedCopy(session, mediaId);

@@ -94,7 +94,7 @@ async function repeatPost(
 ): Promise<boolean> {
   try {
     const key = await session.mediaKey(mediaId);
-    await postIt(ctx, job, key);
+    await postIt(ctx, job, key, session);
     return true;
   } catch (failure) {
     if (isAbortError(failure) || isTransient(failure)) throw failure;
@@ -141,7 +141,7 @@ async function resumeUpload(job: Job, ctx: JobContext, session: E2EESession, med
     delete job.original;
   }
   ctx.secret.delete(candidateKey(job.id));
-  await postIt(ctx, job, key);
+  await postIt(ctx, job, key, session);
 }
 
 async function uploadOriginal(
@@ -187,7 +187,7 @@ async function uploadOriginal(
   job.mediaId = result.mediaId;
   delete job.original;
   ctx.secret.delete(candidateKey(job.id));
-  await postIt(ctx, job, result.key);
+  await postIt(ctx, job, result.key, session);
 }
 
 async function locationRanges(path: string): Promise<ByteRange[]> {
