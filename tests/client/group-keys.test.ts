@@ -167,6 +167,22 @@ describe("rotations that fail, are retried or race", () => {
     await allOpen(t.id, 1, owner!, [member!]);
   });
 
+  it("keeps the key from a member who left between a failed commit and its retry", async () => {
+    const [owner, stays, leaves] = await people(3);
+    const t = h.service.admin.createTavrel({
+      encrypted: true,
+      owners: [owner!.userId],
+      members: [stays!.userId, leaves!.userId],
+    });
+    await owner!.session.createEpoch("TAVREL", t.id, 0, [stays!.userId, leaves!.userId]);
+    h.service.admin.setFaults([{ route: COMMIT, status: 503, times: 1 }]);
+    await expect(owner!.session.rotateTavrelKey(t.id, 0)).rejects.toMatchObject({ status: 503 });
+    h.service.admin.setMember(t.id, leaves!.userId, { status: "LEFT" });
+    expect(await owner!.session.rotateTavrelKey(t.id, 0)).toBe(1);
+    expect(await stays!.session.hasGroupKey("TAVREL", t.id, 1)).toBe(true);
+    expect(await leaves!.session.hasGroupKey("TAVREL", t.id, 1)).toBe(false);
+  });
+
   it("leaves both owners and the members with the winner's key when two owners rotate at once", async () => {
     const [first, second, member] = await people(3);
     const t = h.service.admin.createTavrel({

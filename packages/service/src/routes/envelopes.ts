@@ -352,12 +352,14 @@ export function registerEnvelopes(router: Router, ctx: ServiceContext): void {
       ctx.db
         .prepare("UPDATE tavrels SET key_epoch = ?, rotation_pending = 0 WHERE id = ?")
         .run(epoch, tavrelId);
-      // Another owner's rotation to the same epoch lost: its key must never reach a member.
+      // Another owner's rotation to the same epoch lost: its key must never reach a member. Nor
+      // may the key reach someone who left since it was sealed (a retried rotation seals it again).
       ctx.db
         .prepare(
-          "DELETE FROM envelopes WHERE scope = 'TAVREL' AND key_ref = ? AND epoch = ? AND sender_id <> ?",
+          `DELETE FROM envelopes WHERE scope = 'TAVREL' AND key_ref = ? AND epoch = ? AND (sender_id <> ?
+             OR recipient_id NOT IN (SELECT user_id FROM tavrel_members WHERE tavrel_id = ? AND status = 'ACTIVE'))`,
         )
-        .run(tavrelId, epoch, session.userId);
+        .run(tavrelId, epoch, session.userId, tavrelId);
       return epoch;
     });
     return { body: { keyEpoch } };
