@@ -274,9 +274,9 @@ describe("stopping and falling back", () => {
     expect(await rig.page.evaluate(() => mediaUnderTest.storedJobs())).toEqual([]);
   });
 
-  it("stops the compatible path with the abort error when cancelled midway", async () => {
+  it("stops the compatible path with the abort error when cancelled while it converts", async () => {
     await rig.hand(clip("vp9.webm"));
-    const result = await rig.page.evaluate(() => mediaUnderTest.process({ cancelAfterProgress: 0.3 }));
+    const result = await rig.page.evaluate(() => mediaUnderTest.process({ cancelAfterProgress: 0 }));
     expect(result).toMatchObject({ ok: false, name: "AbortError", message: "aborted", restarts: [0] });
     expect(await rig.page.evaluate(() => mediaUnderTest.storedJobs())).toEqual([]);
   });

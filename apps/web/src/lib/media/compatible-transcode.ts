@@ -9,6 +9,8 @@ import type { AudioPlan } from "./copy-decision";
 import { fragmentCollector, type RenditionResult } from "./fragment-collector";
 import type { SegmentStore } from "./segment-store";
 
+const PROGRESS_EVERY_MS = 250;
+
 export class TranscodeError extends Error {
   override readonly name = "TranscodeError";
   constructor(reasons: readonly string[]) {
@@ -86,7 +88,16 @@ export async function transcodeRung(
       ...(audioTrack ? { audio: audioTrack.id } : {}),
     });
     if (reasons.length > 0) throw new TranscodeError(reasons);
-    if (onProgress) conversion.onProgress = (fraction) => onProgress(fraction);
+    if (onProgress) {
+      // The toolkit reports every few frames; each report crosses to the core, so a few a second do.
+      let last = -Infinity;
+      conversion.onProgress = (fraction) => {
+        const now = performance.now();
+        if (fraction < 1 && now - last < PROGRESS_EVERY_MS) return;
+        last = now;
+        onProgress(fraction);
+      };
+    }
     signal?.addEventListener("abort", onAbort);
     if (signal?.aborted) throw new AbortError();
     await conversion.execute();
