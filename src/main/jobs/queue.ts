@@ -251,7 +251,11 @@ export class JobQueue<C extends QueueContext = QueueContext> {
     const slot: Running = { job, abort, done: Promise.resolve() };
     this.running = slot;
     this.onChange();
-    const controls: RunControls = { signal: abort.signal, save: () => this.changed(), now: () => this.clock.now() };
+    const controls: RunControls = {
+      signal: abort.signal,
+      save: () => this.changed(),
+      now: () => this.clock.now(),
+    };
     slot.done = this.runOne(job, { ...ctx, ...controls }).finally(() => this.endRun(slot));
   }
 

@@ -1,0 +1,127 @@
+// The command line of `tavrels`: one command, its options and its operands. Global options may
+// stand before or after the command. Secrets are never taken from an argument.
+
+export const COMMANDS = [
+  "login",
+  "pair",
+  "unlock",
+  "status",
+  "tavrels",
+  "upload",
+  "resume",
+  "jobs",
+  "logout",
+  "help",
+] as const;
+export type Command = (typeof COMMANDS)[number];
+
+export interface Args {
+  command: Command;
+  /** Operands after the command (files for `upload`, the identifier for `login`). */
+  operands: string[];
+  server?: string;
+  data?: string;
+  json: boolean;
+  to?: string;
+  caption?: string;
+  passwordStdin: boolean;
+  passphraseStdin: boolean;
+  version: boolean;
+  help: boolean;
+}
+
+export class UsageError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "UsageError";
+  }
+}
+
+const VALUE_OPTIONS = new Set(["--server", "--data", "--to", "--caption"]);
+const FLAGS = new Set(["--json", "--password-stdin", "--passphrase-stdin", "--help", "-h", "--version"]);
+// A secret given on the command line shows in the process list and the shell's history.
+const REFUSED = new Set(["--password", "--passphrase", "--code", "--totp"]);
+
+export const USAGE = `Usage: tavrels <command> [options]
+
+Commands:
+  login [NAME]            sign in with your password (and a two-factor code if your account has one)
+  pair                    sign in by approving this computer in a browser where you are signed in
+  unlock                  unlock this computer's keys with your password or passphrase
+  status                  show who is signed in and whether the keys are unlocked
+  tavrels                 list the tavrels you can post in
+  upload --to SLUG [--caption TEXT] FILE...
+                          upload files into a tavrel and wait until they are posted
+  resume                  finish the uploads already in the list (after a crash or a restart)
+  jobs                    list the uploads
+  logout                  sign out and remove this computer's keys
+
+Options (before or after the command):
+  --server URL            the Tavrels service (default: TAVRELS_SERVER)
+  --data DIR              the user data folder (default: the one the window uses)
+  --json                  print one JSON object per line
+  --password-stdin        read the password (then a two-factor code) from standard input
+  --passphrase-stdin      read the password or passphrase for unlock from standard input
+`;
+
+function isCommand(word: string): word is Command {
+  return (COMMANDS as readonly string[]).includes(word);
+}
+
+export function parseArgs(argv: readonly string[]): Args {
+  const args: Args = {
+    command: "help",
+    operands: [],
+    json: false,
+    passwordStdin: false,
+    passphraseStdin: false,
+    version: false,
+    help: false,
+  };
+  let command: Command | undefined;
+  let onlyOperands = false;
+  for (let i = 0; i < argv.length; i++) {
+    const word = argv[i] as string;
+    if (!onlyOperands && word === "--") {
+      onlyOperands = true;
+      continue;
+    }
+    if (!onlyOperands && word.startsWith("-") && word !== "-") {
+      const eq = word.indexOf("=");
+      const name = eq > 0 ? word.slice(0, eq) : word;
+      if (REFUSED.has(name)) {
+        throw new UsageError(
+          `${name} is not accepted: secrets are read from the terminal, or with --password-stdin.`,
+        );
+      }
+      if (VALUE_OPTIONS.has(name)) {
+        let value: string | undefined;
+        if (eq > 0) value = word.slice(eq + 1);
+        else value = argv[++i];
+        if (value === undefined) throw new UsageError(`${name} needs a value.`);
+        if (name === "--server") args.server = value;
+        else if (name === "--data") args.data = value;
+        else if (name === "--to") args.to = value;
+        else args.caption = value;
+        continue;
+      }
+      if (FLAGS.has(name) && eq < 0) {
+        if (name === "--json") args.json = true;
+        else if (name === "--password-stdin") args.passwordStdin = true;
+        else if (name === "--passphrase-stdin") args.passphraseStdin = true;
+        else if (name === "--version") args.version = true;
+        else args.help = true;
+        continue;
+      }
+      throw new UsageError(`Unknown option ${word}.`);
+    }
+    if (command === undefined) {
+      if (!isCommand(word)) throw new UsageError(`Unknown command ${word}.`);
+      command = word;
+      continue;
+    }
+    args.operands.push(word);
+  }
+  args.command = command ?? "help";
+  return args;
+}

@@ -1,0 +1,175 @@
+// The core without a window: the same start-up as the desktop program (log, resources folder,
+// secrets, account, job queue with its tidy, encoder memory), the account status the queue waits
+// for, and the quit that stops the running job and saves the jobs file.
+
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { Account, type AccountStatus, type Tavrel } from "../main/account";
+import { appVersion, serverSetting, userFolders, type Folders } from "../main/config";
+import { setEncoderStateDir } from "../main/encoder-chain";
+import { userMessage } from "../main/errors";
+import { setResourcesDir, unpackagedResourcesDir } from "../main/ffmpeg";
+import { JobQueue, type JobRunner } from "../main/jobs";
+import { log, redact, setLogDir } from "../main/log";
+import type { JobContext } from "../main/pipeline/context";
+import { SecretFile } from "../main/secrets";
+
+/** What the queue hands to the pipeline besides the run's own signal, save and clock. */
+export type CoreContext = Omit<JobContext, "signal" | "save" | "now">;
+
+export type CoreStatus = AccountStatus | { k: "starting" } | { k: "error"; message: string };
+
+export interface CoreOptions {
+  server?: string;
+  data?: string;
+  env?: Readonly<Record<string, string | undefined>>;
+  run: JobRunner<CoreContext>;
+}
+
+/** How long a quit waits for the aborted job to store where it stands. */
+export const QUIT_WAIT_MS = 5_000;
+
+/** The system's preferred languages as language tags, most preferred first. */
+export function preferredLanguages(
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): string[] {
+  const raw = [
+    ...(env["LANGUAGE"] ?? "").split(":"),
+    env["LC_ALL"],
+    env["LC_MESSAGES"],
+    env["LANG"],
+    Intl.DateTimeFormat().resolvedOptions().locale,
+  ];
+  const tags: string[] = [];
+  for (const value of raw) {
+    if (!value) continue;
+    const tag = value.split(/[.@]/)[0]?.replace(/_/g, "-") ?? "";
+    if (tag === "" || tag === "C" || tag === "POSIX" || !/^[A-Za-z]{2,3}(-[A-Za-z0-9]+)*$/.test(tag))
+      continue;
+    if (!tags.includes(tag)) tags.push(tag);
+  }
+  return tags;
+}
+
+export class Core {
+  readonly folders: Folders;
+  readonly server: string;
+  readonly version: string;
+  readonly secrets: SecretFile;
+  readonly account: Account;
+  readonly queue: JobQueue<CoreContext>;
+  readonly languages: string[];
+  status: CoreStatus = { k: "starting" };
+  tavrels: Tavrel[] = [];
+  /** Jobs handed over by a second start; this core finishes them before it ends. */
+  readonly adopted = new Set<string>();
+  private quitting = false;
+  private readonly listeners = new Set<() => void>();
+  private readonly adoptListeners = new Set<(ids: readonly string[]) => void>();
+
+  constructor(options: CoreOptions) {
+    const env = options.env ?? process.env;
+    this.folders = userFolders({ env, ...(options.data === undefined ? {} : { data: options.data }) });
+    this.server = serverSetting(env, options.server);
+    this.version = appVersion();
+    this.languages = preferredLanguages(env);
+    setLogDir(this.folders.logs);
+    log(`Tavrels ${this.version} started on ${process.platform} ${process.arch}`);
+    setResourcesDir(unpackagedResourcesDir(join(dirname(fileURLToPath(import.meta.url)), "..", "main")));
+    this.secrets = new SecretFile(join(this.folders.data, "secrets.bin"));
+    this.account = new Account(this.secrets, { server: this.server });
+    this.queue = new JobQueue<CoreContext>(
+      this.folders.data,
+      () => this.jobContext(),
+      () => this.changed(),
+      { run: options.run },
+    );
+    this.queue.tidy();
+    setEncoderStateDir(this.folders.data, this.version);
+  }
+
+  /** The context of a run, or none unless the account is ready and the core is not quitting. */
+  jobContext(): CoreContext | undefined {
+    if (this.quitting || this.status.k !== "ready" || this.account.session === undefined) return undefined;
+    const secrets = this.secrets;
+    return {
+      account: this.account,
+      spoolRoot: this.folders.spool,
+      languages: this.languages,
+      secret: {
+        get: (key) => secrets.get(key),
+        set: (key, value) => secrets.set(key, value),
+        delete: (key) => secrets.delete(key),
+      },
+    };
+  }
+
+  /** Calls `listener` after every change of the jobs. */
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Takes on jobs that a second start handed over. */
+  adopt(ids: readonly string[]): void {
+    for (const id of ids) this.adopted.add(id);
+    for (const listener of this.adoptListeners) listener(ids);
+  }
+
+  onAdopt(listener: (ids: readonly string[]) => void): () => void {
+    this.adoptListeners.add(listener);
+    return () => this.adoptListeners.delete(listener);
+  }
+
+  private changed(): void {
+    for (const listener of this.listeners) listener();
+  }
+
+  /** Reads the account's status and tavrels again, then lets the queue start a job. */
+  async refreshAccount(): Promise<CoreStatus> {
+    try {
+      const status = await this.account.status();
+      const tavrels = status.k === "ready" ? await this.account.tavrels() : [];
+      this.status = status;
+      this.tavrels = tavrels;
+    } catch (failure) {
+      this.status = { k: "error", message: userMessage(failure) };
+      this.tavrels = [];
+      log(`account refresh failed: ${redact(failure instanceof Error ? failure.message : String(failure))}`);
+    }
+    this.changed();
+    this.queue.kick();
+    return this.status;
+  }
+
+  /** Signs out: the running job stops first (it resumes after the next sign-in), then the secrets go. */
+  async signOut(): Promise<void> {
+    this.status = { k: "signed-out" };
+    this.tavrels = [];
+    this.queue.stopAll();
+    await this.account.signOut();
+    this.changed();
+  }
+
+  get isQuitting(): boolean {
+    return this.quitting;
+  }
+
+  /** Stops the running job (it resumes at the next start) and saves the jobs file at once. */
+  async quit(): Promise<void> {
+    if (this.quitting) return;
+    this.quitting = true;
+    this.queue.stopAll();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      this.queue.idle(),
+      new Promise<void>((resolve) => (timer = setTimeout(resolve, QUIT_WAIT_MS))),
+    ]);
+    clearTimeout(timer);
+    try {
+      this.queue.persist(true);
+    } catch (failure) {
+      log(`couldn't save the jobs file at quit: ${userMessage(failure)}`);
+    }
+  }
+}

@@ -1,0 +1,302 @@
+// `tavrels`, the command-line front end: the same core as the window, for scripts, servers and
+// terminals. Only one core runs over a data folder: when another already does, the request is
+// handed to it through the single-instance socket and this process says so and ends.
+
+import { resolve } from "node:path";
+import type { Writable } from "node:stream";
+import { appVersion, userFolders } from "../main/config";
+import { userMessage } from "../main/errors";
+import type { JobRunner } from "../main/jobs";
+import { requestSingleInstance, type InstanceLock } from "../shell/single-instance";
+import { USAGE, UsageError, parseArgs, type Args } from "./args";
+import { Core, type CoreContext } from "./core";
+import { InputError, InterruptError, Prompter, type TerminalInput } from "./input";
+import { pair } from "./pair";
+import { printJobs, printStatus, printTavrels } from "./print";
+import { answer, parseRequest, type Answer, type Request } from "./requests";
+import { waitForJobs } from "./watch";
+
+export interface Io {
+  stdin: TerminalInput;
+  stdout: Writable & { isTTY?: boolean; columns?: number };
+  stderr: Writable;
+  env: Readonly<Record<string, string | undefined>>;
+}
+
+/** Exit codes. */
+export const EXIT = { ok: 0, failed: 1, usage: 2, interrupted: 130, terminated: 143 } as const;
+
+type Send = (request: Request) => Promise<Answer>;
+
+class Failed extends Error {
+  constructor(
+    message: string,
+    readonly code: number = EXIT.failed,
+  ) {
+    super(message);
+    this.name = "Failed";
+  }
+}
+
+function check(reply: Answer): Answer {
+  if (typeof reply.error === "string") throw new Failed(reply.error);
+  return reply;
+}
+
+async function readSecret(
+  prompter: Prompter,
+  fromStdin: boolean,
+  prompt: string,
+  flag: string,
+): Promise<string> {
+  if (fromStdin) {
+    const line = await prompter.line();
+    if (line === undefined || line === "") throw new Failed("Standard input ended before the secret.");
+    return line;
+  }
+  if (!prompter.isTerminal)
+    throw new Failed(`Not a terminal: give the secret on standard input with ${flag}.`, EXIT.usage);
+  const secret = await prompter.hidden(prompt);
+  if (secret === "") throw new Failed("Nothing was typed.");
+  return secret;
+}
+
+async function readCode(prompter: Prompter, fromStdin: boolean): Promise<string> {
+  if (fromStdin) {
+    const line = await prompter.line();
+    if (line === undefined || line.trim() === "")
+      throw new Failed("Standard input ended before the two-factor code.");
+    return line.trim();
+  }
+  if (!prompter.isTerminal)
+    throw new Failed("Not a terminal: give the code on standard input with --password-stdin.", EXIT.usage);
+  return (await prompter.visible("Two-factor code: ")).trim();
+}
+
+async function login(args: Args, io: Io, prompter: Prompter, send: Send): Promise<number> {
+  let identifier = args.operands[0];
+  if (identifier === undefined) {
+    if (args.passwordStdin || !prompter.isTerminal) {
+      throw new Failed("Give your e-mail or user name: tavrels login NAME", EXIT.usage);
+    }
+    identifier = (await prompter.visible("E-mail or user name: ")).trim();
+  }
+  const password = await readSecret(prompter, args.passwordStdin, "Password: ", "--password-stdin");
+  let reply = check(await send({ k: "login", identifier, password }));
+  if (reply["result"] === "mfa") {
+    const totp = await readCode(prompter, args.passwordStdin);
+    reply = check(await send({ k: "login", identifier, password, totp }));
+  }
+  return printStatus(io.stdout, reply["status"], args.json);
+}
+
+async function runCommand(
+  args: Args,
+  io: Io,
+  prompter: Prompter,
+  send: Send,
+  core: Core | undefined,
+): Promise<number> {
+  const out = io.stdout;
+  switch (args.command) {
+    case "login":
+      return login(args, io, prompter, send);
+    case "unlock": {
+      const secret = await readSecret(
+        prompter,
+        args.passphraseStdin,
+        "Password or passphrase: ",
+        "--passphrase-stdin",
+      );
+      return printStatus(out, check(await send({ k: "unlock", secret }))["status"], args.json);
+    }
+    case "status":
+      return printStatus(out, check(await send({ k: "status" }))["status"], args.json);
+    case "tavrels":
+      return printTavrels(out, check(await send({ k: "tavrels" }))["tavrels"], args.json);
+    case "jobs":
+      return printJobs(out, check(await send({ k: "jobs" })), args.json);
+    case "logout":
+      check(await send({ k: "logout" }));
+      if (!args.json) out.write("Signed out. This computer's keys were removed from it.\n");
+      else out.write(`${JSON.stringify({ status: { k: "signed-out" } })}\n`);
+      return EXIT.ok;
+    case "pair":
+      if (core === undefined)
+        throw new Failed(
+          "Tavrels is already running over this data folder. Sign in there, or quit it first.",
+        );
+      return pair(core, out, args.json);
+    case "upload": {
+      if (args.to === undefined)
+        throw new Failed("Say which tavrel: tavrels upload --to SLUG FILE...", EXIT.usage);
+      if (args.operands.length === 0)
+        throw new Failed("Name the files to upload: tavrels upload --to SLUG FILE...", EXIT.usage);
+      const paths = args.operands.map((path) => resolve(path));
+      const reply = check(
+        await send({
+          k: "upload",
+          paths,
+          to: args.to,
+          ...(args.caption === undefined ? {} : { caption: args.caption }),
+        }),
+      );
+      const added = typeof reply["added"] === "number" ? reply["added"] : 0;
+      if (added < paths.length) {
+        io.stderr.write(`Skipped ${paths.length - added} of ${paths.length}: not a file that can be read.\n`);
+      }
+      if (added === 0) throw new Failed("Nothing to upload.");
+      if (core === undefined) {
+        if (!args.json)
+          out.write(
+            `Tavrels is already running here: it added ${added} file(s) to its uploads to ${String(reply["tavrel"])}.\n`,
+          );
+        else out.write(`${JSON.stringify({ handedOver: true, added })}\n`);
+        return EXIT.ok;
+      }
+      const ids = Array.isArray(reply["ids"]) ? (reply["ids"] as string[]) : [];
+      if (!args.json) io.stderr.write(`Uploading ${added} file(s) to ${String(reply["tavrel"])}.\n`);
+      return waitForJobs(core, ids, io, args.json);
+    }
+    case "resume": {
+      if (core === undefined) {
+        check(await send({ k: "resume" }));
+        if (!args.json) out.write("Tavrels is already running here and goes on with the uploads.\n");
+        else out.write(`${JSON.stringify({ handedOver: true })}\n`);
+        return EXIT.ok;
+      }
+      const waiting = core.queue.jobs.filter(
+        (job) => job.paused !== true && job.phase !== "done" && job.phase !== "error",
+      );
+      if (waiting.length === 0) {
+        if (!args.json) out.write("Nothing to resume.\n");
+        return EXIT.ok;
+      }
+      check(await send({ k: "resume" }));
+      if (!args.json) io.stderr.write(`Resuming ${waiting.length} upload(s).\n`);
+      return waitForJobs(
+        core,
+        waiting.map((job) => job.id),
+        io,
+        args.json,
+      );
+    }
+    case "help":
+      out.write(USAGE);
+      return EXIT.ok;
+  }
+}
+
+function onSignals(stop: (code: number) => void): () => void {
+  const onInt = () => stop(EXIT.interrupted);
+  const onTerm = () => stop(EXIT.terminated);
+  process.on("SIGINT", onInt);
+  process.on("SIGTERM", onTerm);
+  return () => {
+    process.off("SIGINT", onInt);
+    process.off("SIGTERM", onTerm);
+  };
+}
+
+/** Runs one command line; gives the exit code. */
+export async function run(argv: readonly string[], runner: JobRunner<CoreContext>, io: Io): Promise<number> {
+  let args: Args;
+  try {
+    args = parseArgs(argv);
+  } catch (failure) {
+    if (!(failure instanceof UsageError)) throw failure;
+    io.stderr.write(`${failure.message} “tavrels help” lists the commands.\n`);
+    return EXIT.usage;
+  }
+  if (args.version) {
+    io.stdout.write(`${appVersion()}\n`);
+    return EXIT.ok;
+  }
+  if (args.help || args.command === "help") {
+    io.stdout.write(USAGE);
+    return EXIT.ok;
+  }
+
+  const folders = userFolders({ env: io.env, ...(args.data === undefined ? {} : { data: args.data }) });
+  const prompter = new Prompter(io.stdin, io.stderr);
+  let core: Core | undefined;
+  let lock: InstanceLock | undefined;
+  let ready: (core: Core) => void = () => undefined;
+  const coreReady = new Promise<Core>((resolvePromise) => (ready = resolvePromise));
+  let stopping: Promise<number> | undefined;
+
+  const stop = (code: number, signalled = false): Promise<number> => {
+    stopping ??= (async () => {
+      if (core !== undefined) {
+        if (signalled && !args.json)
+          io.stderr.write("\nStopping. “tavrels resume” finishes the uploads later.\n");
+        await core.quit();
+      }
+      await lock?.close();
+      return code;
+    })();
+    return stopping;
+  };
+
+  let off = () => undefined as void;
+  const signals = new Promise<number>((resolvePromise) => {
+    off = onSignals((code) => {
+      off();
+      void stop(code, true).then(resolvePromise);
+    });
+  });
+
+  const work = (async (): Promise<number> => {
+    const taken = await requestSingleInstance({
+      dataDir: folders.data,
+      runtimeDir: folders.runtime,
+      onRequest: async (raw) => answer(await coreReady, parseRequest(raw), true),
+    });
+    let send: Send;
+    if (taken.primary) {
+      lock = taken.lock;
+      core = new Core({
+        run: runner,
+        env: io.env,
+        ...(args.server === undefined ? {} : { server: args.server }),
+        ...(args.data === undefined ? {} : { data: args.data }),
+      });
+      ready(core);
+      const own = core;
+      send = (request) => answer(own, request);
+    } else {
+      send = (request) => taken.send(request);
+    }
+    const code = await runCommand(args, io, prompter, send, core);
+    // Files handed over by a second start while this command ran are finished before the end.
+    const own = core;
+    if (own === undefined) return code;
+    const pending = [...own.adopted].filter((id) => {
+      const job = own.queue.jobs.find((candidate) => candidate.id === id);
+      return job !== undefined && job.paused !== true && job.phase !== "done" && job.phase !== "error";
+    });
+    if (pending.length === 0) return code;
+    return Math.max(code, await waitForJobs(own, pending, io, args.json));
+  })();
+
+  let code: number;
+  try {
+    code = await Promise.race([work, signals]);
+  } catch (failure) {
+    if (failure instanceof Failed) {
+      io.stderr.write(`${failure.message}\n`);
+      code = failure.code;
+    } else if (failure instanceof InterruptError) {
+      code = EXIT.interrupted;
+    } else if (failure instanceof InputError) {
+      io.stderr.write("Nothing was typed.\n");
+      code = EXIT.failed;
+    } else {
+      io.stderr.write(`${userMessage(failure)}\n`);
+      code = EXIT.failed;
+    }
+  }
+  const result = await stop(code);
+  off();
+  return result;
+}

@@ -1,0 +1,155 @@
+// Progress of the jobs a command waits for: on a terminal one live line per job (status, per cent,
+// speed, time left), redrawn in place; otherwise plain lines when something worth a line changes;
+// with --json one JSON object per change.
+
+import type { Writable } from "node:stream";
+import type { Job } from "../main/jobs";
+import { formatSize, formatSpeed, formatTimeLeft, phaseText } from "./format";
+
+export type ProgressMode = "live" | "plain" | "json";
+
+/** The speed is measured over this much recent time. */
+const SPEED_WINDOW_MS = 5_000;
+/** The live lines are redrawn at most this often. */
+const REDRAW_MS = 100;
+
+interface Track {
+  phase: string;
+  samples: { at: number; bytes: number }[];
+  last?: string;
+}
+
+/** The fields of a job that a script may read, as the window sees them, plus speed and time left. */
+export function jobView(job: Job, rate?: { speed?: number; secondsLeft?: number }) {
+  return {
+    id: job.id,
+    name: job.name,
+    size: job.size,
+    tavrel: job.tavrel.name,
+    phase: job.phase,
+    progress: Math.round(job.progress * 1000) / 1000,
+    ...(job.detail === undefined ? {} : { detail: job.detail }),
+    ...(job.error === undefined ? {} : { error: job.error }),
+    ...(job.note === undefined ? {} : { note: job.note }),
+    ...(job.kind === undefined ? {} : { kind: job.kind }),
+    ...(job.retryAt === undefined ? {} : { retryAt: job.retryAt }),
+    ...(job.uploaded === undefined ? {} : { uploaded: job.uploaded }),
+    paused: job.paused === true,
+    linked: job.linked === true,
+    ...(rate?.speed === undefined ? {} : { bytesPerSecond: Math.round(rate.speed) }),
+    ...(rate?.secondsLeft === undefined ? {} : { secondsLeft: Math.round(rate.secondsLeft) }),
+  };
+}
+
+// Phases whose progress is a share of the file's bytes.
+const BYTE_PHASES = new Set(["hashing", "uploading"]);
+
+export class ProgressView {
+  private readonly tracks = new Map<string, Track>();
+  private drawn = 0;
+  private lastDraw = 0;
+  private pending: ReturnType<typeof setTimeout> | undefined;
+  private latest: readonly Job[] = [];
+
+  constructor(
+    private readonly out: Writable & { columns?: number },
+    readonly mode: ProgressMode,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  private rate(job: Job, track: Track): { speed?: number; secondsLeft?: number } {
+    if (!BYTE_PHASES.has(job.phase) || track.samples.length < 2) return {};
+    const first = track.samples[0];
+    const last = track.samples.at(-1);
+    if (first === undefined || last === undefined || last.at <= first.at) return {};
+    const speed = ((last.bytes - first.bytes) * 1000) / (last.at - first.at);
+    if (speed <= 0) return {};
+    return { speed, secondsLeft: (job.size * (1 - job.progress)) / speed };
+  }
+
+  private track(job: Job): Track {
+    let track = this.tracks.get(job.id);
+    if (track === undefined) {
+      track = { phase: job.phase, samples: [] };
+      this.tracks.set(job.id, track);
+    }
+    if (track.phase !== job.phase) {
+      track.phase = job.phase;
+      track.samples = [];
+    }
+    const at = this.now();
+    const bytes = job.progress * job.size;
+    const previous = track.samples.at(-1);
+    if (previous === undefined || previous.bytes !== bytes) track.samples.push({ at, bytes });
+    while (track.samples.length > 2 && (track.samples[0]?.at ?? at) < at - SPEED_WINDOW_MS)
+      track.samples.shift();
+    return track;
+  }
+
+  /** Takes the jobs' current state; prints what the mode asks for. */
+  update(jobs: readonly Job[]): void {
+    this.latest = jobs;
+    if (this.mode === "live") return this.scheduleDraw();
+    for (const job of jobs) {
+      const track = this.track(job);
+      const rate = this.rate(job, track);
+      if (this.mode === "json") {
+        // Speed alone is no change: only the job's own fields count.
+        const key = JSON.stringify(jobView(job));
+        if (track.last === key) continue;
+        track.last = key;
+        this.out.write(`${JSON.stringify(jobView(job, rate))}\n`);
+        continue;
+      }
+      // A plain line when the status changes, and at every tenth of the way.
+      const key = [
+        job.phase,
+        job.detail,
+        job.error,
+        job.paused,
+        job.retryAt,
+        Math.floor(job.progress * 10),
+      ].join("|");
+      if (track.last === key) continue;
+      track.last = key;
+      this.out.write(`${this.line(job, rate)}\n`);
+    }
+  }
+
+  private line(job: Job, rate: { speed?: number; secondsLeft?: number }): string {
+    const parts = [`${job.name} (${formatSize(job.size)})`, phaseText(job, this.now())];
+    if (rate.speed !== undefined) parts.push(formatSpeed(rate.speed));
+    if (rate.secondsLeft !== undefined) parts.push(formatTimeLeft(rate.secondsLeft));
+    return parts.filter((part) => part !== "").join(" · ");
+  }
+
+  private scheduleDraw(): void {
+    const wait = this.lastDraw + REDRAW_MS - this.now();
+    if (wait <= 0) return this.draw();
+    if (this.pending !== undefined) return;
+    this.pending = setTimeout(() => {
+      this.pending = undefined;
+      this.draw();
+    }, wait);
+  }
+
+  private draw(): void {
+    this.lastDraw = this.now();
+    const width = Math.max(20, (this.out.columns ?? 80) - 1);
+    let text = this.drawn > 0 ? `\x1b[${this.drawn}A` : "";
+    for (const job of this.latest) {
+      const track = this.track(job);
+      const line = this.line(job, this.rate(job, track));
+      text += `\r\x1b[2K${line.length > width ? `${line.slice(0, width - 1)}…` : line}\n`;
+    }
+    this.drawn = this.latest.length;
+    this.out.write(text);
+  }
+
+  /** Draws the final state (live mode) and lets the process end. */
+  finish(): void {
+    if (this.pending !== undefined) clearTimeout(this.pending);
+    this.pending = undefined;
+    if (this.mode === "live") this.draw();
+  }
+}

@@ -1,0 +1,161 @@
+// The requests a front end makes of the core: answered by this process's own core, or, when another
+// core already runs over the data folder, by that one through the single-instance socket. Every
+// answer is plain JSON; a failure is answered as { error } with the person's message.
+
+import { isAbsolute } from "node:path";
+import type { AccountStatus, Tavrel } from "../main/account";
+import { isWaiting } from "../main/jobs";
+import { UserError, userMessage } from "../main/errors";
+import { log, redact } from "../main/log";
+import type { Core, CoreStatus } from "./core";
+import { jobView } from "./progress";
+
+export type Request =
+  | { k: "status" }
+  | { k: "tavrels" }
+  | { k: "jobs" }
+  | { k: "login"; identifier: string; password: string; totp?: string }
+  | { k: "unlock"; secret: string }
+  | { k: "logout" }
+  | { k: "upload"; paths: string[]; to: string; caption?: string }
+  | { k: "resume" }
+  | { k: "show" };
+
+export type Answer = Record<string, unknown> & { error?: string };
+
+export const NOT_SIGNED_IN = "You're signed out. Sign in with “tavrels login” or “tavrels pair” first.";
+export const NEEDS_SETUP =
+  "Your account doesn't have its encryption key yet. Set it up in your browser first.";
+export const LOCKED = "This computer's keys are locked. Unlock them with “tavrels unlock” first.";
+
+/** The message for a status that cannot upload, or none when it is ready. */
+export function notReady(status: CoreStatus): string | undefined {
+  switch (status.k) {
+    case "ready":
+      return undefined;
+    case "signed-out":
+      return NOT_SIGNED_IN;
+    case "needs-setup":
+      return NEEDS_SETUP;
+    case "locked":
+      return LOCKED;
+    case "error":
+      return status.message;
+    default:
+      return "Tavrels is still starting. Try again in a moment.";
+  }
+}
+
+function findTavrel(tavrels: readonly Tavrel[], slug: string): Tavrel {
+  const tavrel = tavrels.find((candidate) => candidate.slug === slug);
+  if (tavrel === undefined) {
+    throw new UserError(
+      `You can't post in a tavrel called “${slug}”. “tavrels tavrels” lists the ones you can.`,
+    );
+  }
+  return tavrel;
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === "string" ? value : undefined;
+}
+
+/** Checks a request that came over the socket: only known kinds with fields of the right types. */
+export function parseRequest(raw: Record<string, unknown>): Request {
+  switch (raw["k"]) {
+    case "status":
+    case "tavrels":
+    case "jobs":
+    case "logout":
+    case "resume":
+    case "show":
+      return { k: raw["k"] };
+    case "login": {
+      const identifier = text(raw["identifier"]);
+      const password = text(raw["password"]);
+      const totp = text(raw["totp"]);
+      if (identifier === undefined || password === undefined) break;
+      return { k: "login", identifier, password, ...(totp === undefined ? {} : { totp }) };
+    }
+    case "unlock": {
+      const secret = text(raw["secret"]);
+      if (secret === undefined) break;
+      return { k: "unlock", secret };
+    }
+    case "upload": {
+      const paths = raw["paths"];
+      const to = text(raw["to"]);
+      const caption = text(raw["caption"]);
+      // Paths were made absolute by the sender; a relative one would be read against our folder.
+      if (!Array.isArray(paths) || to === undefined) break;
+      if (!paths.every((path): path is string => typeof path === "string" && isAbsolute(path))) break;
+      return { k: "upload", paths, to, ...(caption === undefined ? {} : { caption }) };
+    }
+  }
+  throw new Error("a request this version doesn't know");
+}
+
+async function answerOf(core: Core, request: Request, remote: boolean): Promise<Answer> {
+  switch (request.k) {
+    case "status":
+      return { status: await core.refreshAccount() };
+    case "tavrels": {
+      const status = await core.refreshAccount();
+      const why = notReady(status);
+      if (why !== undefined) throw new UserError(why);
+      return { tavrels: core.tavrels };
+    }
+    case "jobs": {
+      const now = Date.now();
+      return { now, jobs: core.queue.jobs.map((job) => jobView(job)) };
+    }
+    case "login": {
+      const result = await core.account.loginWithPassword(request.identifier, request.password, request.totp);
+      if (result === "mfa") return { result };
+      return { result, status: await core.refreshAccount() };
+    }
+    case "unlock": {
+      // A fresh core has no session until the first status check.
+      if (core.account.session === undefined) await core.refreshAccount();
+      await core.account.unlock(request.secret);
+      return { status: await core.refreshAccount() };
+    }
+    case "logout":
+      await core.signOut();
+      return { status: { k: "signed-out" } satisfies AccountStatus };
+    case "upload": {
+      if (core.status.k !== "ready") await core.refreshAccount();
+      const why = notReady(core.status);
+      if (why !== undefined) throw new UserError(why);
+      const tavrel = findTavrel(core.tavrels, request.to);
+      const before = new Set(core.queue.jobs.map((job) => job.id));
+      const added = core.queue.add(request.paths, tavrel, request.caption);
+      const ids = core.queue.jobs.filter((job) => !before.has(job.id)).map((job) => job.id);
+      if (remote) core.adopt(ids);
+      return { added, ids, tavrel: tavrel.name };
+    }
+    case "resume": {
+      if (core.status.k !== "ready") await core.refreshAccount();
+      const why = notReady(core.status);
+      if (why !== undefined) throw new UserError(why);
+      if (remote) core.adopt(core.queue.jobs.filter(isWaiting).map((job) => job.id));
+      core.queue.kick();
+      return { ok: true };
+    }
+    case "show":
+      return { window: false };
+  }
+}
+
+/** Answers one request; never throws. A failure that is not written for the person is logged. */
+export async function answer(core: Core, request: Request, remote = false): Promise<Answer> {
+  try {
+    return await answerOf(core, request, remote);
+  } catch (failure) {
+    if (!(failure instanceof UserError)) {
+      const detail = failure instanceof Error ? (failure.stack ?? failure.message) : String(failure);
+      log(`${request.k} failed: ${redact(detail)}`);
+    }
+    return { error: userMessage(failure) };
+  }
+}

@@ -1,0 +1,224 @@
+// The command line as a new user would use it, each command in a child process of its own, against
+// the stand-in service: signing in with a password and a two-factor code, unlocking, listing
+// tavrels, uploading, a failing upload, the list of uploads, stopping and resuming, a second upload
+// handed to the running one, and signing out.
+
+import { randomBytes } from "node:crypto";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { KEY_NOT_ARRIVED } from "../../src/main/post";
+import { startWorld, type World } from "../account/fixture";
+import { readBack } from "../pipeline/harness";
+import { CliWorld, jsonLine, until } from "./harness";
+
+let world: World;
+let cli: CliWorld;
+let ada: Awaited<ReturnType<World["person"]>>;
+let mia: Awaited<ReturnType<World["person"]>>;
+let family: { id: string; slug: string };
+let files: string;
+
+const SEGMENT = 4 * 1024 * 1024;
+
+function file(name: string, bytes: Uint8Array): string {
+  mkdirSync(files, { recursive: true });
+  const path = join(files, name);
+  writeFileSync(path, bytes);
+  return path;
+}
+
+/** Stored shards of one segment of an item. */
+function storedShards(mediaId: string, segment: number): number[] {
+  const stores = world.service.admin.stats().shardStores;
+  return Object.entries(stores)
+    .filter(([key]) => key.startsWith(`${mediaId}/0/${segment}/`))
+    .map(([, count]) => count);
+}
+
+beforeAll(async () => {
+  world = await startWorld();
+  cli = new CliWorld(join(world.dir, "cli"), world.url);
+  files = join(world.dir, "files");
+  ada = await world.person("ada", { totp: true, keys: "ada passphrase" });
+  mia = await world.person("mia", { keys: "mia passphrase" });
+  family = world.service.admin.createTavrel({
+    slug: "family",
+    name: "Family",
+    encrypted: true,
+    owners: [ada.person.id],
+    members: [mia.person.id],
+  });
+  await ada.browser.createTavrelKey(family.id, [ada.person.id, mia.person.id]);
+  // Mia's club, whose key Mia keeps to herself: Ada's posts there cannot be sealed.
+  const club = world.service.admin.createTavrel({
+    slug: "club",
+    name: "Club",
+    encrypted: true,
+    owners: [mia.person.id],
+    manualKeys: true,
+  });
+  await mia.browser.createTavrelKey(club.id, [mia.person.id]);
+  world.service.admin.setMember(club.id, ada.person.id);
+});
+
+afterAll(async () => {
+  await world.close();
+});
+
+describe("tavrels", () => {
+  it("refuses a secret given as an argument", async () => {
+    const result = await cli.run(["login", "ada", "--password=x"]);
+    expect(result.code).toBe(2);
+    expect(result.stderr).toContain("--password is not accepted");
+  });
+
+  it("signs in with the password and a two-factor code from standard input, then unlocks", async () => {
+    const code = world.service.admin.totpCode(ada.person.id, 1);
+    const login = await cli.run(["login", "ada", "--password-stdin"], `${ada.password}\n${code}\n`);
+    expect(login.stderr).toBe("");
+    expect(login.stdout).toBe(
+      "Signed in as ada (@ada). This computer's keys are locked: unlock them with “tavrels unlock”.\n",
+    );
+    expect(login.code).toBe(0);
+
+    const wrong = await cli.run(["unlock", "--passphrase-stdin"], "not it\n");
+    expect(wrong.code).toBe(1);
+    expect(wrong.stderr).toMatch(/doesn't unlock your keys/);
+
+    // Global options may stand before the command.
+    const unlock = await cli.run(["--json", "unlock", "--passphrase-stdin"], "ada passphrase\n");
+    expect(unlock.code).toBe(0);
+    expect(JSON.parse(unlock.stdout)).toMatchObject({ k: "ready", me: { username: "ada" } });
+  });
+
+  it("lists the tavrels Ada can post in", async () => {
+    const list = await cli.run(["tavrels"]);
+    expect(list.code).toBe(0);
+    expect(list.stdout).toContain("family  Family (end-to-end encrypted)");
+    expect(list.stdout).toContain("club    Club (end-to-end encrypted)");
+  });
+
+  it("uploads several files with a caption and exits 0 once each is posted", async () => {
+    const photo = file("beach.jpg", randomBytes(3000));
+    const song = file("song.mp3", randomBytes(5000));
+    const notes = file("notes.txt", Buffer.from("three lines\nof notes\n"));
+    const result = await cli.run(["upload", "--to", "family", "--caption", " Summer ", photo, song, notes]);
+    expect(result.stderr).toBe("Uploading 3 file(s) to Family.\n");
+    expect(result.code).toBe(0);
+    // Not a terminal: plain lines, ending with each job posted.
+    expect(result.stdout).toMatch(/^beach\.jpg \(3 KB\) · Waiting$/m);
+    expect(result.stdout).toMatch(/^notes\.txt \(1 KB\) · Posted$/m);
+    const jobs = cli.jobs();
+    expect(jobs.map((job) => [job.name, job.phase, job.text])).toEqual([
+      ["beach.jpg", "done", "Summer"],
+      ["song.mp3", "done", "Summer"],
+      ["notes.txt", "done", "Summer"],
+    ]);
+    const back = await readBack(world, mia.browser.session, ada.person.id, jobs[2]!.postId!);
+    expect(Buffer.from(back.bytes).toString()).toBe("three lines\nof notes\n");
+    expect(JSON.stringify(back.content)).toContain("Summer");
+  });
+
+  it("exits 1 with the person's message when an upload fails", async () => {
+    const result = await cli.run(["upload", "--to", "club", file("for-club.bin", randomBytes(100))]);
+    expect(result.code).toBe(1);
+    expect(result.stderr).toContain(`for-club.bin: ${KEY_NOT_ARRIVED}`);
+    expect(result.stderr).not.toMatch(/\bat \S+ \(/);
+  });
+
+  it("says so when nothing can be uploaded or the tavrel is unknown", async () => {
+    const missing = await cli.run(["upload", "--to", "family", join(files, "nope.bin")]);
+    expect(missing.code).toBe(1);
+    expect(missing.stderr).toContain("Nothing to upload.");
+    const unknown = await cli.run(["upload", "--to", "nowhere", file("x.bin", randomBytes(10))]);
+    expect(unknown.code).toBe(1);
+    expect(unknown.stderr).toContain("“nowhere”");
+  });
+
+  it("lists the uploads", async () => {
+    const list = await cli.run(["jobs"]);
+    expect(list.code).toBe(0);
+    expect(list.stdout).toContain("song.mp3 · 5 KB to Family · Posted\n");
+    expect(list.stdout).toContain(`for-club.bin · 1 KB to Club · ${KEY_NOT_ARRIVED}\n`);
+    const json = await cli.run(["jobs", "--json"]);
+    const first = JSON.parse(json.stdout.split("\n")[0]!) as Record<string, unknown>;
+    expect(first).toMatchObject({ name: "beach.jpg", phase: "done", tavrel: "Family", paused: false });
+    expect(first["path"]).toBeUndefined();
+  });
+
+  it("saves where the job stands on SIGTERM, and resumes after a kill without sending stored segments again", async () => {
+    // Slow storage, and more segments than one batch (8), so that a kill can come after a batch
+    // was reported stored and before the next one was.
+    world.service.admin.setFaults([{ route: "PUT /storage/**", delayMs: 300 }]);
+    const big = file("film.bin", randomBytes(10 * SEGMENT));
+    const first = cli.start(["upload", "--json", "--to", "family", big]);
+    await jsonLine(first, (line) => line["phase"] === "uploading");
+    first.kill("SIGTERM");
+    const stopped = await first.result;
+    expect(stopped.code).toBe(143);
+    expect(cli.jobs().at(-1)).toMatchObject({ name: "film.bin", phase: "queued", detail: "Paused" });
+
+    // Resumed, then killed outright once the first batch is stored and reported: the last segment
+    // cannot be stored, so the second batch is never reported.
+    world.service.admin.setFaults([{ route: "PUT /storage/*/0/9/*", status: 503 }]);
+    const second = cli.start(["resume", "--json"]);
+    let mediaId = "";
+    await until(() => {
+      mediaId = cli.jobs().at(-1)?.mediaId ?? "";
+      return mediaId !== "" && storedShards(mediaId, 8).length === 3;
+    }, "the second batch");
+    second.kill("SIGKILL");
+    expect((await second.result).signal).toBe("SIGKILL");
+    const firstBatch = () => Array.from({ length: 8 }, (_, segment) => storedShards(mediaId, segment));
+    const stored = firstBatch();
+    expect(stored.every((shards) => shards.length === 3)).toBe(true);
+
+    world.service.admin.clearFaults();
+    const putsBefore = world.service.admin.stats().shardPuts;
+    const third = await cli.run(["resume"]);
+    expect(third.stderr).toContain("Resuming 1 upload(s).");
+    expect(third.code).toBe(0);
+    const job = cli.jobs().at(-1)!;
+    expect(job).toMatchObject({ name: "film.bin", phase: "done", mediaId });
+    expect(firstBatch()).toEqual(stored);
+    expect(world.service.admin.stats().shardPuts - putsBefore).toBeLessThanOrEqual(2 * 3);
+    const back = await readBack(world, mia.browser.session, ada.person.id, job.postId!);
+    expect(Buffer.from(back.bytes).equals(readFileSync(big))).toBe(true);
+  });
+
+  it("hands the files of a second upload to the running one, which posts them too", async () => {
+    // The first post is held long enough for a second start to hand its file over.
+    world.service.admin.setFaults([{ route: "POST /api/v1/posts", delayMs: 6000, times: 1 }]);
+    const running = cli.start([
+      "upload",
+      "--json",
+      "--to",
+      "family",
+      file("long.bin", randomBytes(2 * SEGMENT)),
+    ]);
+    await jsonLine(running, (line) => line["phase"] === "posting");
+    const extra = file("extra.txt", Buffer.from("handed over"));
+    const second = await cli.run(["upload", "--to", "family", extra]);
+    expect(second.stdout).toBe(
+      "Tavrels is already running here: it added 1 file(s) to its uploads to Family.\n",
+    );
+    expect(second.code).toBe(0);
+    const first = await running.result;
+    world.service.admin.clearFaults();
+    expect(first.code).toBe(0);
+    const jobs = cli.jobs();
+    expect(jobs.slice(-2).map((job) => [job.name, job.phase])).toEqual([
+      ["long.bin", "done"],
+      ["extra.txt", "done"],
+    ]);
+  });
+
+  it("signs out", async () => {
+    const out = await cli.run(["logout"]);
+    expect(out.code).toBe(0);
+    expect(out.stdout).toContain("Signed out.");
+    const status = await cli.run(["status"]);
+    expect(status.stdout).toBe("Signed out. Sign in with “tavrels login NAME” or “tavrels pair”.\n");
+  });
+});

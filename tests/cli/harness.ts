@@ -1,0 +1,112 @@
+// Runs `tavrels` as a person would, in a child process of its own, against the stand-in service:
+// a private home, runtime folder and user data folder per test file.
+
+import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
+import { mkdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Job } from "../../src/main/jobs";
+
+const CLI = join(import.meta.dirname, "..", "..", "src", "cli", "tavrels.mjs");
+
+export interface CliResult {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  stdout: string;
+  stderr: string;
+}
+
+export class CliWorld {
+  readonly home: string;
+  readonly runtime: string;
+  readonly data: string;
+
+  constructor(
+    readonly dir: string,
+    readonly server: string,
+  ) {
+    this.home = join(dir, "home");
+    this.runtime = join(dir, "run");
+    this.data = join(dir, "data");
+    mkdirSync(this.home, { recursive: true });
+    mkdirSync(this.runtime, { recursive: true, mode: 0o700 });
+  }
+
+  env(): NodeJS.ProcessEnv {
+    const env: NodeJS.ProcessEnv = { ...process.env };
+    for (const name of ["TAVRELS_USER_DATA", "XDG_CONFIG_HOME", "XDG_STATE_HOME", "TAVRELS_SERVER"])
+      delete env[name];
+    return { ...env, HOME: this.home, XDG_RUNTIME_DIR: this.runtime, TAVRELS_SERVER: this.server };
+  }
+
+  /** Starts `tavrels ARGS --data DIR`; standard input gets `input` and is then closed. */
+  start(
+    args: readonly string[],
+    input = "",
+  ): ChildProcessWithoutNullStreams & { result: Promise<CliResult> } {
+    const child = spawn(process.execPath, [CLI, ...args, "--data", this.data], {
+      env: this.env(),
+      stdio: ["pipe", "pipe", "pipe"],
+    });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk));
+    child.stderr.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
+    child.stdin.end(input);
+    const result = new Promise<CliResult>((resolve) =>
+      child.once("close", (code, signal) => resolve({ code, signal, stdout, stderr })),
+    );
+    return Object.assign(child, { result });
+  }
+
+  run(args: readonly string[], input = ""): Promise<CliResult> {
+    return this.start(args, input).result;
+  }
+
+  jobs(): Job[] {
+    try {
+      return JSON.parse(readFileSync(join(this.data, "jobs.json"), "utf8")) as Job[];
+    } catch {
+      return [];
+    }
+  }
+}
+
+/** Resolves once `test` holds, checking every 20 ms; fails after `timeoutMs`. */
+export async function until(test: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!test()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** Resolves with the first JSON line on the child's output that passes `test`. */
+export function jsonLine(
+  child: ChildProcessWithoutNullStreams,
+  test: (value: Record<string, unknown>) => boolean,
+): Promise<Record<string, unknown>> {
+  return new Promise((resolve, reject) => {
+    let buffer = "";
+    const onData = (chunk: string) => {
+      buffer += chunk;
+      let newline: number;
+      while ((newline = buffer.indexOf("\n")) >= 0) {
+        const line = buffer.slice(0, newline);
+        buffer = buffer.slice(newline + 1);
+        let value: unknown;
+        try {
+          value = JSON.parse(line);
+        } catch {
+          continue;
+        }
+        if (typeof value === "object" && value !== null && test(value as Record<string, unknown>)) {
+          child.stdout.off("data", onData);
+          resolve(value as Record<string, unknown>);
+          return;
+        }
+      }
+    };
+    child.stdout.on("data", onData);
+    child.once("close", () => reject(new Error("the command ended first")));
+  });
+}
