@@ -115,6 +115,7 @@ export async function launchWindowBrowser(options: WindowLaunch): Promise<Browse
     args: [...CHROMIUM_ARGS, `--app=${options.startUrl}`, `--window-size=${options.width},${options.height}`],
     // The page follows the window's own size, headed or not.
     viewport: null,
+    acceptDownloads: false,
     env: env,
     handleSIGINT: false,
     handleSIGTERM: false,

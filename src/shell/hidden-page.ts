@@ -43,7 +43,10 @@ export class HiddenPage {
   static async open(options: HiddenPageOptions): Promise<HiddenPage> {
     const browser = await launchHiddenBrowser(options.env ?? process.env);
     try {
-      const context = await browser.newContext({ viewport: { width: 640, height: 480 } });
+      const context = await browser.newContext({
+        viewport: { width: 640, height: 480 },
+        acceptDownloads: false,
+      });
       const page = await context.newPage();
       const host = await PageHost.attach(context, page, {
         serve: options.serve,

@@ -1,7 +1,7 @@
 // One page of ours in a browser context: every request on the private origin answered by `serve`
 // with the page's content policy, every other request refused, every navigation but our own load
-// refused (fulfilled empty, since aborting one would put an error page in its place), other pages
-// closed as they appear, and the bridge published over one binding that answers only the main frame
+// refused (fulfilled empty, since aborting one would put an error page in its place), WebSockets
+// closed, other pages closed as they appear, and the bridge published over one binding that answers only the main frame
 // of our page on the private origin.
 
 import { randomBytes } from "node:crypto";
@@ -58,7 +58,7 @@ const pageOf = (request: Request): Page | undefined => {
   try {
     return request.frame().page();
   } catch {
-    return undefined; // a worker's request
+    return undefined; // a service worker's request
   }
 };
 
@@ -81,6 +81,8 @@ export class PageHost {
       if (other !== page) void other.close().catch(() => undefined);
     });
     await context.route("**/*", (route) => host.route(route));
+    // No connection of any kind leaves: a WebSocket is answered by nobody and closed.
+    await context.routeWebSocket(/.*/, (socket) => socket.close({ code: 1008, reason: "refused" }));
     if (options.bridge) {
       const binding = `__tavrelsBinding_${randomBytes(12).toString("hex")}`;
       await page.exposeBinding(binding, (source, text: unknown) => host.answer(source, text));
@@ -137,6 +139,7 @@ export class PageHost {
         }
         return await route.fulfill({ status: 204 });
       }
+      // A dedicated worker's requests count as its page's; a service worker's have no page: refused.
       if (from === this.page && originOf(request.url()) === APP_ORIGIN)
         return await this.fulfil(route, request.url());
       return await route.abort("blockedbyclient");

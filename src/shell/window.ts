@@ -56,6 +56,7 @@ async function keepAtLeast(
 
 export class AppWindow {
   private gone = false;
+  private choosing = false;
   /** Settles once the window is gone, closed by the person or by `close`. */
   readonly closed: Promise<void>;
 
@@ -132,14 +133,20 @@ export class AppWindow {
     if (!this.gone) await this.host.page.bringToFront().catch(() => undefined);
   }
 
-  /** Chromium's own file chooser over the window; the full paths picked, empty when cancelled. */
+  /**
+   * Chromium's own file chooser over the window; the full paths picked, empty when cancelled. One
+   * chooser at a time: Chromium ignores a second one, which would then never answer.
+   */
   async chooseFiles(): Promise<string[]> {
-    if (this.gone) return [];
+    if (this.gone || this.choosing) return [];
+    this.choosing = true;
     try {
       return await chooseFiles(this.host.cdp);
     } catch (failure) {
       if (this.gone) return []; // the window closed while the chooser was open
       throw failure;
+    } finally {
+      this.choosing = false;
     }
   }
 

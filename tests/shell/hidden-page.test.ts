@@ -31,9 +31,17 @@ beforeAll(async () => {
     `<!doctype html><title>converter</title><input type="file" id="file"><script src="converter.js"></script>`,
   );
   writeFileSync(join(fixture.web, "converter.js"), CONVERTER_SCRIPT);
+  writeFileSync(
+    join(fixture.web, "worker.js"),
+    `fetch("/sub/inner.txt").then((answer) => answer.text()).then((text) => postMessage(text), (e) => postMessage(String(e)));`,
+  );
   server = createServer((_request, response) => {
     hits += 1;
     response.end("reached");
+  });
+  server.on("upgrade", (_request, socket) => {
+    hits += 1;
+    socket.destroy();
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   hidden = await HiddenPage.open({
@@ -78,12 +86,33 @@ describe("the hidden page", () => {
     expect(Buffer.from(echoed as Uint8Array).equals(Buffer.from(bytes))).toBe(true);
   });
 
-  it("refuses a request that leaves the private origin", async () => {
+  it("refuses a request that leaves the private origin, by interception", async () => {
     const address = `http://127.0.0.1:${(server.address() as { port: number }).port}/`;
+    const failed = hidden.page.waitForEvent("requestfailed", (request) => request.url() === address);
     const outcome = await hidden.page.evaluate(
       `fetch(${JSON.stringify(address)}).then(() => "reached", () => "refused")`,
     );
     expect([outcome, hits]).toEqual(["refused", 0]);
+    // Refused by us, not merely unresolved.
+    expect((await failed).failure()?.errorText).toMatch(/^net::ERR_BLOCKED_BY_CLIENT/);
+  });
+
+  it("refuses a WebSocket to anywhere", async () => {
+    const address = `ws://127.0.0.1:${(server.address() as { port: number }).port}/`;
+    const outcome = await hidden.page.evaluate(`new Promise((resolve) => {
+      const socket = new WebSocket(${JSON.stringify(address)});
+      socket.onopen = () => socket.send("x");
+      socket.onclose = (event) => resolve("closed " + event.code);
+    })`);
+    // 1008 is our refusal; a socket that merely failed to connect would close with 1006.
+    expect([outcome, hits]).toEqual(["closed 1008", 0]);
+  });
+
+  it("serves its workers from the private origin", async () => {
+    const text = await hidden.page.evaluate(`new Promise((resolve) => {
+      new Worker("/worker.js").onmessage = (event) => resolve(event.data);
+    })`);
+    expect(text).toBe("inner");
   });
 
   it("runs its timers at full speed although it is never shown", async () => {

@@ -171,7 +171,10 @@ describe("files", () => {
     const picked = [join(fixture.root, "secret.txt"), join(fixture.web, "sub", "inner.txt")];
     const chooser = page.waitForEvent("filechooser");
     const chosen = window.chooseFiles();
-    await (await chooser).setFiles(picked);
+    const opened = await chooser;
+    // A second chooser while one is open answers none at once.
+    expect(await window.chooseFiles()).toEqual([]);
+    await opened.setFiles(picked);
     expect(await chosen).toEqual(picked);
     // Headless, with nobody taking the chooser, Chromium cancels it.
     expect(await window.chooseFiles()).toEqual([]);
