@@ -1,8 +1,8 @@
 // The desktop shell as the core sees it: one small interface over the system's facilities. Only this
-// folder knows Chromium; the core asks for windows, pages and system services through here.
+// folder knows Chromium; the core asks for windows, pages and system services through here. The
+// per-user folders are the core's configuration (src/main/config), the lock is single-instance.
 
 import { hasDisplay } from "./chromium";
-import { appFolders, type AppFolders } from "./folders";
 import { HiddenPage, type HiddenPageOptions } from "./hidden-page";
 import { openKeyring, type KeyringEncryption } from "./keyring";
 import { preferredLanguages } from "./languages";
@@ -19,11 +19,8 @@ export { AppWindow, type AppWindowOptions } from "./window";
 export { HiddenPage, type HiddenPageOptions } from "./hidden-page";
 export { KeyringEncryption } from "./keyring";
 export type { PowerSaveBlocker } from "./power-save";
-export type { AppFolders } from "./folders";
 
 export interface Shell {
-  /** The per-user data and logs folders of the program. */
-  readonly folders: AppFolders;
   /** Whether windows can be shown (a display); without one the window runs headless. */
   readonly hasDisplay: boolean;
   /** The person's preferred languages, most preferred first. */
@@ -51,7 +48,6 @@ export function systemShell(env: Env = process.env, platform: string = process.p
   const notifier = new Notifier({ env, platform });
   const system = { env, platform };
   return {
-    folders: appFolders(env, platform),
     hasDisplay: hasDisplay(env, platform),
     languages: () => preferredLanguages(env),
     openWindow: (options) => AppWindow.open({ ...options, env }),

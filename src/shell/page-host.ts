@@ -1,8 +1,8 @@
 // One page of ours in a browser context: every request on the private origin answered by `serve`
-// with the page's content policy, every other request refused, every navigation but our own load
-// refused (fulfilled empty, since aborting one would put an error page in its place), WebSockets
-// closed, other pages closed as they appear, and the bridge published over one binding that answers only the main frame
-// of our page on the private origin.
+// with the page's content policy, every other request and every WebSocket refused, every
+// navigation but our own load refused (fulfilled empty, since aborting one would put an error page
+// in its place), other pages closed as they appear, and the bridge published over one binding that
+// answers only the main frame of our page on the private origin.
 
 import { randomBytes } from "node:crypto";
 import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from "playwright-core";

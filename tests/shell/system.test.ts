@@ -1,13 +1,12 @@
 // The shell's system facilities through their interface: notifications, the power-save blocker and
-// the openers with recording stand-ins on the PATH (and the real tools where this machine has them),
-// the per-user folders and the preferred languages.
+// the openers with recording stand-ins on the PATH (and the real tools where this machine has them)
+// and the preferred languages.
 
 import { execFileSync } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { appFolders } from "../../src/shell/folders";
 import { systemShell } from "../../src/shell/index";
 import { localeTag, preferredLanguages } from "../../src/shell/languages";
 import { Notifier } from "../../src/shell/notifications";
@@ -180,16 +179,7 @@ describe("opening addresses and files", () => {
   });
 });
 
-describe("per-user folders and languages", () => {
-  it.each([
-    ["linux", {}, "/home/me/.config/Tavrels", "/home/me/.config/Tavrels/logs"],
-    ["linux", { XDG_CONFIG_HOME: "/cfg" }, "/cfg/Tavrels", "/cfg/Tavrels/logs"],
-    ["linux", { XDG_CONFIG_HOME: "relative" }, "/home/me/.config/Tavrels", "/home/me/.config/Tavrels/logs"],
-    ["darwin", {}, "/home/me/Library/Application Support/Tavrels", "/home/me/Library/Logs/Tavrels"],
-  ])("%s %j", (platform, env, userData, logs) => {
-    expect(appFolders(env, platform, "/home/me")).toEqual({ userData, logs });
-  });
-
+describe("preferred languages", () => {
   it.each([
     [{ LANGUAGE: "de_DE:fr", LANG: "en_GB.UTF-8" }, "en-US", ["de-DE", "fr", "en-GB", "en-US"]],
     [{ LC_ALL: "pt_BR.UTF-8@euro", LANG: "C.UTF-8" }, "pt-BR", ["pt-BR"]],
