@@ -2,13 +2,15 @@
 // file edited or deleted between runs, passing failures of the service, and a post whose answer
 // was lost.
 
-import { mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { uploadMedia } from "@tavrels/client";
+import type { Manifest } from "@tavrels/media";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { JobQueue, type Job } from "../../src/main/jobs";
 import { logFile, setLogDir } from "../../src/main/log";
-import { FILE_GONE, runJob, type JobContext } from "../../src/main/pipeline";
+import { FILE_GONE, filesRendition, runJob, type JobContext } from "../../src/main/pipeline";
 import { sentPostKey } from "../../src/main/post";
 import type { Tavrel } from "../../src/main/account";
 import { startWorld, type World } from "../account/fixture";
@@ -156,6 +158,65 @@ describe("a stopped upload", () => {
     expect(job.error).toBeUndefined();
     expect(details).toEqual(["Resuming the upload", "Posting", "Posted"]);
     for (let i = 0; i < 8; i++) expect(storesPerSegment(mediaId!).get(i)).toBeUndefined();
+  });
+});
+
+describe("a stopped upload of a finished conversion", () => {
+  it("resumes from the spool files, then removes them", async () => {
+    const job = { ...newJob(randomFile(dir, "film.mp4", 1000), tavrel), kind: "VIDEO" as const };
+    const spool = join(me.folder, "spool", job.id);
+    const sizes = [700, SEG, SEG, 1234];
+    const files = sizes.map((n, i) => randomFile(spool, `${i}.m4s`, n));
+    const rendition = { index: 0, files, bytes: sizes.reduce((a, b) => a + b, 0) };
+    const expected = Buffer.concat(files.map((f) => readFileSync(f)));
+    const manifest: Manifest = {
+      v: 1,
+      kind: "VIDEO",
+      name: "film.mp4",
+      mime: "video/mp4",
+      size: job.size,
+      createdAt: new Date().toISOString(),
+      durationMs: 12_000,
+      renditions: [
+        {
+          index: 0,
+          label: "720p",
+          mime: "video/mp4",
+          hasInitSegment: true,
+          segments: sizes.map((n, i) => (i === 0 ? { n } : { n, t: (i - 1) * 4000, d: 4000 })),
+        },
+      ],
+    };
+    // The run that converted it stopped after the first pieces were stored.
+    const stop = new AbortController();
+    let mediaId: string | undefined;
+    const cut = uploadMedia(me.account.session!, {
+      kind: "VIDEO",
+      segmentSize: SEG,
+      renditions: [filesRendition(rendition)],
+      manifest,
+      durationMs: 12_000,
+      source: { bytes: job.size, client: "desktop" },
+      signal: stop.signal,
+      concurrency: 1,
+      onCreated: (id) => (mediaId = id),
+      onProgress: (p) => {
+        if (p.uploadedBytes > 0) stop.abort();
+      },
+    });
+    await expect(cut).rejects.toMatchObject({ name: "AbortError" });
+    Object.assign(job, {
+      mediaId,
+      converted: { spool, manifest, renditions: [rendition], durationMs: 12_000, shareable: false },
+    });
+
+    await runJob(job, contextOf(me));
+    expect(job).toMatchObject({ phase: "done", mediaId });
+    expect(job.converted).toBeUndefined();
+    expect(existsSync(spool)).toBe(false);
+    const back = await readBack(world, me.account.session!, me.userId, job.postId!);
+    expect(back.manifest).toMatchObject({ kind: "VIDEO", durationMs: 12_000 });
+    expect(same(back.bytes, expected)).toBe(true);
   });
 });
 

@@ -7,7 +7,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from "vitest";
 import { logFile, setLogDir } from "../../src/main/log";
 import { FILE_GONE, NO_CONVERTER, runJob } from "../../src/main/pipeline";
 import { candidateKey } from "../../src/main/pipeline/candidates";
@@ -52,6 +52,13 @@ const postsOf = (mediaId: string | undefined) =>
 
 describe("videos without a converter", () => {
   it("sends a desktop-only container as a file, and fails other videos with the no-converter message", async () => {
+    // This build as shipped without its ffmpeg (the setting that leaves conversion to the page).
+    const converter = process.env.TAVRELS_CONVERTER;
+    process.env.TAVRELS_CONVERTER = "browser";
+    onTestFinished(() => {
+      if (converter === undefined) delete process.env.TAVRELS_CONVERTER;
+      else process.env.TAVRELS_CONVERTER = converter;
+    });
     const tavrel = await plainTavrel(world, me);
     const avi = join(dir, "old.avi");
     const mp4 = join(dir, "clip.mp4");

@@ -287,8 +287,11 @@ function extensionText(name: string): string {
 
 function lastingDetails(failure: unknown): string {
   if (failure instanceof ConversionError) return failure.details;
-  if (failure instanceof Error)
-    return `${failure.name}: ${failure.message}${failure.stack ? `\n${failure.stack}` : ""}`;
+  if (failure instanceof Error) {
+    // The stack's own first line repeats name and message; only its frames follow ours.
+    const frames = (failure.stack ?? "").split("\n").filter((line) => /^\s+at /.test(line));
+    return [`${failure.name}: ${failure.message}`, ...frames].join("\n");
+  }
   return String(failure);
 }
 
