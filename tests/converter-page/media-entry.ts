@@ -161,6 +161,22 @@ const api = {
     VideoEncoder.isConfigSupported = () => Promise.resolve({ supported: false });
   },
 
+  /** Makes the private file store refuse, once, to create the piece of that name (a full disk). */
+  failPieceOnce(name: string) {
+    const getFileHandle = FileSystemDirectoryHandle.prototype.getFileHandle;
+    let failed = false;
+    FileSystemDirectoryHandle.prototype.getFileHandle = function (
+      this: FileSystemDirectoryHandle,
+      ...args: Parameters<FileSystemDirectoryHandle["getFileHandle"]>
+    ) {
+      if (!failed && args[0] === name && args[1]?.create) {
+        failed = true;
+        return Promise.reject(new DOMException("injected: no space left", "QuotaExceededError"));
+      }
+      return getFileHandle.apply(this, args);
+    };
+  },
+
   /** Re-encodes the handed picture into "full" and "thumb", whatever its size. */
   async processImageOnly() {
     await last?.store.clear();

@@ -281,6 +281,37 @@ describe("stopping and falling back", () => {
     expect(await rig.page.evaluate(() => mediaUnderTest.storedJobs())).toEqual([]);
   });
 
+  it("restarts on the compatible path when the fast path fails midway", async () => {
+    const warnings: string[] = [];
+    const listen = (m: { type(): string; text(): string }) =>
+      m.type() === "warning" && warnings.push(m.text());
+    rig.page.on("console", listen);
+    // The second media fragment (from 4 s) can't be stored the first time.
+    await rig.page.evaluate(() => mediaUnderTest.failPieceOnce("r0_2"));
+    try {
+      const result = await convert("1080p.mp4");
+      // Init segment and first fragment were handed over before the failure; after the restart
+      // the compatible path hands nothing over while it converts (the channel sends it all at the end).
+      expect(result.restarts).toEqual([2]);
+      expect(result.stored).toEqual([
+        [0, 0],
+        [0, 1],
+        [1, 0],
+      ]);
+      expect(warnings.join("\n")).toContain(
+        "[media] one-pass transcode unavailable, using the compatible path: injected: no space left",
+      );
+      const probe = streams(result.out);
+      expect(probe.video).toMatchObject({ codec_name: "h264", width: 1280, height: 720 });
+      expect(probe.audio).toMatchObject([{ codec_name: "aac", channels: 2 }]);
+      expect(probe.duration).toBeCloseTo(5, 0);
+    } finally {
+      rig.page.off("console", listen);
+      await rig.page.evaluate(() => mediaUnderTest.clearLast());
+      await rig.page.reload();
+    }
+  });
+
   it("takes the compatible path for non-square pixels, with the picture shown at its display size", async () => {
     const result = await convert("anamorphic.mp4");
     expect(result.restarts).toEqual([0]);
