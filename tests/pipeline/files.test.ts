@@ -3,6 +3,7 @@
 // finished before posting, and a tavrel whose key never arrived.
 
 import { execFile } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { openAsBlob, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -10,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { gpsRanges, zeroRanges } from "../../apps/web/src/lib/media/exif-gps";
 import { KEY_NOT_ARRIVED } from "../../src/main/post";
 import { runJob } from "../../src/main/pipeline";
-import { startWorld, type World } from "../account/fixture";
+import { recordRequests, startWorld, type World } from "../account/fixture";
 import { assertDecodes, gpsTags, makePhotos, type PhotoSet } from "../media/photo-fixtures";
 import {
   contextOf,
@@ -26,6 +27,7 @@ import {
 } from "./harness";
 
 const run = promisify(execFile);
+const MiB = 1024 * 1024;
 
 let world: World;
 let photos: PhotoSet;
@@ -78,6 +80,32 @@ describe("photos", () => {
       };
       await assertDecodes(copy);
       expect(await gpsTags(copy.path)).not.toHaveProperty("GPSLatitude");
+    }
+  });
+});
+
+describe("large photos", () => {
+  it("looks for no copy below 50 MiB, and sends 100 MiB and more as a file with its location still zeroed", async () => {
+    const tavrel = await encryptedTavrel(world, me, [member.person.id]);
+    const head = readFileSync(photos.jpegII.path);
+    const ranges = await gpsRanges(new Blob([head]));
+    for (const { size, kind } of [
+      { size: 40 * MiB, kind: "IMAGE" },
+      { size: 100 * MiB, kind: "FILE" },
+    ]) {
+      const path = writeFile(
+        photos.dir,
+        `large-${size}.jpg`,
+        Buffer.concat([head, randomBytes(size - head.length)]),
+      );
+      const job = newJob(path, tavrel);
+      const { sent } = await recordRequests(() => runJob(job, contextOf(me)));
+      expect(job, String(size)).toMatchObject({ phase: "done", kind });
+      expect(job.note).toBeUndefined();
+      expect(sent.some((line) => line.includes("/media/oprf"))).toBe(false);
+      const back = await readBack(world, member.browser.session, me.userId, job.postId!);
+      expect(back.manifest).toMatchObject({ kind, mime: "image/jpeg", name: `large-${size}.jpg` });
+      expect(same(back.bytes, zeroRanges(new Uint8Array(readFileSync(path)), 0, ranges))).toBe(true);
     }
   });
 });
