@@ -4,8 +4,20 @@
 
 import type { CDPSession } from "playwright-core";
 
-/** The full paths of the File objects in the page's array `arrayId`; files without one are left out. */
-export async function pathsOfFiles(cdp: CDPSession, arrayId: string): Promise<string[]> {
+/** A remote object of the page, held in an object group of its own until it is released. */
+export interface RemoteObject {
+  id: string;
+  group: string;
+}
+
+let groups = 0;
+
+/**
+ * The full paths of the File objects in the page's array `array`; files without one are left out.
+ * Releases the array's object group.
+ */
+export async function pathsOfFiles(cdp: CDPSession, array: RemoteObject): Promise<string[]> {
+  const arrayId = array.id;
   try {
     const { result } = await cdp.send("Runtime.getProperties", { objectId: arrayId, ownProperties: true });
     const items = result
@@ -22,26 +34,32 @@ export async function pathsOfFiles(cdp: CDPSession, arrayId: string): Promise<st
     }
     return paths;
   } finally {
-    await cdp.send("Runtime.releaseObjectGroup", { objectGroup: GROUP }).catch(() => undefined);
+    await cdp.send("Runtime.releaseObjectGroup", { objectGroup: array.group }).catch(() => undefined);
   }
 }
 
-const GROUP = "tavrels-files";
-
-/** Evaluates an expression in the page's main world, answering a remote object id (or undefined). */
+/**
+ * Evaluates an expression in the page's main world, answering the resulting object (undefined for a
+ * plain value). Each answer has a group of its own, so that calls running side by side (a drop while
+ * the chooser is open) never release each other's objects.
+ */
 export async function remoteObject(
   cdp: CDPSession,
   expression: string,
   options: { userGesture?: boolean; awaitPromise?: boolean } = {},
-): Promise<string | undefined> {
+): Promise<RemoteObject | undefined> {
+  const group = `tavrels-files-${++groups}`;
   const answer = await cdp.send("Runtime.evaluate", {
     expression,
-    objectGroup: GROUP,
+    objectGroup: group,
     userGesture: options.userGesture ?? false,
     awaitPromise: options.awaitPromise ?? false,
   });
-  if (answer.exceptionDetails) throw new Error(`page evaluation failed: ${answer.exceptionDetails.text}`);
-  return answer.result.objectId;
+  if (answer.exceptionDetails) {
+    await cdp.send("Runtime.releaseObjectGroup", { objectGroup: group }).catch(() => undefined);
+    throw new Error(`page evaluation failed: ${answer.exceptionDetails.text}`);
+  }
+  return answer.result.objectId ? { id: answer.result.objectId, group } : undefined;
 }
 
 /** Sets the files of the page's file input `selector` to `paths`; the page sees a change event. */
@@ -69,6 +87,6 @@ const CHOOSER = `new Promise(function (resolve) {
 
 /** Opens the file chooser over the page; answers the full paths picked, empty when cancelled. */
 export async function chooseFiles(cdp: CDPSession): Promise<string[]> {
-  const arrayId = await remoteObject(cdp, CHOOSER, { userGesture: true, awaitPromise: true });
-  return arrayId ? pathsOfFiles(cdp, arrayId) : [];
+  const array = await remoteObject(cdp, CHOOSER, { userGesture: true, awaitPromise: true });
+  return array ? pathsOfFiles(cdp, array) : [];
 }

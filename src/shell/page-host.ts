@@ -131,7 +131,10 @@ export class PageHost {
     try {
       if (request.isNavigationRequest()) {
         const ours = from === this.page && request.frame() === this.page.mainFrame();
-        if (ours && this.allowedLoad === request.url()) return await this.fulfil(route, request.url());
+        if (ours && this.allowedLoad === request.url()) {
+          this.allowedLoad = undefined; // once: a reload while it loads is refused like any other
+          return await this.fulfil(route, request.url());
+        }
         if (from !== this.page) {
           // A new window that got as far as its first request: refused, closed, and reported.
           void from?.close().catch(() => undefined);
@@ -197,7 +200,7 @@ export class PageHost {
 
   private async pathsOf(token: unknown): Promise<string[]> {
     if (typeof token !== "number" || !Number.isSafeInteger(token)) throw new Error("malformed call");
-    const arrayId = await remoteObject(this.cdp, `globalThis[${JSON.stringify(this.slot)}].get(${token})`);
-    return arrayId ? pathsOfFiles(this.cdp, arrayId) : [];
+    const array = await remoteObject(this.cdp, `globalThis[${JSON.stringify(this.slot)}].get(${token})`);
+    return array ? pathsOfFiles(this.cdp, array) : [];
   }
 }

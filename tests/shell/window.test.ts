@@ -5,6 +5,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { handOverFiles } from "../../src/shell/files";
 import { APP_ORIGIN, WINDOW_POLICY, serve } from "../../src/shell/origin";
 import { AppWindow } from "../../src/shell/window";
 import { makeWebFixture } from "./web-fixture";
@@ -161,6 +162,19 @@ describe("files", () => {
       await cdp.send("Input.dispatchDragEvent", { type, x: 100, y: 100, data });
     expect(await recorded).toEqual(["dropped", paths]);
     await cdp.detach();
+  });
+
+  it("answers calls side by side, each with its own files", async () => {
+    const paths = ["one", "two", "three"].map((name) => join(fixture.root, `${name}.txt`));
+    for (const path of paths) writeFileSync(path, "x");
+    const cdp = await page.context().newCDPSession(page);
+    await handOverFiles(cdp, "#file", paths);
+    await cdp.detach();
+    const answers = await inPage(`(() => {
+      const files = document.getElementById("file").files;
+      return Promise.all([tavrels.pathsOf([files[0]]), tavrels.pathsOf(files), tavrels.pathsOf([files[2]])]);
+    })()`);
+    expect(answers).toEqual([[paths[0]], paths, [paths[2]]]);
   });
 
   it("leaves out file objects that have no path on disk", async () => {
