@@ -163,9 +163,14 @@ const api = {
 
   /** Makes the private file store refuse, once, to create the piece of that name (a full disk). */
   failPieceOnce(name: string) {
-    const getFileHandle = FileSystemDirectoryHandle.prototype.getFileHandle;
+    const proto = FileSystemDirectoryHandle.prototype;
+    type GetFileHandle = (
+      this: FileSystemDirectoryHandle,
+      ...args: Parameters<FileSystemDirectoryHandle["getFileHandle"]>
+    ) => Promise<FileSystemFileHandle>;
+    const getFileHandle: GetFileHandle = Reflect.get(proto, "getFileHandle");
     let failed = false;
-    FileSystemDirectoryHandle.prototype.getFileHandle = function (
+    proto.getFileHandle = function (
       this: FileSystemDirectoryHandle,
       ...args: Parameters<FileSystemDirectoryHandle["getFileHandle"]>
     ) {
