@@ -16,12 +16,20 @@ import {
   type UploadProgress,
 } from "@tavrels/client";
 import type { FileKind, Manifest } from "@tavrels/media";
+import {
+  planSubtitles,
+  subtitlesLeftOut,
+  type ExtractedSubtitle,
+  type SubtitleTrack,
+} from "@tavrels/media/subtitles";
 import { gpsRanges, type ByteRange } from "../../../apps/web/src/lib/media/exif-gps";
 import { ConversionError, DOWNLOAD_PAGE, UserError, isAbortError, userMessage } from "../errors";
+import { ffmpegPath, probeFile } from "../ffmpeg";
 import type { Job } from "../jobs";
 import { DESKTOP_ONLY_VIDEO, SHARED_DATE, kindOf, mimeOf, sharedName } from "../kinds";
 import { log, redact } from "../log";
 import { postIt, writableEpoch } from "../post";
+import { probeFileSubtitles, readFileSubtitles } from "../subtitles";
 import { candidateFromSecret, candidateKey } from "./candidates";
 import { DEFAULT_SEGMENT_SIZE, ORIGINAL_MAX_BYTES, step, type JobContext } from "./context";
 import { lookForCopy } from "./copy-lookup";
@@ -29,15 +37,10 @@ import { RETRY_LIMIT, describeFailure, isTransient, retryDelay, retryReason } fr
 import { hashFile } from "./hash-file";
 import { deleteItem, pathsOf, spoolOf } from "./items";
 import { fileRendition, filesRendition, segmentLengths } from "./sources";
+import { runVideoPath } from "./video";
 
 export const FILE_GONE = "The file isn't there any more. Add it again.";
 export const NO_CONVERTER = `This copy of Tavrels can't convert videos. Reinstall it from ${DOWNLOAD_PAGE}.`;
-
-/**
- * Whether this build converts videos with ffmpeg. The conversion lands with the video path; until
- * then ffmpeg counts as absent: desktop-only containers go up as files, other videos can't go up.
- */
-const FFMPEG_PRESENT = false;
 
 /** The extension of the rules that decide the kind: none when the name has no "." past its first character. */
 export function extensionOf(name: string): string | undefined {
@@ -199,6 +202,33 @@ async function locationRanges(path: string): Promise<ByteRange[]> {
   }
 }
 
+/**
+ * D8. The video's subtitle tracks to keep, and their reader: the tracks are read at most once, when
+ * first needed; a reading failure (other than a stop) leaves the video without subtitles.
+ */
+async function videoSubtitles(
+  job: Job,
+  ctx: JobContext,
+): Promise<{ kept: SubtitleTrack[]; subtitles: () => Promise<ExtractedSubtitle[]> }> {
+  const plan = planSubtitles(await probeFileSubtitles(job.path), ctx.languages);
+  const left = subtitlesLeftOut(plan);
+  if (left) log(`job ${job.id}: ${left}`);
+  let read: Promise<ExtractedSubtitle[]> | undefined;
+  const subtitles = () =>
+    (read ??= readFileSubtitles(job.path, plan.kept, ctx.signal).catch((failure: unknown) => {
+      if (isAbortError(failure)) throw failure;
+      const message = failure instanceof Error ? failure.message : String(failure);
+      log(
+        redact(
+          `job ${job.id}: its subtitles couldn't be read, so it goes up without them: ${message}`,
+          pathsOf(job, ctx),
+        ),
+      );
+      return [];
+    }));
+  return { kept: plan.kept, subtitles };
+}
+
 async function runSteps(job: Job, ctx: JobContext): Promise<void> {
   const session = ctx.account.session;
   if (!session) throw signedOut();
@@ -232,13 +262,16 @@ async function runSteps(job: Job, ctx: JobContext): Promise<void> {
     return;
   }
 
-  // D. Deciding what the file is.
-  const { kind, photo } = finalKind(job.name, job.size, { present: FFMPEG_PRESENT });
+  // D. Deciding what the file is. Files without an extension stay files, so they aren't probed.
+  const present = ffmpegPath() !== undefined;
+  const probe = present && kindOf(job.name) === "VIDEO" ? await probeFile(job.path) : undefined;
+  const { kind, photo } = finalKind(job.name, job.size, { present, foundVideo: probe !== undefined });
   job.kind = kind;
   ctx.save(job);
   // Without a converter a video can neither be converted nor compared with a copy, so no copy could
   // be kept: it fails before the whole file is read.
-  if (kind === "VIDEO" && !FFMPEG_PRESENT) throw new UserError(NO_CONVERTER);
+  if (kind === "VIDEO" && !present) throw new UserError(NO_CONVERTER);
+  const video = kind === "VIDEO" ? await videoSubtitles(job, ctx) : undefined;
 
   // E. Fingerprinting.
   const content = dedupEligible(kind, job.size);
@@ -271,12 +304,23 @@ async function runSteps(job: Job, ctx: JobContext): Promise<void> {
     const outcome = await lookForCopy(job, ctx, session, {
       candidates,
       ranges,
-      subtitles: () => Promise.resolve([]),
+      ...(probe ? { probe } : {}),
+      subtitles: video?.subtitles ?? (() => Promise.resolve([])),
     });
     if (outcome === "posted") return;
   }
 
-  // G. Uploading this file's own copy.
+  // G. Uploading this file's own copy: a video goes the video path.
+  if (kind === "VIDEO" && video && probe) {
+    await runVideoPath(job, ctx, session, {
+      probe,
+      fingerprint: hashes.fingerprint,
+      candidate: candidates[0],
+      trackCount: video.kept.length,
+      subtitles: video.subtitles,
+    });
+    return;
+  }
   await uploadOriginal(job, ctx, session, kind, hashes.fingerprint, candidates[0], ranges);
 }
 

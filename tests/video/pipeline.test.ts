@@ -1,0 +1,245 @@
+// Videos through the real pipeline, ffmpeg and the stand-in: the streaming upload fed while ffmpeg
+// still converts, the manifest with its poster and subtitles read back and probed, a pause and a
+// stop after the conversion, the same video twice, and damaged input.
+
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { MediaReader } from "@tavrels/client";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { setEncoderStateDir } from "../../src/main/encoder-chain";
+import { setLogDir } from "../../src/main/log";
+import { runJob } from "../../src/main/pipeline";
+import { estimateBytes } from "../../src/main/pipeline/video";
+import { startWorld, type World } from "../account/fixture";
+import { contextOf, desktopOf, newJob, plainTavrel, readBack, type Desktop } from "../pipeline/harness";
+import { Clips, ffprobe } from "./clips";
+
+let world: World;
+let me: Desktop;
+let clips: Clips;
+let dir: string;
+
+beforeAll(async () => {
+  clips = await Clips.create();
+  dir = mkdtempSync(join(tmpdir(), "tavrels-video-path-"));
+  setEncoderStateDir(dir, "1.0.0");
+  setLogDir(join(dir, "logs"));
+  process.env.TAVRELS_ENCODER = "libx264";
+  world = await startWorld();
+  me = await desktopOf(world, "vera");
+});
+afterAll(async () => {
+  delete process.env.TAVRELS_ENCODER;
+  await world.close();
+  await clips.dispose();
+  rmSync(dir, { recursive: true, force: true });
+});
+afterEach(() => {
+  delete process.env.TAVRELS_FFMPEG;
+});
+
+const admin = () => world.service.admin;
+const storedSegments = (mediaId: string | undefined, rendition: number) =>
+  Object.keys(admin().stats().shardStores).filter((key) => key.startsWith(`${mediaId}/${rendition}/`))
+    .length / 3;
+
+/** The item's video rendition joined and probed by ffprobe. */
+function probeJoined(bytes: Uint8Array) {
+  const file = join(dir, `joined-${Math.random().toString(36).slice(2)}.mp4`);
+  writeFileSync(file, bytes);
+  return ffprobe(file);
+}
+
+describe("the video path", () => {
+  it("streams the fragments up while ffmpeg still converts, then posts the item with its poster", async () => {
+    // This ffmpeg does not exit before the stand-in has stored a fragment of the video.
+    const release = join(dir, "release");
+    process.env.TAVRELS_FFMPEG = await clips.wrapper(
+      "held",
+      [
+        'case "$*" in *"-f hls"*) ;; *) exec "$FFMPEG" "$@";; esac',
+        '"$FFMPEG" "$@"; rc=$?',
+        `while [ ! -f '${release}' ]; do sleep 0.02; done`,
+        "exit $rc",
+      ].join("\n"),
+    );
+    const tavrel = await plainTavrel(world, me);
+    const job = newJob(await clips.path("long"), tavrel, "A long clip");
+    let storedWhileConverting = 0;
+    const ctx = contextOf(me, {
+      onSave: (j) => {
+        const stored = storedSegments(j.mediaId, 0);
+        if (j.phase === "converting" && stored > 0 && storedWhileConverting === 0) {
+          storedWhileConverting = stored;
+          writeFileSync(release, "");
+        }
+      },
+    });
+    await runJob(job, ctx);
+    expect(job, job.error).toMatchObject({ phase: "done", detail: "Posted", kind: "VIDEO" });
+    expect(storedWhileConverting).toBeGreaterThan(0);
+    expect(ctx.phases).toEqual(["queued", "hashing", "converting", "uploading", "posting", "done"]);
+    expect(job.converted).toBeUndefined();
+
+    const back = await readBack(world, me.account.session!, me.userId, job.postId!);
+    expect(back.manifest).toMatchObject({
+      kind: "VIDEO",
+      name: job.name,
+      width: 854,
+      height: 480,
+      thumbnail: 1,
+    });
+    expect(back.manifest.durationMs).toBeGreaterThan(12_900);
+    const [video, thumb] = back.manifest.renditions;
+    expect(video).toMatchObject({ index: 0, label: "480p", mime: "video/mp4", hasInitSegment: true });
+    expect(thumb).toMatchObject({ index: 1, label: "thumb", mime: "image/jpeg" });
+    const probed = probeJoined(back.bytes);
+    expect(Number(probed.format.duration)).toBeCloseTo(13, 0);
+    expect(probed.streams.map((s) => s.codec_name)).toEqual(["h264", "aac"]);
+    expect(probed.streams[0]).toMatchObject({ width: 854, height: 480 });
+    // The spool is gone once the item is complete.
+    expect(existsSync(join(me.folder, "spool", job.id))).toBe(false);
+  });
+
+  it("adds the subtitle tracks as WebVTT renditions", async () => {
+    const tavrel = await plainTavrel(world, me);
+    const job = newJob(await clips.path("subtitled"), tavrel);
+    await runJob(job, contextOf(me));
+    expect(job, job.error).toMatchObject({ phase: "done", kind: "VIDEO" });
+    const back = await readBack(world, me.account.session!, me.userId, job.postId!);
+    const subtitles = back.manifest.renditions.filter((r) => r.label === "subtitles");
+    expect(subtitles.map((r) => [r.index, r.mime, r.subtitle?.language])).toEqual([
+      [2, "text/vtt", "eng"],
+      [3, "text/vtt", "fra"],
+    ]);
+    const key = await me.account.session!.mediaKey(job.mediaId!);
+    const reader = new MediaReader(me.account.session!, job.mediaId!, key);
+    await reader.open();
+    const english = new TextDecoder().decode(await reader.readAll(2));
+    expect(english).toMatch(/^WEBVTT/);
+    expect(english).toContain("Hello there");
+    expect(new TextDecoder().decode(await reader.readAll(3))).toContain("Bonjour");
+  });
+
+  it("posts this account's earlier item for the same video without converting again", async () => {
+    const tavrel = await plainTavrel(world, me);
+    const first = newJob(await clips.path("short"), tavrel);
+    await runJob(first, contextOf(me));
+    expect(first.phase).toBe("done");
+    const count = admin().mediaOf(me.userId).length;
+    const again = newJob(first.path, tavrel);
+    const ctx = contextOf(me);
+    await runJob(again, ctx);
+    expect(again).toMatchObject({ phase: "done", mediaId: first.mediaId });
+    expect(ctx.phases).not.toContain("converting");
+    expect(admin().mediaOf(me.userId)).toHaveLength(count);
+  });
+
+  it("pauses during the conversion and converts afresh when resumed, deleting the cut-off item", async () => {
+    const tavrel = await plainTavrel(world, me);
+    const job = newJob(await clips.path("hd"), tavrel);
+    const ctx = contextOf(me, {
+      onSave: (j) => {
+        if (j.phase === "converting" && j.progress > 0) ctx.abort.abort();
+      },
+    });
+    await runJob(job, ctx);
+    expect(job).toMatchObject({ phase: "queued", detail: "Paused" });
+    const cutOff = job.mediaId;
+    expect(cutOff).toBeDefined();
+    expect(job.converted).toBeUndefined();
+    await runJob(job, contextOf(me));
+    expect(job, job.error).toMatchObject({ phase: "done" });
+    expect(job.mediaId).not.toBe(cutOff);
+    expect(
+      admin()
+        .mediaOf(me.userId)
+        .map((m) => m.id),
+    ).not.toContain(cutOff);
+    const back = await readBack(world, me.account.session!, me.userId, job.postId!);
+    expect(back.manifest).toMatchObject({ width: 1920, height: 1080 });
+    expect(probeJoined(back.bytes).streams[0]).toMatchObject({ width: 1280, height: 720 });
+  });
+
+  it("resumes from the spool without converting again after a stop once the conversion finished", async () => {
+    const tavrel = await plainTavrel(world, me);
+    const job = newJob(await clips.path("plain720"), tavrel);
+    const ctx = contextOf(me, {
+      onSave: (j) => {
+        if (j.phase === "uploading") ctx.abort.abort();
+      },
+    });
+    await runJob(job, ctx);
+    expect(job).toMatchObject({ phase: "queued", detail: "Paused" });
+    expect(job.converted?.renditions.map((r) => r.index)).toEqual([0, 1]);
+    // Any conversion now fails: the run must not need one.
+    process.env.TAVRELS_FFMPEG = await clips.wrapper(
+      "no-conversions",
+      'case "$*" in *"-f hls"*) echo "converted again" >&2; exit 1;; esac\nexec "$FFMPEG" "$@"',
+    );
+    const resumed = contextOf(me);
+    await runJob(job, resumed);
+    expect(job, job.error).toMatchObject({ phase: "done" });
+    expect(resumed.phases).toEqual(["uploading", "posting", "done"]);
+    const back = await readBack(world, me.account.session!, me.userId, job.postId!);
+    expect(back.manifest.renditions.map((r) => r.label)).toEqual(["720p", "thumb"]);
+    expect(probeJoined(back.bytes).streams.map((s) => s.codec_name)).toEqual(["h264"]);
+  });
+
+  it("fails a damaged video with the person's message and goes on with the next job", async () => {
+    const tavrel = await plainTavrel(world, me);
+    const faststart = join(dir, "faststart.mp4");
+    spawnSync("ffmpeg", [
+      "-v",
+      "error",
+      "-y",
+      "-i",
+      await clips.path("hd"),
+      "-c",
+      "copy",
+      "-movflags",
+      "+faststart",
+      faststart,
+    ]);
+    const whole = readFileSync(faststart);
+    const damaged = join(dir, "damaged.mp4");
+    writeFileSync(damaged, whole.subarray(0, whole.indexOf("mdat") + 6000));
+    const bad = newJob(damaged, tavrel);
+    await runJob(bad, contextOf(me));
+    expect(bad).toMatchObject({ phase: "error", kind: "VIDEO" });
+    expect(bad.error).toMatch(/^This video couldn't be converted on this computer\./);
+    // The cut-off streaming item is gone.
+    expect(
+      admin()
+        .mediaOf(me.userId)
+        .map((m) => m.id),
+    ).not.toContain(bad.mediaId);
+
+    // Not a video at all under a video's name: it goes up as a file.
+    const text = join(dir, "notes.mp4");
+    writeFileSync(text, "not a video\n".repeat(100));
+    const plain = newJob(text, tavrel);
+    await runJob(plain, contextOf(me));
+    expect(plain).toMatchObject({ phase: "done", kind: "FILE" });
+
+    const good = newJob(await clips.path("short"), tavrel);
+    await runJob(good, contextOf(me));
+    expect(good.phase).toBe("done");
+  });
+});
+
+describe("estimateBytes", () => {
+  it.each([
+    [10_000_000, 60, 60 * 557_000 + 1_048_576],
+    [900_000_000, 60, 900_000_000 + 1_048_576],
+    [60 * 1024 ** 3, 60, 50 * 1024 ** 3],
+  ])("declares %d bytes of %d s as %d", (size, seconds, bytes) => {
+    expect(estimateBytes(size, seconds)).toBe(bytes);
+  });
+
+  it("gives a 100 MB file of unknown length 4.456 times its size plus 1 MiB", () => {
+    expect(estimateBytes(100_000_000, 800)).toBe(445_600_000 + 1_048_576);
+  });
+});
