@@ -3,12 +3,14 @@
 // batch is stored. A segment's shards are dropped as soon as they are stored, so a batch bounds the
 // memory of an upload however large the file.
 
+import { aeadEncrypt } from "@tavrels/crypto";
 import { SEGMENT_OVERHEAD, encodeShards, encryptSegment } from "@tavrels/media";
-import { setImmediate as yieldTurn } from "node:timers/promises";
+import { setImmediate as nextTurn } from "node:timers/promises";
 import { ServiceAnswerError, list, obj, type Json } from "../session/wire";
 import { enc } from "./item";
 import { pool } from "./pool";
 import { withRetry } from "./retry";
+import type { Serial } from "./slots";
 import { putShard } from "./transfer";
 import type { MediaSession, TransferOptions } from "./types";
 
@@ -31,20 +33,34 @@ export interface BatchContext extends TransferOptions {
   onStored?: (segment: PreparedSegment) => void;
 }
 
-/** Reads, encrypts and shards one segment; gives the event loop a turn after the encryption. */
+let warmedUp: Promise<void> | undefined;
+
+/**
+ * One small encryption before the first segment of the process. The AEAD's WebAssembly runs in its
+ * baseline tier on its first call, about eight times slower, and a 4 MiB segment would then hold
+ * the event thread for some 80 ms; after one call it runs optimised.
+ */
+async function warmUp(): Promise<void> {
+  await aeadEncrypt(new Uint8Array(32), new Uint8Array(64 * 1024), new Uint8Array(0));
+  await nextTurn();
+}
+
+/** Reads, encrypts and shards one segment; the encryptions of an upload run one per turn. */
 export async function prepareSegment(
   key: Uint8Array,
   mediaId: string,
   rendition: number,
   index: number,
   read: () => Promise<Uint8Array>,
+  serial: Serial,
 ): Promise<PreparedSegment> {
   const plaintext = await read();
   const n = plaintext.length;
-  const blob = await encryptSegment(key, mediaId, rendition, index, plaintext);
-  // Encryption runs in one synchronous call; let timers and answers in before the next one.
-  await yieldTurn();
-  return { index, n, shards: encodeShards(blob) };
+  return serial.run(async () => {
+    await (warmedUp ??= warmUp());
+    const blob = await encryptSegment(key, mediaId, rendition, index, plaintext);
+    return { index, n, shards: encodeShards(blob) };
+  });
 }
 
 /** Stores the prepared segments of one rendition and reports them as uploaded. */

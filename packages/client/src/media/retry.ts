@@ -66,7 +66,11 @@ export function wait(ms: number, signal?: AbortSignal): Promise<void> {
  * A signal of our own that follows the caller's: every transfer and wait of an upload listens to
  * it (a dozen at once), while the caller's signal gets one listener. `release` detaches it.
  */
-export function linkedSignal(signal: AbortSignal | undefined): { signal: AbortSignal; release: () => void } {
+export function linkedSignal(signal: AbortSignal | undefined): {
+  signal: AbortSignal;
+  abort: () => void;
+  release: () => void;
+} {
   const controller = new AbortController();
   setMaxListeners(0, controller.signal);
   const onAbort = () => controller.abort();
@@ -74,6 +78,7 @@ export function linkedSignal(signal: AbortSignal | undefined): { signal: AbortSi
   else signal?.addEventListener("abort", onAbort, { once: true });
   return {
     signal: controller.signal,
+    abort: () => controller.abort(),
     release: () => signal?.removeEventListener("abort", onAbort),
   };
 }

@@ -8,6 +8,7 @@ import { DEFAULT_SEGMENT_SIZE, generateMediaKey } from "@tavrels/media";
 import { AbortError } from "@tavrels/media/abort";
 import { prepareSegment, storeBatch, type PreparedSegment } from "./batch";
 import { completeItem, createItem, deleteItem, wireRendition } from "./item";
+import { Serial } from "./slots";
 import type { MediaSession, StreamingFinal, StreamingOptions, StreamingUpload, UploadResult } from "./types";
 
 /** Segments a streaming upload holds and sends at once. */
@@ -53,6 +54,7 @@ export async function startStreamingUpload(
 class Streaming implements StreamingUpload {
   readonly deduplicated = false;
   readonly #queue: Queued[] = [];
+  readonly #serial = new Serial();
   #uploadedBytes = 0;
   #segmentsUploaded = 0;
   #failure: { error: unknown } | undefined;
@@ -162,7 +164,9 @@ class Streaming implements StreamingUpload {
         const prepared: PreparedSegment[] = [];
         for (const item of batch) {
           if (this.#stopped()) return;
-          prepared.push(await prepareSegment(this.key, this.mediaId, item.rendition, item.index, item.read));
+          prepared.push(
+            await prepareSegment(this.key, this.mediaId, item.rendition, item.index, item.read, this.#serial),
+          );
         }
         await storeBatch(ctx, batch[0]!.rendition, prepared);
       }

@@ -8,8 +8,9 @@ import { prepareSegment, storeBatch, type PreparedSegment } from "./batch";
 import { completeItem, createItem, missingSegments, wireRendition } from "./item";
 import { pool } from "./pool";
 import { linkedSignal } from "./retry";
+import { Serial, Slots } from "./slots";
 import { ProgressMeter } from "./progress";
-import type { MediaSession, UploadOptions, UploadResult } from "./types";
+import type { MediaSession, RenditionSource, UploadOptions, UploadResult } from "./types";
 
 export const DEFAULT_CONCURRENCY = 4;
 
@@ -66,27 +67,14 @@ async function upload(
   );
   meter.report();
 
-  const ctx = {
-    session,
-    mediaId,
-    key,
-    signal,
-    concurrency,
-    stallTimeoutMs: options.stallTimeoutMs,
-    onSent: (s: PreparedSegment, sent: number) => meter.partial(s, s.n, sent),
-    onStored: (s: PreparedSegment) => meter.stored(s, s.n),
-  };
+  const batches: { rendition: RenditionSource; indexes: number[] }[] = [];
   for (const r of renditions) {
     const indexes = missing.get(r.index) ?? [];
     for (let at = 0; at < indexes.length; at += concurrency * 2) {
-      const batch = indexes.slice(at, at + concurrency * 2);
-      if (signal.aborted) throw new AbortError();
-      const prepared = await pool(batch, concurrency, (i) =>
-        prepareSegment(key, mediaId, r.index, i, () => r.read(i)),
-      );
-      await storeBatch(ctx, r.index, prepared);
+      batches.push({ rendition: r, indexes: indexes.slice(at, at + concurrency * 2) });
     }
   }
+  await sendBatches(session, mediaId, key, batches, { ...options, concurrency, signal, meter });
 
   options.onProgress?.({ uploadedBytes: totalBytes, totalBytes, phase: "finalize" });
   await completeItem(
@@ -102,4 +90,70 @@ async function upload(
     signal,
   );
   return { mediaId, key, deduplicated: false };
+}
+
+interface SendOptions {
+  concurrency: number;
+  signal: AbortSignal;
+  meter: ProgressMeter;
+  stallTimeoutMs?: number;
+}
+
+/**
+ * Sends the batches in order. While one batch is stored, the next is read and encrypted into the
+ * slots that its stored segments give back: never more than concurrency × 2 encrypted segments
+ * exist, and encryption overlaps the transfers instead of waiting for them.
+ */
+async function sendBatches(
+  session: MediaSession,
+  mediaId: string,
+  key: Uint8Array,
+  batches: { rendition: RenditionSource; indexes: number[] }[],
+  options: SendOptions,
+): Promise<void> {
+  const { concurrency, meter } = options;
+  const slots = new Slots(concurrency * 2);
+  const serial = new Serial();
+  // Stops the preparation of the next batch when the one being stored has failed.
+  const halt = linkedSignal(options.signal);
+  let failure: { error: unknown } | undefined;
+  const fail = (error: unknown) => (failure ??= { error });
+  const ctx = {
+    session,
+    mediaId,
+    key,
+    signal: options.signal,
+    concurrency,
+    stallTimeoutMs: options.stallTimeoutMs,
+    onSent: (s: PreparedSegment, sent: number) => meter.partial(s, s.n, sent),
+    onStored: (s: PreparedSegment) => {
+      slots.release();
+      meter.stored(s, s.n);
+    },
+  };
+  let storing: Promise<void> = Promise.resolve();
+  try {
+    for (const { rendition, indexes } of batches) {
+      const prepared = await pool(indexes, concurrency, async (i) => {
+        await slots.acquire(halt.signal);
+        return prepareSegment(key, mediaId, rendition.index, i, () => rendition.read(i), serial);
+      });
+      await storing;
+      if (failure) break;
+      storing = storeBatch(ctx, rendition.index, prepared).catch((err: unknown) => {
+        fail(err);
+        halt.abort();
+      });
+    }
+    await storing;
+  } catch (err) {
+    // A failed read or encryption: the batch already on its way is let finish, so that what it
+    // stores counts for the next run.
+    fail(err);
+    await storing;
+  } finally {
+    halt.release();
+  }
+  if (options.signal.aborted) throw new AbortError();
+  if (failure) throw failure.error;
 }
