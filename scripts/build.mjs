@@ -1,6 +1,7 @@
 // Build: bundles what ships to pages. Grows as pages land; the core runs from its bundle too.
 import { build } from "esbuild";
 import { existsSync } from "node:fs";
+import { buildRenderer } from "./build-renderer.mjs";
 
 const entries = [
   { in: "packages/crypto/src/index.ts", out: "crypto.browser" },
@@ -18,3 +19,6 @@ await build({
   sourcemap: true,
   logLevel: "info",
 });
+
+// The main window's page, served from dist/web.
+await buildRenderer("dist/web");

@@ -1,0 +1,85 @@
+// The snapshot of the application state that the core pushes to the main window, and the views it
+// is made of. Types only: the window's page imports this module too, so nothing here may reach for
+// Node or for the core's objects.
+
+import type { FileKind } from "@tavrels/media";
+import type { AccountStatus, Tavrel } from "./account";
+import type { JobPhase } from "./jobs/job";
+
+/** `AccountStatus` with the two kinds the shell adds: before the first refresh, and a failed one. */
+export type AccountView = { k: "starting" } | { k: "error"; message: string } | AccountStatus;
+
+export type AccountKind = AccountView["k"];
+
+/** The statuses a pairing shows; a claimed pairing is removed from the view instead. */
+export type PairingStatus = "pending" | "waiting" | "approving" | "denied" | "expired";
+
+/** What the window may see of a pairing in progress: never its polling secret or device keys. */
+export interface PairingView {
+  id: string;
+  /** What the person types in the browser. */
+  code: string;
+  /** The service's pairing page. */
+  pairUrl: string;
+  expiresAt: string;
+  /** Of this computer's new device key: four groups of four upper-case hexadecimal characters. */
+  fingerprint: string;
+  status: PairingStatus;
+}
+
+/** One job as the window sees it: nothing of its path, caption, ids, keys or spool files. */
+export interface JobView {
+  id: string;
+  name: string;
+  size: number;
+  /** The name of the job's tavrel. */
+  tavrel: string;
+  phase: JobPhase;
+  progress: number;
+  uploaded?: number;
+  detail?: string;
+  error?: string;
+  paused: boolean;
+  linked: boolean;
+  kind?: FileKind;
+  retryAt?: number;
+  note?: string;
+}
+
+export interface EncoderView {
+  label: string;
+  hardware: boolean;
+}
+
+export interface UpdateView {
+  version: string;
+  /** The download page, "{server}/download". */
+  url: string;
+}
+
+export interface AppView {
+  /** The program's own version, dotted numbers. */
+  version: string;
+  /** "macOS", "Windows", "Linux", or the raw platform name. */
+  platform: string;
+  /** The service's base URL without a trailing "/". */
+  server: string;
+  /**
+   * The service's web address as texts show it to people, without the scheme ("tavrels.com"; the
+   * stand-in's host and port in the demo). A build setting of the core, sent so that the page needs
+   * no settings of its own.
+   */
+  webAddress: string;
+  account: AccountView;
+  pairing?: PairingView;
+  tavrels: Tavrel[];
+  /** In the queue's order, oldest first. */
+  jobs: JobView[];
+  encoder?: EncoderView;
+  converter: "ffmpeg" | "browser";
+  update?: UpdateView;
+  keyStore: "strong" | "weak";
+}
+
+export type { AccountStatus, Me, Tavrel } from "./account";
+export type { JobPhase } from "./jobs/job";

@@ -1,0 +1,76 @@
+// The main window's commands: their names, what each takes and what it answers. The core installs
+// a handler per name, and the window's bridge publishes one member per name, so both sides build on
+// this one module. Types and constants only: the page bundle imports it.
+
+import type { AppView, PairingView, Tavrel } from "./app-view";
+
+/** What a password sign-in answers: signed in, or the service wants a two-factor code. */
+export type LoginAnswer = "ok" | "mfa";
+
+/** Every command the core answers, with its arguments and its answer (before the bridge's promise). */
+export interface WindowCommands {
+  /** The current snapshot. */
+  state(): AppView;
+  /** Starts a pairing with a browser; the pairing view with the status "pending". */
+  pairStart(): PairingView;
+  pairCancel(): void;
+  /** Signs in with a password; `code` only once the service asked for one ("mfa"). */
+  login(identifier: string, password: string, code?: string): LoginAnswer;
+  /** Unlocks this computer's keys with the password or passphrase. */
+  unlock(secret: string): void;
+  signOut(): void;
+  refreshTavrels(): Tavrel[];
+  /** The system's file dialog: the chosen full paths, empty when cancelled. */
+  chooseFiles(): string[];
+  /** Adds one job per path for the tavrel with that id; the number added. */
+  addJobs(paths: string[], tavrelId: string, caption: string): number;
+  pause(jobId: string): void;
+  resume(jobId: string): void;
+  remove(jobId: string): void;
+  clearFinished(): void;
+  /** Opens an address of the service in the system's browser; any other address is ignored. */
+  open(address: string): void;
+  showLog(): void;
+}
+
+export type CommandName = keyof WindowCommands;
+export type CommandArgs<C extends CommandName> = Parameters<WindowCommands[C]>;
+export type CommandAnswer<C extends CommandName> = ReturnType<WindowCommands[C]>;
+
+/** The command names, each spelt once. */
+export const COMMAND = {
+  state: "state",
+  pairStart: "pairStart",
+  pairCancel: "pairCancel",
+  login: "login",
+  unlock: "unlock",
+  signOut: "signOut",
+  refreshTavrels: "refreshTavrels",
+  chooseFiles: "chooseFiles",
+  addJobs: "addJobs",
+  pause: "pause",
+  resume: "resume",
+  remove: "remove",
+  clearFinished: "clearFinished",
+  open: "open",
+  showLog: "showLog",
+} as const satisfies { [C in CommandName]: C };
+
+export const WINDOW_COMMANDS: readonly CommandName[] = Object.values(COMMAND);
+
+/** The one event the core sends the window: each snapshot push. */
+export const STATE_EVENT = "state";
+
+/** The name under which the page finds its bridge. */
+export const BRIDGE_NAME = "tavrels";
+
+/** The bridge's member that answers in the page itself: the full paths of file objects. */
+export const PATHS_OF = "pathsOf";
+
+/** The main window's bridge as the shell publishes it: commands, the snapshot subscription, pathsOf. */
+export const MAIN_WINDOW_BRIDGE = {
+  name: BRIDGE_NAME,
+  commands: WINDOW_COMMANDS,
+  events: { onState: STATE_EVENT },
+  fileMembers: [PATHS_OF],
+} as const;

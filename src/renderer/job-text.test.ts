@@ -1,0 +1,134 @@
+import { describe, expect, it } from "vitest";
+import type { JobView } from "../main/app-view";
+import { announcement } from "./announce";
+import { escapeHtml, html } from "./html";
+import { formatSize, phaseText, retryWhen } from "./job-text";
+
+const NOW = 1_800_000_000_000;
+const job = (overrides: Partial<JobView>): JobView => ({
+  id: "j",
+  name: "a.mp4",
+  size: 1,
+  tavrel: "Family",
+  phase: "queued",
+  progress: 0,
+  paused: false,
+  linked: false,
+  ...overrides,
+});
+
+describe("sizes", () => {
+  it.each([
+    [1_500_000_000, "1.5 GB"],
+    [1_000_000_000, "1.0 GB"],
+    [2_500_000, "3 MB"],
+    [1_000_000, "1 MB"],
+    [999_499, "999 KB"],
+    [500, "1 KB"],
+    [0, "1 KB"],
+  ])("%d bytes read %s", (bytes, text) => expect(formatSize(bytes)).toBe(text));
+});
+
+describe("the countdown of a job waiting to try again", () => {
+  it.each([
+    [95_000, "in 2 min"],
+    [90_001, "in 2 min"],
+    [90_000, "in 90 s"],
+    [30_400, "in 30 s"],
+    [1_000, "in 1 s"],
+    [400, "now"],
+    [0, "now"],
+    [-5_000, "now"],
+    [10 * 60_000, "in 10 min"],
+  ])("%d ms left reads %s", (left, text) => expect(retryWhen(NOW + left, NOW)).toBe(text));
+});
+
+describe("the phase text", () => {
+  it.each<[string, Partial<JobView>, string]>([
+    ["paused whatever the phase", { phase: "converting", paused: true, progress: 0.5 }, "Paused"],
+    [
+      "a failure's message",
+      { phase: "error", error: "The file isn't there any more. Add it again." },
+      "The file isn't there any more. Add it again.",
+    ],
+    ["a failure without one", { phase: "error" }, "Failed"],
+    ["a failed job that is also paused", { phase: "error", paused: true, error: "x" }, "Paused"],
+    ["posted", { phase: "done" }, "Posted"],
+    ["linked", { phase: "done", linked: true }, "Already on Tavrels: linked, not uploaded again. Posted."],
+    ["waiting", { phase: "queued" }, "Waiting"],
+    [
+      "waiting to try again",
+      { phase: "queued", retryAt: NOW + 95_000 },
+      "Can't reach Tavrels. Trying again in 2 min",
+    ],
+    [
+      "with its reason",
+      { phase: "queued", retryAt: NOW + 12_000, detail: "Tavrels is busy" },
+      "Tavrels is busy. Trying again in 12 s",
+    ],
+    ["reading", { phase: "hashing", progress: 0.3 }, "Reading the file"],
+    ["checking", { phase: "checking" }, "Looking for a copy on Tavrels"],
+    [
+      "checking with a detail",
+      { phase: "checking", detail: "Comparing with the copy on Tavrels" },
+      "Comparing with the copy on Tavrels",
+    ],
+    ["converting", { phase: "converting", progress: 0.123 }, "Converting, 12%"],
+    [
+      "converting to",
+      { phase: "converting", progress: 0.5, detail: "720p", uploaded: 0.2 },
+      "Converting to 720p, 50%, uploading as it goes",
+    ],
+    [
+      "converting after a note",
+      { phase: "converting", progress: 0.42, detail: "720p with NVIDIA NVENC", note: "Not on Tavrels yet" },
+      "Not on Tavrels yet: converting to 720p with NVIDIA NVENC, 42%",
+    ],
+    ["uploading", { phase: "uploading", progress: 0.999 }, "Encrypting and uploading, 100%"],
+    [
+      "uploading after a note",
+      { phase: "uploading", progress: 0.1, note: "Not on Tavrels yet" },
+      "Not on Tavrels yet: encrypting and uploading, 10%",
+    ],
+    [
+      "resuming",
+      { phase: "uploading", progress: 0.6, detail: "Resuming the upload", note: "x" },
+      "Resuming the upload, 60%",
+    ],
+    ["posting", { phase: "posting" }, "Posting"],
+  ])("%s", (_, overrides, text) => expect(phaseText(job(overrides), NOW)).toBe(text));
+});
+
+describe("escaping", () => {
+  it("escapes the five characters in every value, and nests markup made here", () => {
+    expect(escapeHtml(`<a href="x">Tom & 'Jerry'</a>`)).toBe(
+      "&lt;a href=&quot;x&quot;&gt;Tom &amp; &#39;Jerry&#39;&lt;/a&gt;",
+    );
+    const name = `<img src=x onerror="alert(1)">`;
+    expect(html`<b title="${name}">${html`<i>${name}</i>`}${[1, false, null, "&"]}</b>`.text).toBe(
+      `<b title="&lt;img src=x onerror=&quot;alert(1)&quot;&gt;"><i>&lt;img src=x onerror=&quot;alert(1)&quot;&gt;</i>1&amp;</b>`,
+    );
+  });
+});
+
+describe("announcements", () => {
+  it("tells of jobs that finished or failed since the last snapshot, and of nothing else", () => {
+    const before = [
+      job({ id: "a", name: "a.mp4", phase: "uploading" }),
+      job({ id: "b", name: "b.jpg", phase: "posting" }),
+    ];
+    expect(
+      announcement(
+        before,
+        [job({ id: "a", name: "a.mp4", phase: "uploading", progress: 0.5 }), before[1]!],
+        NOW,
+      ),
+    ).toBe("");
+    const after = [
+      job({ id: "a", name: "a.mp4", phase: "error", error: "Tavrels isn't responding right now." }),
+      job({ id: "b", name: "b.jpg", phase: "done" }),
+      job({ id: "c", name: "new.png", phase: "done" }),
+    ];
+    expect(announcement(before, after, NOW)).toBe("a.mp4: Tavrels isn't responding right now. b.jpg: Posted");
+  });
+});

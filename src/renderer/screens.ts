@@ -1,0 +1,335 @@
+// The window's screens, drawn from the snapshot and the page's few view settings: the header, one
+// screen chosen by the account's kind, and the footer. Every text from the core goes through the
+// escaping templates.
+
+import type { AppView, PairingView } from "../main/app-view";
+import { flag, html, type Html } from "./html";
+import { appMark, icon } from "./icons";
+import { jobsCard } from "./jobs-card";
+
+export interface ViewSettings {
+  mode: "choose" | "password";
+  mfa: boolean;
+  error: string;
+  busy: boolean;
+  tavrelId: string;
+  text: string;
+}
+
+export const CAPTION_LIMIT = 10_000;
+
+const signedIn = (view: AppView) =>
+  view.account.k === "locked" || view.account.k === "needs-setup" || view.account.k === "ready";
+
+export function header(view: AppView): Html {
+  const me = "me" in view.account && signedIn(view) ? view.account.me : undefined;
+  return html`<div class="brand">${appMark()}<span class="brand-name">Tavrels</span></div>
+    ${
+      me
+        ? html`<div class="who">
+            <span class="who-name">${me.displayName}</span>
+            <button type="button" class="button quiet" data-action="signout" data-focus="signout">
+              ${icon("logout")}<span>Sign out</span>
+            </button>
+          </div>`
+        : ""
+    }`;
+}
+
+export function footer(view: AppView): Html {
+  const encoder = view.encoder;
+  return html`<span>Tavrels ${view.version} for ${view.platform}</span>
+    ${encoder ? html`<span>Video encoder: ${encoder.label}${encoder.hardware ? " (hardware)" : ""}</span>` : ""}
+    ${
+      view.update
+        ? html`<a
+            href="${view.update.url}"
+            data-action="open"
+            data-url="${view.update.url}"
+            data-focus="update"
+            >Version ${view.update.version} is available: download it</a
+          >`
+        : ""
+    }`;
+}
+
+const errorLine = (settings: ViewSettings) =>
+  settings.error
+    ? html`<p class="error" role="alert">${icon("alert")}<span>${settings.error}</span></p>`
+    : "";
+
+function starting(): Html {
+  return html`<p class="starting">Starting…</p>`;
+}
+
+function failed(message: string): Html {
+  return html`<section class="card narrow" aria-labelledby="error-heading">
+    <h1 id="error-heading">Couldn't reach Tavrels</h1>
+    <p>${message}</p>
+    <div class="actions">
+      <button type="button" class="button primary" data-action="retry" data-focus="retry">
+        ${icon("rotate")}<span>Try again</span>
+      </button>
+    </div>
+  </section>`;
+}
+
+function needsSetup(view: AppView): Html {
+  const web = view.webAddress;
+  return html`<section class="card narrow" aria-labelledby="setup-heading">
+    <h1 id="setup-heading">Set up encryption on ${web} first</h1>
+    <p>
+      Your account doesn't have its encryption key yet. Open Tavrels in your browser, choose your passphrase
+      there, then come back.
+    </p>
+    <div class="actions">
+      <button
+        type="button"
+        class="button primary"
+        data-action="open"
+        data-url="${view.server}/home"
+        data-focus="open-home"
+      >
+        ${icon("external")}<span>Open ${web}</span>
+      </button>
+      <button type="button" class="button" data-action="retry" data-focus="retry">I've done that</button>
+    </div>
+  </section>`;
+}
+
+const PAIRING_STATUS: Readonly<Record<string, string>> = {
+  approving: "Approved. Receiving your key…",
+  denied: "The request was denied.",
+  expired: "The code expired. Start again.",
+};
+
+function pairing(view: AppView, pair: PairingView): Html {
+  const page = `${view.webAddress}/pair`;
+  const ended = pair.status === "denied" || pair.status === "expired";
+  return html`<section class="card narrow" aria-labelledby="pair-heading">
+    <h1 id="pair-heading">Approve this computer</h1>
+    <p>Open <strong>${page}</strong> in a browser where you're signed in to Tavrels, and enter this code:</p>
+    <p class="code" aria-label="Code ${pair.code.split("").join(" ")}">${pair.code}</p>
+    <p>
+      Check that the browser shows the same key fingerprint:
+      <span class="fingerprint">${pair.fingerprint}</span>
+    </p>
+    <p class="pair-status${ended ? " ended" : ""}" role="status">
+      ${PAIRING_STATUS[pair.status] ?? "Waiting for you to approve it in your browser…"}
+    </p>
+    <div class="actions">
+      <button
+        type="button"
+        class="button primary"
+        data-action="open"
+        data-url="${pair.pairUrl}"
+        data-focus="open-pair"
+      >
+        ${icon("external")}<span>Open ${page}</span>
+      </button>
+      <button type="button" class="button" data-action="pair-cancel" data-focus="pair-cancel">Cancel</button>
+    </div>
+  </section>`;
+}
+
+function passwordForm(settings: ViewSettings): Html {
+  return html`<section class="card narrow" aria-labelledby="password-heading">
+    <h1 id="password-heading">Sign in with your password</h1>
+    <form id="login-form" novalidate>
+      <label class="field"
+        ><span>Email or username</span>
+        <input
+          name="identifier"
+          type="text"
+          autocomplete="username"
+          autocapitalize="none"
+          spellcheck="false"
+          required
+          data-focus="identifier"
+      /></label>
+      <label class="field"
+        ><span>Password</span>
+        <input name="password" type="password" autocomplete="current-password" required data-focus="password"
+      /></label>
+      ${
+        settings.mfa
+          ? html`<label class="field"
+              ><span>Two-factor code</span>
+              <input
+                name="code"
+                type="text"
+                inputmode="numeric"
+                pattern="[0-9 ]*"
+                autocomplete="one-time-code"
+                required
+                data-focus="code"
+            /></label>`
+          : ""
+      }
+      ${errorLine(settings)}
+      <div class="actions">
+        <button type="submit" class="button primary" data-focus="login" ${flag("disabled", settings.busy)}>
+          ${settings.busy ? "Signing in…" : "Sign in"}
+        </button>
+        <button type="button" class="button" data-action="mode-choose" data-focus="back">Back</button>
+      </div>
+    </form>
+    <p class="hint">
+      Your password is turned into keys on this computer; only a derived sign-in key is sent.
+    </p>
+  </section>`;
+}
+
+function choice(view: AppView, settings: ViewSettings): Html {
+  const web = view.webAddress;
+  return html`<div class="intro">
+      <h1>Upload large videos to Tavrels</h1>
+      <p>
+        This app converts videos with your computer's video encoder, encrypts them here and keeps uploading
+        with the window closed.
+      </p>
+    </div>
+    <div class="choices">
+      <section class="card" aria-labelledby="browser-heading">
+        <h2 id="browser-heading">Sign in with your browser</h2>
+        <p>
+          Works with Google sign-in too. You approve this computer on ${web}, and your browser hands it your
+          encryption key.
+        </p>
+        ${errorLine(settings)}
+        <div class="actions">
+          <button
+            type="button"
+            class="button primary"
+            data-action="pair"
+            data-focus="pair"
+            ${flag("disabled", settings.busy)}
+          >
+            ${icon("monitor")}<span>Get a code</span>
+          </button>
+        </div>
+      </section>
+      <section class="card" aria-labelledby="pw-heading">
+        <h2 id="pw-heading">Sign in with a password</h2>
+        <p>For accounts with a Tavrels password. You'll unlock with the same password.</p>
+        <div class="actions">
+          <button type="button" class="button" data-action="mode-password" data-focus="mode-password">
+            ${icon("lock")}<span>Use my password</span>
+          </button>
+        </div>
+      </section>
+    </div>`;
+}
+
+function signedOut(view: AppView, settings: ViewSettings): Html {
+  if (view.pairing) return pairing(view, view.pairing);
+  return settings.mode === "password" ? passwordForm(settings) : choice(view, settings);
+}
+
+function locked(displayName: string, settings: ViewSettings): Html {
+  return html`<section class="card narrow" aria-labelledby="unlock-heading">
+    <h1 id="unlock-heading">Unlock this computer</h1>
+    <p>
+      Signed in as ${displayName}. Enter your Tavrels password or passphrase to open your encrypted tavrels
+      here.
+    </p>
+    <form id="unlock-form" novalidate>
+      <label class="field"
+        ><span>Password or Tavrels passphrase</span>
+        <input name="secret" type="password" autocomplete="current-password" required data-focus="secret"
+      /></label>
+      ${errorLine(settings)}
+      <div class="actions">
+        <button type="submit" class="button primary" data-focus="unlock" ${flag("disabled", settings.busy)}>
+          ${settings.busy ? "Unlocking…" : "Unlock"}
+        </button>
+      </div>
+    </form>
+  </section>`;
+}
+
+function ready(view: AppView, settings: ViewSettings, now: number): Html {
+  const list = view.tavrels;
+  const empty = list.length === 0;
+  return html`<section class="card post" aria-labelledby="post-heading">
+      <h1 id="post-heading">Post to a tavrel</h1>
+      ${
+        empty
+          ? html`<p>You aren't in any tavrel yet. Create or join one on ${view.webAddress} first.</p>`
+          : html`<label class="field"
+              ><span>Tavrel</span>
+              <select name="tavrel" id="tavrel" data-focus="tavrel">
+                ${list.map(
+                  (tavrel) =>
+                    html`<option value="${tavrel.id}" ${flag("selected", tavrel.id === settings.tavrelId)}>
+                      ${tavrel.name}${tavrel.encrypted ? " (encrypted)" : ""}
+                    </option>`,
+                )}
+              </select></label
+            >`
+      }
+      <label class="field"
+        ><span>Caption (optional)</span>
+        <textarea
+          name="caption"
+          id="caption"
+          rows="3"
+          maxlength="${CAPTION_LIMIT}"
+          placeholder="Say something about it…"
+          data-focus="caption"
+        >
+${settings.text}</textarea>
+      </label>
+      <div class="drop" id="drop">
+        ${icon("upload")}
+        <span>Drop videos, photos or files here</span>
+        <button
+          type="button"
+          class="button"
+          data-action="choose"
+          data-focus="choose"
+          ${flag("disabled", empty)}
+        >
+          ${icon("folder")}<span>Choose files</span>
+        </button>
+      </div>
+      ${errorLine(settings)}
+      <p class="note">
+        ${icon("lock")}<span
+          >Videos are stored once, in 720p. Photos and files go up exactly as they are, only encrypted (a
+          photo's GPS location is removed first). Everything is encrypted on this computer before it's
+          uploaded.</span
+        >
+      </p>
+      ${
+        view.keyStore === "weak"
+          ? html`<p class="warning">
+              ${icon("alert")}<span
+                >This computer has no keyring, so your keys are stored here without the system's protection.
+                Anyone who can read your files on this computer can read them.</span
+              >
+            </p>`
+          : ""
+      }
+    </section>
+    ${jobsCard(view.jobs, now)}`;
+}
+
+/** The main region's screen for the snapshot's account kind. */
+export function screen(view: AppView, settings: ViewSettings, now: number): Html {
+  const account = view.account;
+  switch (account.k) {
+    case "starting":
+      return starting();
+    case "error":
+      return failed(account.message);
+    case "signed-out":
+      return signedOut(view, settings);
+    case "locked":
+      return locked(account.me.displayName, settings);
+    case "needs-setup":
+      return needsSetup(view);
+    default:
+      return ready(view, settings, now);
+  }
+}

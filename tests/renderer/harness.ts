@@ -1,0 +1,107 @@
+// The main window's page in headless Chromium, as the core will show it: built into a web folder,
+// served from the private origin by the shell's handler, with a recording stand-in for the core on
+// the other side of the bridge. Tests push snapshots, answer commands and read what was sent.
+
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { buildRenderer } from "../../scripts/build-renderer.mjs";
+import type { AppView } from "../../src/main/app-view";
+import { MAIN_WINDOW_BRIDGE, STATE_EVENT, type CommandName } from "../../src/main/commands";
+import { serve } from "../../src/shell/origin";
+import { AppWindow } from "../../src/shell/window";
+
+export type Call = [CommandName, unknown[]];
+type Answer = (...args: unknown[]) => unknown;
+
+export interface Rig {
+  window: AppWindow;
+  page: Page;
+  /** Every command the page sent, in order. */
+  calls: Call[];
+  /** What `state` answers; `push` sets it too. */
+  current: AppView;
+  push(view: AppView): Promise<void>;
+  /** How the core answers `command` from now on; a throw reaches the page as a failed command. */
+  answer(command: CommandName, run: Answer): void;
+  /** Resolves with the arguments of the next call of `command`. */
+  next(command: CommandName): Promise<unknown[]>;
+  callsOf(command: CommandName): unknown[][];
+  close(): Promise<void>;
+}
+
+export interface Folders {
+  root: string;
+  web: string;
+}
+
+/** A temporary folder with the page built into its "web" folder. */
+export async function buildPage(): Promise<Folders> {
+  const root = mkdtempSync(join(tmpdir(), "tavrels-renderer-"));
+  const web = join(root, "web");
+  await buildRenderer(web, { sourcemap: false, logLevel: "silent" });
+  return { root, web };
+}
+
+export function removeFolders(folders: Folders | undefined): void {
+  if (folders) rmSync(folders.root, { recursive: true, force: true });
+}
+
+/** Opens the window over `folders.web` with `first` as the snapshot that `state` answers. */
+export async function openRig(folders: Folders, first: AppView, profile = "profile"): Promise<Rig> {
+  const calls: Call[] = [];
+  const answers = new Map<CommandName, Answer>();
+  const waiters: { command: CommandName; resolve: (args: unknown[]) => void }[] = [];
+  const rig = {
+    calls,
+    current: first,
+  } as Rig;
+  const window = await AppWindow.open({
+    profile: join(folders.root, profile),
+    serve: serve(folders.web),
+    page: "/index.html",
+    headless: true,
+    background: "#f7f5f1",
+    bridge: {
+      spec: MAIN_WINDOW_BRIDGE,
+      handler: (command, args) => {
+        const name = command as CommandName;
+        calls.push([name, args]);
+        for (const waiter of waiters.filter((w) => w.command === name)) {
+          waiters.splice(waiters.indexOf(waiter), 1);
+          waiter.resolve(args);
+        }
+        const run = answers.get(name);
+        if (run) return run(...args);
+        return name === "state" ? rig.current : null;
+      },
+    },
+  });
+  Object.assign(rig, {
+    window,
+    page: window.page,
+    async push(view: AppView) {
+      rig.current = view;
+      await window.emit(STATE_EVENT, view);
+    },
+    answer(command: CommandName, run: Answer) {
+      answers.set(command, run);
+    },
+    next(command: CommandName) {
+      return new Promise<unknown[]>((resolve) => waiters.push({ command, resolve }));
+    },
+    callsOf(command: CommandName) {
+      return calls.filter(([name]) => name === command).map(([, args]) => args);
+    },
+    close: () => window.close(),
+  });
+  return rig;
+}
+
+/** The text of the first element matching `selector`, once there is one. */
+export async function textOf(page: Page, selector: string): Promise<string> {
+  const element = page.locator(selector).first();
+  await element.waitFor();
+  return ((await element.textContent()) ?? "").replace(/\s+/g, " ").trim();
+}
