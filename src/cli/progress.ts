@@ -47,7 +47,7 @@ const BYTE_PHASES = new Set(["hashing", "uploading"]);
 export class ProgressView {
   private readonly tracks = new Map<string, Track>();
   private drawn = 0;
-  private lastDraw = 0;
+  private lastDraw = -Infinity;
   private pending: ReturnType<typeof setTimeout> | undefined;
   private latest: readonly Job[] = [];
 

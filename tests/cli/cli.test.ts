@@ -69,7 +69,7 @@ afterAll(async () => {
 describe("tavrels", () => {
   it("refuses a secret given as an argument", async () => {
     const result = await cli.run(["login", "ada", "--password=x"]);
-    expect(result.code).toBe(2);
+    expect(result.code, result.stderr + result.stdout).toBe(2);
     expect(result.stderr).toContain("--password is not accepted");
   });
 
@@ -80,21 +80,21 @@ describe("tavrels", () => {
     expect(login.stdout).toBe(
       "Signed in as ada (@ada). This computer's keys are locked: unlock them with “tavrels unlock”.\n",
     );
-    expect(login.code).toBe(0);
+    expect(login.code, login.stderr + login.stdout).toBe(0);
 
     const wrong = await cli.run(["unlock", "--passphrase-stdin"], "not it\n");
-    expect(wrong.code).toBe(1);
+    expect(wrong.code, wrong.stderr + wrong.stdout).toBe(1);
     expect(wrong.stderr).toMatch(/doesn't unlock your keys/);
 
     // Global options may stand before the command.
     const unlock = await cli.run(["--json", "unlock", "--passphrase-stdin"], "ada passphrase\n");
-    expect(unlock.code).toBe(0);
+    expect(unlock.code, unlock.stderr + unlock.stdout).toBe(0);
     expect(JSON.parse(unlock.stdout)).toMatchObject({ k: "ready", me: { username: "ada" } });
   });
 
   it("lists the tavrels Ada can post in", async () => {
     const list = await cli.run(["tavrels"]);
-    expect(list.code).toBe(0);
+    expect(list.code, list.stderr + list.stdout).toBe(0);
     expect(list.stdout).toContain("family  Family (end-to-end encrypted)");
     expect(list.stdout).toContain("club    Club (end-to-end encrypted)");
   });
@@ -104,8 +104,8 @@ describe("tavrels", () => {
     const song = file("song.mp3", randomBytes(5000));
     const notes = file("notes.txt", Buffer.from("three lines\nof notes\n"));
     const result = await cli.run(["upload", "--to", "family", "--caption", " Summer ", photo, song, notes]);
+    expect(result.code, result.stderr + result.stdout).toBe(0);
     expect(result.stderr).toBe("Uploading 3 file(s) to Family.\n");
-    expect(result.code).toBe(0);
     // Not a terminal: plain lines, ending with each job posted.
     expect(result.stdout).toMatch(/^beach\.jpg \(3 KB\) · Waiting$/m);
     expect(result.stdout).toMatch(/^notes\.txt \(1 KB\) · Posted$/m);
@@ -122,23 +122,23 @@ describe("tavrels", () => {
 
   it("exits 1 with the person's message when an upload fails", async () => {
     const result = await cli.run(["upload", "--to", "club", file("for-club.bin", randomBytes(100))]);
-    expect(result.code).toBe(1);
+    expect(result.code, result.stderr + result.stdout).toBe(1);
     expect(result.stderr).toContain(`for-club.bin: ${KEY_NOT_ARRIVED}`);
     expect(result.stderr).not.toMatch(/\bat \S+ \(/);
   });
 
   it("says so when nothing can be uploaded or the tavrel is unknown", async () => {
     const missing = await cli.run(["upload", "--to", "family", join(files, "nope.bin")]);
-    expect(missing.code).toBe(1);
+    expect(missing.code, missing.stderr + missing.stdout).toBe(1);
     expect(missing.stderr).toContain("Nothing to upload.");
     const unknown = await cli.run(["upload", "--to", "nowhere", file("x.bin", randomBytes(10))]);
-    expect(unknown.code).toBe(1);
+    expect(unknown.code, unknown.stderr + unknown.stdout).toBe(1);
     expect(unknown.stderr).toContain("“nowhere”");
   });
 
   it("lists the uploads", async () => {
     const list = await cli.run(["jobs"]);
-    expect(list.code).toBe(0);
+    expect(list.code, list.stderr + list.stdout).toBe(0);
     expect(list.stdout).toContain("song.mp3 · 5 KB to Family · Posted\n");
     expect(list.stdout).toContain(`for-club.bin · 1 KB to Club · ${KEY_NOT_ARRIVED}\n`);
     const json = await cli.run(["jobs", "--json"]);
@@ -156,7 +156,7 @@ describe("tavrels", () => {
     await jsonLine(first, (line) => line["phase"] === "uploading");
     first.kill("SIGTERM");
     const stopped = await first.result;
-    expect(stopped.code).toBe(143);
+    expect(stopped.code, stopped.stderr + stopped.stdout).toBe(143);
     expect(cli.jobs().at(-1)).toMatchObject({ name: "film.bin", phase: "queued", detail: "Paused" });
 
     // Resumed, then killed outright once the first batch is stored and reported: the last segment
@@ -178,7 +178,7 @@ describe("tavrels", () => {
     const putsBefore = world.service.admin.stats().shardPuts;
     const third = await cli.run(["resume"]);
     expect(third.stderr).toContain("Resuming 1 upload(s).");
-    expect(third.code).toBe(0);
+    expect(third.code, third.stderr + third.stdout).toBe(0);
     const job = cli.jobs().at(-1)!;
     expect(job).toMatchObject({ name: "film.bin", phase: "done", mediaId });
     expect(firstBatch()).toEqual(stored);
@@ -203,10 +203,10 @@ describe("tavrels", () => {
     expect(second.stdout).toBe(
       "Tavrels is already running here: it added 1 file(s) to its uploads to Family.\n",
     );
-    expect(second.code).toBe(0);
+    expect(second.code, second.stderr + second.stdout).toBe(0);
     const first = await running.result;
     world.service.admin.clearFaults();
-    expect(first.code).toBe(0);
+    expect(first.code, first.stderr + first.stdout).toBe(0);
     const jobs = cli.jobs();
     expect(jobs.slice(-2).map((job) => [job.name, job.phase])).toEqual([
       ["long.bin", "done"],
@@ -216,7 +216,7 @@ describe("tavrels", () => {
 
   it("signs out", async () => {
     const out = await cli.run(["logout"]);
-    expect(out.code).toBe(0);
+    expect(out.code, out.stderr + out.stdout).toBe(0);
     expect(out.stdout).toContain("Signed out.");
     const status = await cli.run(["status"]);
     expect(status.stdout).toBe("Signed out. Sign in with “tavrels login NAME” or “tavrels pair”.\n");

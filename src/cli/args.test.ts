@@ -1,0 +1,36 @@
+import { describe, expect, it } from "vitest";
+import { UsageError, parseArgs } from "./args";
+
+describe("parseArgs", () => {
+  it.each([
+    [
+      ["upload", "--to", "family", "a.jpg", "b.mp3"],
+      { command: "upload", to: "family", operands: ["a.jpg", "b.mp3"] },
+    ],
+    [["--json", "--data", "/d", "jobs"], { command: "jobs", json: true, data: "/d" }],
+    [["jobs", "--json", "--server=http://x/"], { command: "jobs", json: true, server: "http://x/" }],
+    [
+      ["upload", "a.jpg", "--caption", "Day one", "--to=club"],
+      { command: "upload", to: "club", caption: "Day one", operands: ["a.jpg"] },
+    ],
+    [["upload", "--to", "t", "--", "--odd-name.jpg"], { operands: ["--odd-name.jpg"] }],
+    [["login", "ada", "--password-stdin"], { command: "login", operands: ["ada"], passwordStdin: true }],
+    [["unlock", "--passphrase-stdin"], { command: "unlock", passphraseStdin: true }],
+    [[], { command: "help" }],
+    [["upload", "--help"], { command: "upload", help: true }],
+  ])("%j", (argv, expected) => {
+    expect(parseArgs(argv)).toMatchObject(expected);
+  });
+
+  it.each([
+    [["login", "--password", "hunter2"], "--password is not accepted"],
+    [["unlock", "--passphrase=x"], "--passphrase is not accepted"],
+    [["fly"], "Unknown command fly."],
+    [["jobs", "--fast"], "Unknown option --fast."],
+    [["upload", "--to"], "--to needs a value."],
+    [["jobs", "--json=yes"], "Unknown option --json=yes."],
+  ])("refuses %j", (argv, message) => {
+    expect(() => parseArgs(argv)).toThrow(UsageError);
+    expect(() => parseArgs(argv)).toThrow(message);
+  });
+});

@@ -1,0 +1,84 @@
+import { describe, expect, it } from "vitest";
+import { formatSize, formatTimeLeft, phaseText, type JobStatus } from "./format";
+
+const NOW = 1_000_000;
+
+describe("phaseText", () => {
+  it.each<[string, JobStatus, string]>([
+    ["paused whatever its phase", { phase: "uploading", progress: 0.5, paused: true }, "Paused"],
+    [
+      "failed",
+      { phase: "error", progress: 0, error: "The file isn't there any more. Add it again." },
+      "The file isn't there any more. Add it again.",
+    ],
+    ["failed without a message", { phase: "error", progress: 0 }, "Failed"],
+    [
+      "linked",
+      { phase: "done", progress: 1, linked: true },
+      "Already on Tavrels: linked, not uploaded again. Posted.",
+    ],
+    ["posted", { phase: "done", progress: 1 }, "Posted"],
+    [
+      "95 s to wait",
+      { phase: "queued", progress: 0, retryAt: NOW + 95_000, detail: "Tavrels is busy" },
+      "Tavrels is busy. Trying again in 2 min",
+    ],
+    [
+      "90 s to wait",
+      { phase: "queued", progress: 0, retryAt: NOW + 90_000 },
+      "Can't reach Tavrels. Trying again in 90 s",
+    ],
+    [
+      "its time passed",
+      { phase: "queued", progress: 0, retryAt: NOW - 1 },
+      "Can't reach Tavrels. Trying again now",
+    ],
+    ["waiting", { phase: "queued", progress: 0 }, "Waiting"],
+    ["hashing", { phase: "hashing", progress: 0.2 }, "Reading the file"],
+    [
+      "checking",
+      { phase: "checking", progress: 0.5, detail: "Comparing it with your file" },
+      "Comparing it with your file",
+    ],
+    [
+      "converting with a note",
+      { phase: "converting", progress: 0.42, detail: "720p with NVIDIA NVENC", note: "Not on Tavrels yet" },
+      "Not on Tavrels yet: converting to 720p with NVIDIA NVENC, 42%",
+    ],
+    [
+      "converting and uploading",
+      { phase: "converting", progress: 0.1, uploaded: 0.05 },
+      "Converting, 10%, uploading as it goes",
+    ],
+    [
+      "resuming",
+      { phase: "uploading", progress: 0.333, detail: "Resuming the upload", note: "x" },
+      "Resuming the upload, 33%",
+    ],
+    ["uploading", { phase: "uploading", progress: 0.5 }, "Encrypting and uploading, 50%"],
+    ["posting", { phase: "posting", progress: 0 }, "Posting"],
+  ])("%s", (_label, job, text) => {
+    expect(phaseText(job, NOW)).toBe(text);
+  });
+});
+
+it.each([
+  [0, "1 KB"],
+  [1499, "1 KB"],
+  [999_999, "1000 KB"],
+  [1_000_000, "1 MB"],
+  [999_999_999, "1000 MB"],
+  [1_250_000_000, "1.3 GB"],
+])("formatSize(%d) is %s", (bytes, text) => {
+  expect(formatSize(bytes)).toBe(text);
+});
+
+it.each([
+  [0.2, "1 s left"],
+  [42, "42 s left"],
+  [150, "3 min left"],
+  [3900, "1 h 5 min left"],
+  [Infinity, ""],
+])("formatTimeLeft(%d) is %j", (seconds, text) => {
+  expect(formatTimeLeft(seconds)).toBe(text);
+});

@@ -1,0 +1,109 @@
+import { PassThrough } from "node:stream";
+import { describe, expect, it } from "vitest";
+import type { Job } from "../main/jobs";
+import { ProgressView } from "./progress";
+
+function sink() {
+  const out = new PassThrough() as PassThrough & { columns?: number };
+  let text = "";
+  out.on("data", (chunk: Buffer) => (text += chunk.toString()));
+  return { out, text: () => text };
+}
+
+function job(fields: Partial<Job> = {}): Job {
+  return {
+    id: "j1",
+    path: "/home/ann/film.bin",
+    name: "film.bin",
+    size: 100_000_000,
+    tavrel: {
+      id: "t",
+      slug: "family",
+      name: "Family",
+      encrypted: true,
+      keyEpoch: 0,
+      rotationPending: false,
+      canManageKeys: true,
+    },
+    phase: "uploading",
+    progress: 0,
+    detail: "Encrypting and uploading",
+    createdAt: 0,
+    ...fields,
+  };
+}
+
+describe("ProgressView", () => {
+  it("prints one JSON object per change of a job, with speed and time left, never its path", async () => {
+    const { out, text } = sink();
+    let now = 0;
+    const view = new ProgressView(out, "json", () => now);
+    const j = job();
+    view.update([j]);
+    view.update([j]);
+    now = 2000;
+    j.progress = 0.2;
+    view.update([j]);
+    await new Promise((resolve) => setImmediate(resolve));
+    const lines = text()
+      .trim()
+      .split("\n")
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(lines).toHaveLength(2);
+    expect(lines[1]).toMatchObject({
+      id: "j1",
+      phase: "uploading",
+      progress: 0.2,
+      tavrel: "Family",
+      bytesPerSecond: 10_000_000,
+      secondsLeft: 8,
+    });
+    expect(text()).not.toContain("/home/ann");
+  });
+
+  it("prints a plain line when the status changes and at every tenth, not at every report", async () => {
+    const { out, text } = sink();
+    const view = new ProgressView(out, "plain", () => 0);
+    const j = job({ phase: "hashing", detail: "Reading the file" });
+    for (const progress of [0, 0.01, 0.05, 0.11, 0.12]) {
+      j.progress = progress;
+      view.update([j]);
+    }
+    j.phase = "done";
+    j.progress = 1;
+    view.update([j]);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(text().trim().split("\n")).toEqual([
+      "film.bin (100 MB) · Reading the file",
+      "film.bin (100 MB) · Reading the file",
+      "film.bin (100 MB) · Posted",
+    ]);
+  });
+
+  it("redraws one live line per job in place on a terminal", async () => {
+    const { out, text } = sink();
+    out.columns = 100;
+    let now = 0;
+    const view = new ProgressView(out, "live", () => now);
+    const a = job();
+    const b = job({
+      id: "j2",
+      name: "a-very-long-name-that-does-not-fit-the-width-of-this-terminal-at-all-not-even-close-to-it.bin",
+      phase: "queued",
+      progress: 0,
+    });
+    view.update([a, b]);
+    now = 1000;
+    a.progress = 0.1;
+    view.update([a, b]);
+    view.finish();
+    await new Promise((resolve) => setImmediate(resolve));
+    const written = text();
+    // The second drawing moves up over the two lines of the first.
+    expect(written.split("\x1b[2A")).toHaveLength(3);
+    const last = written.slice(written.lastIndexOf("\x1b[2A")).split("\n");
+    expect(last[0]).toContain("film.bin (100 MB) · Encrypting and uploading, 10% · 10.0 MB/s · 9 s left");
+    expect(last[1]?.replace("\r\x1b[2K", "")).toHaveLength(99);
+    expect(last[1]?.endsWith("…")).toBe(true);
+  });
+});
