@@ -106,7 +106,8 @@ function keychain(tool: string, env: Env, timeoutMs: number): Backend {
       const stored = await runTool(tool, ["-i"], {
         env,
         timeoutMs,
-        input: `add-generic-password -s ${SERVICE} -a ${ACCOUNT} -l "${LABEL}" -w ${text}\n`,
+        // Every word here is free of spaces and quotes, so the reader's own splitting cannot go wrong.
+        input: `add-generic-password -s ${SERVICE} -a ${ACCOUNT} -l ${SERVICE} -w ${text}\n`,
       });
       return stored.code === 0;
     },
