@@ -42,6 +42,21 @@ function isObject(value: unknown): value is Record<string, unknown> {
  * `keyEpoch` and `rotationPending` in place from the service's list.
  */
 export async function writableEpoch(session: E2EESession, tavrel: Tavrel): Promise<number> {
+  try {
+    return await settleEpoch(session, tavrel);
+  } catch (failure) {
+    // Another owner (or another device of ours) finished the rotation first: its epoch is the one
+    // to write to now, so the rule runs once more over the fresh list instead of failing the job.
+    if (!isStaleEpoch(failure)) throw failure;
+    return settleEpoch(session, tavrel);
+  }
+}
+
+function isStaleEpoch(failure: unknown): boolean {
+  return failure instanceof ApiRequestError && failure.status === 409 && failure.code === "stale_epoch";
+}
+
+async function settleEpoch(session: E2EESession, tavrel: Tavrel): Promise<number> {
   if (!tavrel.encrypted) return 0;
   const answer = await session.api.get("/me/tavrels");
   const items = isObject(answer) && Array.isArray(answer["items"]) ? answer["items"] : [];

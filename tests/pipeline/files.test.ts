@@ -160,6 +160,28 @@ describe("the tavrel's key", () => {
     expect(world.service.admin.tavrel(tavrel.id)).toMatchObject({ keyEpoch: 1, rotationPending: false });
   });
 
+  it("writes to the rival's epoch when another device of the owner finishes the rotation first", async () => {
+    const tavrel = await encryptedTavrel(world, me, [member.person.id]);
+    world.service.admin.markRotationPending(tavrel.id);
+    const job = newJob(randomFile(photos.dir, "rival-rotation.bin", 1000), tavrel, "after the rival");
+    const session = me.account.session!;
+    const own = session.rotateTavrelKey.bind(session);
+    // The rival commits between our reading of the list and our own commit.
+    session.rotateTavrelKey = async (id, current) => {
+      expect(await me.person.browser.rotateTavrelKey(id, current)).toBe(current + 1);
+      return own(id, current);
+    };
+    try {
+      await runJob(job, contextOf(me));
+    } finally {
+      session.rotateTavrelKey = own;
+    }
+    expect(job).toMatchObject({ phase: "done", tavrel: { keyEpoch: 1, rotationPending: false } });
+    const back = await readBack(world, member.browser.session, me.userId, job.postId!);
+    expect(back.post.encrypted?.epoch).toBe(1);
+    expect(back.content).toMatchObject({ text: "after the rival" });
+  });
+
   it("fails at once, before reading or uploading anything, when the key never arrived", async () => {
     const owner = await world.person("olga", { keys: "olga passphrase" });
     const t = world.service.admin.createTavrel({
