@@ -7,6 +7,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, wr
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { findChromium, NoChromiumError } from "../../src/shell/chromium";
 import { systemShell } from "../../src/shell/index";
 import { localeTag, preferredLanguages } from "../../src/shell/languages";
 import { Notifier } from "../../src/shell/notifications";
@@ -176,6 +177,27 @@ describe("opening addresses and files", () => {
     await expect(
       openExternal("https://a.example/", { env: { PATH: "" }, platform: "linux" }),
     ).rejects.toThrow("xdg-open is not available");
+  });
+});
+
+describe("finding Chromium", () => {
+  it("takes TAVRELS_CHROMIUM first, else the PATH, and never anything else", async () => {
+    const tools = standIns({ chromium: "exit 0", "google-chrome": "exit 0" });
+    const dir = tools.env.PATH!.split(":")[0]!;
+    expect(findChromium(tools.env)).toBe(join(dir, "chromium"));
+    expect(findChromium({ ...tools.env, TAVRELS_CHROMIUM: join(dir, "google-chrome") })).toBe(
+      join(dir, "google-chrome"),
+    );
+    // A chosen browser that is not there is not quietly replaced by another.
+    expect(findChromium({ ...tools.env, TAVRELS_CHROMIUM: join(dir, "missing") })).toBeUndefined();
+    const noBrowser = { PATH: join(root, "nowhere") };
+    await expect(
+      systemShell(noBrowser, "linux").openHiddenPage({
+        serve: () => Promise.reject(new Error("never asked")),
+        page: "/x.html",
+        bridge: { spec: { name: "x", commands: [] }, handler: () => undefined },
+      }),
+    ).rejects.toThrow(NoChromiumError);
   });
 });
 
