@@ -307,7 +307,9 @@ describe("envelopes, requests and epochs", () => {
           ),
         })
       ).body;
-    const [ownersKey, rivalsKey, lateKey] = await Promise.all([1, 2, 3].map(() => generateSymmetricKey()));
+    const ownersKey = await generateSymmetricKey();
+    const rivalsKey = await generateSymmetricKey();
+    const lateKey = await generateSymmetricKey();
 
     expect(await seal(owner, ownersKey)).toEqual({ stored: 3 });
     expect(await seal(rival, rivalsKey)).toEqual({ stored: 3 });
