@@ -12,7 +12,7 @@ import { setResourcesDir, unpackagedResourcesDir } from "../main/ffmpeg";
 import { JobQueue, type JobRunner } from "../main/jobs";
 import { log, redact, setLogDir } from "../main/log";
 import type { JobContext } from "../main/pipeline/context";
-import { SecretFile } from "../main/secrets";
+import { SecretFile, type StringEncryption } from "../main/secrets";
 
 /** What the queue hands to the pipeline besides the run's own signal, save and clock. */
 export type CoreContext = Omit<JobContext, "signal" | "save" | "now">;
@@ -24,6 +24,8 @@ export interface CoreOptions {
   data?: string;
   env?: Readonly<Record<string, string | undefined>>;
   run: JobRunner<CoreContext>;
+  /** The shell's keyring-backed string encryption; without it the secrets use the local sealing. */
+  encryption?: StringEncryption;
 }
 
 /** How long a quit waits for the aborted job to store where it stands. */
@@ -61,9 +63,15 @@ export class Core {
   readonly languages: string[];
   status: CoreStatus = { k: "starting" };
   tavrels: Tavrel[] = [];
+  /**
+   * Shows the main window of this core (opening it where there is none) when a second start asks;
+   * answers whether a window is shown. Unset where this front end has no window to give.
+   */
+  showWindow: (() => Promise<boolean>) | undefined;
   /** Jobs handed over by a second start; this core finishes them before it ends. */
   readonly adopted = new Set<string>();
   private quitting = false;
+  private holds = 0;
   private readonly listeners = new Set<() => void>();
   private readonly adoptListeners = new Set<(ids: readonly string[]) => void>();
 
@@ -76,7 +84,10 @@ export class Core {
     setLogDir(this.folders.logs);
     log(`Tavrels ${this.version} started on ${process.platform} ${process.arch}`);
     setResourcesDir(unpackagedResourcesDir(join(dirname(fileURLToPath(import.meta.url)), "..", "main")));
-    this.secrets = new SecretFile(join(this.folders.data, "secrets.bin"));
+    this.secrets = new SecretFile(
+      join(this.folders.data, "secrets.bin"),
+      options.encryption === undefined ? {} : { encryption: options.encryption },
+    );
     this.account = new Account(this.secrets, { server: this.server });
     this.queue = new JobQueue<CoreContext>(
       this.folders.data,
@@ -90,7 +101,9 @@ export class Core {
 
   /** The context of a run, or none unless the account is ready and the core is not quitting. */
   jobContext(): CoreContext | undefined {
-    if (this.quitting || this.status.k !== "ready" || this.account.session === undefined) return undefined;
+    if (this.quitting || this.holds > 0 || this.status.k !== "ready" || this.account.session === undefined) {
+      return undefined;
+    }
     const secrets = this.secrets;
     return {
       account: this.account,
@@ -142,12 +155,38 @@ export class Core {
     return this.status;
   }
 
+  /**
+   * Runs a change of account (a sign-in, a sign-out) with no job running: the running job stops
+   * first and stores where it stands, and none starts until the change is over and the status has
+   * been read again.
+   */
+  async withJobsHeld<T>(change: () => Promise<T>): Promise<T> {
+    this.holds += 1;
+    try {
+      this.queue.stopAll();
+      await this.settle();
+      return await change();
+    } finally {
+      this.holds -= 1;
+    }
+  }
+
+  private async settle(): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      this.queue.idle(),
+      new Promise<void>((resolve) => (timer = setTimeout(resolve, QUIT_WAIT_MS))),
+    ]);
+    clearTimeout(timer);
+  }
+
   /** Signs out: the running job stops first (it resumes after the next sign-in), then the secrets go. */
   async signOut(): Promise<void> {
-    this.status = { k: "signed-out" };
-    this.tavrels = [];
-    this.queue.stopAll();
-    await this.account.signOut();
+    await this.withJobsHeld(async () => {
+      this.status = { k: "signed-out" };
+      this.tavrels = [];
+      await this.account.signOut();
+    });
     this.changed();
   }
 
@@ -160,12 +199,7 @@ export class Core {
     if (this.quitting) return;
     this.quitting = true;
     this.queue.stopAll();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    await Promise.race([
-      this.queue.idle(),
-      new Promise<void>((resolve) => (timer = setTimeout(resolve, QUIT_WAIT_MS))),
-    ]);
-    clearTimeout(timer);
+    await this.settle();
     try {
       this.queue.persist(true);
     } catch (failure) {

@@ -222,7 +222,13 @@ export async function run(argv: readonly string[], runner: JobRunner<CoreContext
   let core: Core | undefined;
   let lock: InstanceLock | undefined;
   let ready: (core: Core) => void = () => undefined;
-  const coreReady = new Promise<Core>((resolvePromise) => (ready = resolvePromise));
+  let failed: (failure: unknown) => void = () => undefined;
+  const coreReady = new Promise<Core>((resolvePromise, reject) => {
+    ready = resolvePromise;
+    failed = reject;
+  });
+  // Nothing may wait on it unhandled when start-up fails before any request came in.
+  coreReady.catch(() => undefined);
   let stopping: Promise<number> | undefined;
 
   const stop = (code: number, signalled = false): Promise<number> => {
@@ -255,12 +261,17 @@ export async function run(argv: readonly string[], runner: JobRunner<CoreContext
     let send: Send;
     if (taken.primary) {
       lock = taken.lock;
-      core = new Core({
-        run: runner,
-        env: io.env,
-        ...(args.server === undefined ? {} : { server: args.server }),
-        ...(args.data === undefined ? {} : { data: args.data }),
-      });
+      try {
+        core = new Core({
+          run: runner,
+          env: io.env,
+          ...(args.server === undefined ? {} : { server: args.server }),
+          ...(args.data === undefined ? {} : { data: args.data }),
+        });
+      } catch (failure) {
+        failed(failure);
+        throw failure;
+      }
       ready(core);
       const own = core;
       send = (request) => answer(own, request);

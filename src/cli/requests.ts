@@ -110,9 +110,12 @@ async function answerOf(core: Core, request: Request, remote: boolean): Promise<
       return { now, jobs: core.queue.jobs.map((job) => jobView(job)) };
     }
     case "login": {
-      const result = await core.account.loginWithPassword(request.identifier, request.password, request.totp);
-      if (result === "mfa") return { result };
-      return { result, status: await core.refreshAccount() };
+      // A sign-in wipes the secrets of whoever was signed in: no job of theirs may be running.
+      const result = await core.withJobsHeld(() =>
+        core.account.loginWithPassword(request.identifier, request.password, request.totp),
+      );
+      const status = await core.refreshAccount();
+      return result === "mfa" ? { result } : { result, status };
     }
     case "unlock": {
       // A fresh core has no session until the first status check.
@@ -143,7 +146,7 @@ async function answerOf(core: Core, request: Request, remote: boolean): Promise<
       return { ok: true };
     }
     case "show":
-      return { window: false };
+      return { window: (await core.showWindow?.()) ?? false };
   }
 }
 

@@ -214,6 +214,18 @@ describe("tavrels", () => {
     ]);
   });
 
+  it("signs in on another data folder by pairing with the browser", async () => {
+    const other = new CliWorld(join(world.dir, "cli-pair"), world.url);
+    const pairing = other.start(["pair", "--json"]);
+    const shown = await jsonLine(pairing, (line) => typeof line["code"] === "string");
+    await ada.browser.approvePairing(String(shown["code"]), String(shown["fingerprint"]));
+    const result = await pairing.result;
+    expect(result.code, result.stderr + result.stdout).toBe(0);
+    const status = JSON.parse(result.stdout.trim().split("\n").at(-1)!) as Record<string, unknown>;
+    expect(status).toMatchObject({ k: "ready", me: { username: "ada" } });
+    expect((await other.run(["tavrels"])).stdout).toContain("family");
+  });
+
   it("signs out", async () => {
     const out = await cli.run(["logout"]);
     expect(out.code, out.stderr + out.stdout).toBe(0);
