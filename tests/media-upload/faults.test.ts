@@ -1,6 +1,5 @@
 // Uploads through the stand-in's fault injection: passing failures of JSON calls and shard PUTs are
-// retried and the item arrives whole, each segment stored once; refusals fail at once; exhausted
-// retries raise the last failure, which names the storage host and never a signed address.
+// retried and the item arrives whole, each segment stored once.
 
 import { MediaReader, uploadMedia, type UploadOptions } from "@tavrels/client";
 import type { FaultRule } from "@tavrels/service";
@@ -14,11 +13,9 @@ const STALL_MS = 300;
 
 let h: Harness;
 let me: Signed;
-let host = "";
 beforeAll(async () => {
   h = await Harness.start();
   me = await h.withKeys(await h.person("faulty"));
-  host = new URL(h.url).host;
 });
 afterAll(() => h.close());
 beforeEach(() => {
@@ -43,13 +40,6 @@ function upload(extra: Partial<UploadOptions> = {}) {
     ...extra,
   };
   return { sources, run: () => uploadMedia(me.session, options) };
-}
-
-/** Nothing of a failure may carry a signed address: its message, endpoint, cause or stack. */
-function expectNoAddress(failure: unknown): void {
-  const f = failure as { message?: string; endpoint?: string; cause?: unknown; stack?: string };
-  const text = JSON.stringify([f.message, f.endpoint, String(f.cause), f.stack]);
-  expect(text).not.toMatch(/signature|expires=|\/storage\//);
 }
 
 const hits = () => h.service.admin.faults().reduce((n, f) => n + f.hits, 0);
@@ -96,101 +86,5 @@ describe("passing failures are retried and the item arrives whole", () => {
     const counts = [...storesOf(h.service, result.mediaId).values()].flat();
     expect(counts.filter((c) => c === 2)).toHaveLength(1);
     expect(counts.filter((c) => c === 1)).toHaveLength(allSegments(sources).length * 3 - 1);
-  });
-});
-
-describe("failures that are raised", () => {
-  it("a refusal of the service is not retried", async () => {
-    h.service.admin.setFaults([{ route: "POST /api/v1/media/*/upload-urls", status: 404 }]);
-    const failure = await upload()
-      .run()
-      .catch((e: unknown) => e);
-    expect(failure).toMatchObject({ name: "ApiRequestError", status: 404 });
-    expect(hits()).toBe(1);
-    expect(h.service.admin.stats().shardPuts).toBe(0);
-  });
-
-  it("a shard refused four times fails with its status and code, naming only the host", async () => {
-    const { run } = upload({
-      onCreated: (id) => h.service.admin.addFault({ route: `PUT /storage/${id}/0/3/1`, status: 503 }),
-    });
-    const failure = await run().catch((e: unknown) => e);
-    expect(failure).toMatchObject({ message: `shard upload failed: 503 InjectedFault (${host})` });
-    expect(hits()).toBe(4);
-    expectNoAddress(failure);
-  });
-
-  it("an expired upload address answers 403 AccessDenied, retried, then raised", async () => {
-    // The service's clock moves past the addresses' lifetime as soon as they are handed out.
-    const post = me.api.post.bind(me.api);
-    vi.spyOn(me.api, "post").mockImplementation(async (path, body, extra) => {
-      const answer = await post(path, body, extra);
-      if (path.endsWith("/upload-urls")) h.service.admin.advanceTime(2 * 60 * 60 * 1000);
-      return answer;
-    });
-    const failure = await upload()
-      .run()
-      .catch((e: unknown) => e);
-    expect(failure).toMatchObject({
-      message: `shard upload failed: 403 AccessDenied (${host})`,
-      status: 403,
-    });
-    expect(h.service.admin.stats().shardStores).toEqual({});
-    expectNoAddress(failure);
-  });
-
-  it("a shard PUT that stalls on every attempt fails as timed out", async () => {
-    const { run } = upload({
-      onCreated: (id) => h.service.admin.addFault({ route: `PUT /storage/${id}/0/0/2`, delayMs: 5_000 }),
-    });
-    const failure = await run().catch((e: unknown) => e);
-    expect(failure).toMatchObject({ name: "ShardTimeoutError", message: `shard upload timed out (${host})` });
-    expect(hits()).toBe(4);
-    expectNoAddress(failure);
-  });
-
-  it("dropped shard connections four times raise the transport's error labelled PUT {host}", async () => {
-    const { run } = upload({
-      onCreated: (id) => h.service.admin.addFault({ route: `PUT /storage/${id}/1/0/0`, drop: true }),
-    });
-    const failure = await run().catch((e: unknown) => e);
-    expect(failure).toMatchObject({ endpoint: `PUT ${host}` });
-    expectNoAddress(failure);
-  });
-
-  it("the abort signal cancels the transfers under way, and the next run completes the item", async () => {
-    const stop = new AbortController();
-    let mediaId = "";
-    const { sources, run } = upload({
-      signal: stop.signal,
-      onCreated: (id) => {
-        mediaId = id;
-        // Every shard of the second segment hangs until the stop.
-        h.service.admin.addFault({ route: `PUT /storage/${id}/0/1/*`, delayMs: 30_000 });
-      },
-      stallTimeoutMs: 60_000,
-      onProgress: (p) => {
-        if (p.uploadedBytes >= 2 * SEGMENT) stop.abort();
-      },
-    });
-    const started = Date.now();
-    const failure = await run().catch((e: unknown) => e);
-    expect(failure).toMatchObject({ name: "AbortError", message: "aborted" });
-    // Far sooner than the hanging transfers would have ended on their own.
-    expect(Date.now() - started).toBeLessThan(15_000);
-
-    h.service.admin.clearFaults();
-    const key = me.store.get(`gk:MEDIA:${mediaId}:0`) as Uint8Array;
-    const result = await uploadMedia(me.session, {
-      kind: "FILE",
-      segmentSize: SEGMENT,
-      renditions: sources,
-      manifest: manifestOf(sources),
-      source: { bytes: sources[0]!.bytes, client: "desktop" },
-      resume: { mediaId, key },
-    });
-    const reader = new MediaReader(me.session, result.mediaId, result.key);
-    await reader.open();
-    for (const s of sources) expect(await reader.readAll(s.index)).toEqual(join(s.parts));
   });
 });

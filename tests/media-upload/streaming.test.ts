@@ -231,6 +231,45 @@ describe("startStreamingUpload", () => {
     expect(h.service.admin.stats().shardPuts).toBe(0);
   });
 
+  it("an abort while the item is being completed deletes it and finish fails; after finish it deletes nothing", async () => {
+    const me = await person();
+    const parts = segmentsOf(27, 1, 300);
+    const final = {
+      manifest: manifestOf([{ index: 0, parts }]),
+      renditions: [{ index: 0, segmentCount: 1, bytes: 300 }],
+    };
+    let reached!: () => void;
+    const completing = new Promise<void>((r) => (reached = r));
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const post = me.api.post.bind(me.api);
+    vi.spyOn(me.api, "post").mockImplementation(async (path, body, extra) => {
+      const answer = await post(path, body, extra);
+      if (path.endsWith("/complete")) {
+        reached();
+        await held;
+      }
+      return answer;
+    });
+    const upload = await startStreamingUpload(me.session, optionsFor({ renditions: [0] }));
+    upload.add(0, 0, () => Promise.resolve(parts[0]!));
+    const finishing = upload.finish(final).catch((e: unknown) => e);
+    await completing;
+    await upload.abort();
+    release();
+    expect(await finishing).toMatchObject({ name: "AbortError" });
+    await expect(me.api.get(`/media/${upload.mediaId}`)).rejects.toMatchObject({ status: 404 });
+
+    vi.restoreAllMocks();
+    const second = await startStreamingUpload(me.session, optionsFor({ renditions: [0] }));
+    second.add(0, 0, () => Promise.resolve(parts[0]!));
+    const result = await second.finish(final);
+    await second.abort();
+    const reader = new MediaReader(me.session, result.mediaId, result.key);
+    await reader.open();
+    expect(await reader.readAll(0)).toEqual(parts[0]);
+  });
+
   it("an item left by a stopped run is resumed through its open rendition", async () => {
     const me = await person();
     const parts = segmentsOf(25, 5, SEGMENT, 33);

@@ -60,6 +60,8 @@ class Streaming implements StreamingUpload {
   #failure: { error: unknown } | undefined;
   #aborted = false;
   #closed = false;
+  /** Set once finish has completed the item: from then on it belongs to the caller, never deleted here. */
+  #completed = false;
   /** Cancels the transfers of the batch in progress when the upload is aborted. */
   readonly #stop = new AbortController();
   #wake: (() => void) | undefined;
@@ -96,22 +98,31 @@ class Streaming implements StreamingUpload {
     await this.#pump;
     if (this.#failure) throw this.#failure.error;
     if (this.#aborted || this.options.signal?.aborted) throw new AbortError();
-    await completeItem(
-      this.session,
-      this.mediaId,
-      this.key,
-      {
-        manifest: final.manifest,
-        renditions: final.renditions.map((r) => wireRendition(r.index, r.segmentCount, r.bytes)),
-        durationMs: final.durationMs,
-        convergent: this.options.convergent,
-      },
-      this.options.signal,
-    );
+    try {
+      await completeItem(
+        this.session,
+        this.mediaId,
+        this.key,
+        {
+          manifest: final.manifest,
+          renditions: final.renditions.map((r) => wireRendition(r.index, r.segmentCount, r.bytes)),
+          durationMs: final.durationMs,
+          convergent: this.options.convergent,
+        },
+        this.#stop.signal,
+      );
+    } catch (err) {
+      if (this.#stopped()) throw new AbortError();
+      throw err;
+    }
+    // An abort that came while the item was being completed has deleted it.
+    if (this.#aborted) throw new AbortError();
+    this.#completed = true;
     return { mediaId: this.mediaId, key: this.key, deduplicated: false };
   }
 
   async abort(): Promise<void> {
+    if (this.#completed) return;
     this.#aborted = true;
     this.#closed = true;
     this.#stop.abort();
