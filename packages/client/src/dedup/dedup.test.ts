@@ -131,8 +131,10 @@ describe("linkExistingCopy", () => {
     }
   });
 
-  it("passes other statuses on unchanged and raises a failed lookup", async () => {
+  it("passes other statuses on unchanged, raises a failed lookup, and asks nothing without candidates", async () => {
     const api = new ScriptedApi().on("POST", "/media/dedup", { status: "blocked" });
+    expect(await linkExistingCopy(sessionOver(api).session, [])).toEqual({ status: "miss" });
+    expect(api.calls).toEqual([]);
     expect(await linkExistingCopy(sessionOver(api).session, [await candidate(1)])).toEqual({
       status: "blocked",
     });

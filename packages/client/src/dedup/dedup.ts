@@ -59,6 +59,8 @@ export async function linkExistingCopy(
   session: DedupSession,
   candidates: readonly DedupCandidate[],
 ): Promise<LinkResult> {
+  // Without convergent keys there is nothing to look up.
+  if (candidates.length === 0) return { status: "miss" };
   const answer = obj(
     await session.api.post("/media/dedup", {
       candidates: candidates.map((c) => ({
