@@ -13,6 +13,7 @@ import { JobQueue, type JobRunner } from "../main/jobs";
 import { log, redact, setLogDir } from "../main/log";
 import type { JobContext } from "../main/pipeline/context";
 import { SecretFile, type StringEncryption } from "../main/secrets";
+import { preferredLanguages } from "../shell/languages";
 
 /** What the queue hands to the pipeline besides the run's own signal, save and clock. */
 export type CoreContext = Omit<JobContext, "signal" | "save" | "now">;
@@ -30,28 +31,6 @@ export interface CoreOptions {
 
 /** How long a quit waits for the aborted job to store where it stands. */
 export const QUIT_WAIT_MS = 5_000;
-
-/** The system's preferred languages as language tags, most preferred first. */
-export function preferredLanguages(
-  env: Readonly<Record<string, string | undefined>> = process.env,
-): string[] {
-  const raw = [
-    ...(env["LANGUAGE"] ?? "").split(":"),
-    env["LC_ALL"],
-    env["LC_MESSAGES"],
-    env["LANG"],
-    Intl.DateTimeFormat().resolvedOptions().locale,
-  ];
-  const tags: string[] = [];
-  for (const value of raw) {
-    if (!value) continue;
-    const tag = value.split(/[.@]/)[0]?.replace(/_/g, "-") ?? "";
-    if (tag === "" || tag === "C" || tag === "POSIX" || !/^[A-Za-z]{2,3}(-[A-Za-z0-9]+)*$/.test(tag))
-      continue;
-    if (!tags.includes(tag)) tags.push(tag);
-  }
-  return tags;
-}
 
 export class Core {
   readonly folders: Folders;

@@ -7,6 +7,7 @@ import type { Writable } from "node:stream";
 import { appVersion, userFolders } from "../main/config";
 import { userMessage } from "../main/errors";
 import type { JobRunner } from "../main/jobs";
+import type { StringEncryption } from "../main/secrets";
 import { requestSingleInstance, type InstanceLock } from "../shell/single-instance";
 import { USAGE, UsageError, parseArgs, type Args } from "./args";
 import { Core, type CoreContext } from "./core";
@@ -199,7 +200,12 @@ function onSignals(stop: (code: number) => void): () => void {
 }
 
 /** Runs one command line; gives the exit code. */
-export async function run(argv: readonly string[], runner: JobRunner<CoreContext>, io: Io): Promise<number> {
+export async function run(
+  argv: readonly string[],
+  runner: JobRunner<CoreContext>,
+  io: Io,
+  openEncryption: () => Promise<StringEncryption | undefined> = () => Promise.resolve(undefined),
+): Promise<number> {
   let args: Args;
   try {
     args = parseArgs(argv);
@@ -262,8 +268,11 @@ export async function run(argv: readonly string[], runner: JobRunner<CoreContext
     if (taken.primary) {
       lock = taken.lock;
       try {
+        // The keyring is asked only by the core that owns the secrets file.
+        const encryption = await openEncryption();
         core = new Core({
           run: runner,
+          ...(encryption === undefined ? {} : { encryption }),
           env: io.env,
           ...(args.server === undefined ? {} : { server: args.server }),
           ...(args.data === undefined ? {} : { data: args.data }),
