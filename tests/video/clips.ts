@@ -26,7 +26,7 @@ export function useCheckoutFfmpeg(): string {
 }
 
 export type ClipName =
-  "hd" | "plain720" | "portrait" | "anamorphic" | "surround" | "subtitled" | "short" | "long";
+  "hd" | "plain720" | "portrait" | "anamorphic" | "surround" | "subtitled" | "short" | "long" | "big";
 
 const X264 = ["-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-g", "30"];
 const AAC = ["-c:a", "aac", "-b:a", "96k"];
@@ -125,6 +125,22 @@ function recipe(name: ClipName, dir: string): string[] {
         ...AAC,
         "-shortest",
         join(dir, "short.mp4"),
+      ];
+    case "big": // lossless 1080p: over 50 MiB in 14 s, large enough for the service to look for copies
+      return [
+        ...picture("1920x1080", 14),
+        ...tone("stereo", 14),
+        "-c:v",
+        "libx264",
+        "-preset",
+        "ultrafast",
+        "-qp",
+        "0",
+        "-pix_fmt",
+        "yuv420p",
+        ...AAC,
+        "-shortest",
+        join(dir, "big.mp4"),
       ];
     case "long": // 13 s of 480p: four segments, for the hand-over order and the frame check
       return [
