@@ -1,0 +1,77 @@
+// The queue running the real pipeline against the stand-in: a passing failure waits for the
+// queue's wake-up at the retry time (on the queue's own clock), then the same item is posted once.
+
+import { mkdtempSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import type { Tavrel } from "../../src/main/account";
+import { JobQueue, type QueueContext } from "../../src/main/jobs";
+import { setLogDir } from "../../src/main/log";
+import { runJob, type JobContext } from "../../src/main/pipeline";
+import { startWorld, type World } from "../account/fixture";
+import { desktopOf, plainTavrel, randomFile, type Desktop } from "../pipeline/harness";
+import { ManualClock } from "./fixture";
+
+type Context = Omit<JobContext, "signal" | "save" | "now"> & QueueContext;
+
+let world: World;
+let me: Desktop;
+let tavrel: Tavrel;
+
+beforeAll(async () => {
+  world = await startWorld();
+  setLogDir(join(world.dir, "logs"));
+  me = await desktopOf(world, "ada");
+  tavrel = await plainTavrel(world, me);
+});
+afterAll(() => world.close());
+
+function contextOf(desktop: Desktop): Context {
+  const secrets = desktop.account.secrets;
+  return {
+    account: desktop.account,
+    spoolRoot: join(desktop.folder, "spool"),
+    languages: ["en"],
+    secret: {
+      get: (key) => secrets.get(key),
+      set: (key, value) => secrets.set(key, value),
+      delete: (key) => secrets.delete(key),
+    },
+  };
+}
+
+it("wakes a job that waits after a passing failure at its retry time, and posts its item once", async () => {
+  const clock = new ManualClock();
+  const ctx = contextOf(me);
+  const starts: number[] = [];
+  const run: typeof runJob = (job, runCtx) => {
+    starts.push(clock.now());
+    return runJob(job, runCtx);
+  };
+  const queue = new JobQueue<Context>(
+    me.folder,
+    () => ctx,
+    () => undefined,
+    { run, clock },
+  );
+  const t0 = clock.now();
+  world.service.admin.setFaults([{ route: "POST /api/v1/posts", status: 503, times: 1 }]);
+  const dir = mkdtempSync(join(world.dir, "files-"));
+  expect(queue.add([randomFile(dir, "later.bin", 2000)], tavrel)).toBe(1);
+  await queue.idle();
+  const job = queue.jobs[0]!;
+  expect(job).toMatchObject({ phase: "queued", retries: 1, retryAt: clock.now() + 15_000 });
+  const mediaId = job.mediaId;
+
+  await clock.advance(50);
+  expect(clock.pending()).toContain(14_950);
+  await clock.advance(14_949);
+  expect(starts).toEqual([t0]);
+  await clock.advance(1);
+  await queue.idle();
+  expect(starts).toEqual([t0, t0 + 15_000]);
+  expect(job).toMatchObject({ phase: "done", mediaId });
+  expect(
+    world.service.admin.postsBy(me.userId).filter((post) => post.media[0]?.mediaId === mediaId),
+  ).toHaveLength(1);
+});
