@@ -113,6 +113,8 @@ export class App {
   draw(): void {
     const view = this.view;
     if (!view) return;
+    // A failure belongs to the screen it happened on.
+    if (this.drawn && this.drawn.kind !== view.account.k) this.settings.error = "";
     if (view.account.k === "ready" && !view.tavrels.some((tavrel) => tavrel.id === this.settings.tavrelId))
       this.settings.tavrelId = view.tavrels[0]?.id ?? "";
     keepFocus(document.body, () => {

@@ -2,7 +2,7 @@
 // screen chosen by the account's kind, and the footer. Every text from the core goes through the
 // escaping templates.
 
-import type { AppView, PairingView } from "../main/app-view";
+import type { AppView, PairingView, Tavrel } from "../main/app-view";
 import { flag, html, type Html } from "./html";
 import { appMark, icon } from "./icons";
 import { jobsCard } from "./jobs-card";
@@ -135,10 +135,11 @@ function pairing(view: AppView, pair: PairingView): Html {
 function passwordForm(settings: ViewSettings): Html {
   return html`<section class="card narrow" aria-labelledby="password-heading">
     <h1 id="password-heading">Sign in with your password</h1>
-    <form id="login-form" novalidate>
-      <label class="field"
-        ><span>Email or username</span>
+    <form id="login-form">
+      <div class="field">
+        <label for="identifier">Email or username</label>
         <input
+          id="identifier"
           name="identifier"
           type="text"
           autocomplete="username"
@@ -146,16 +147,25 @@ function passwordForm(settings: ViewSettings): Html {
           spellcheck="false"
           required
           data-focus="identifier"
-      /></label>
-      <label class="field"
-        ><span>Password</span>
-        <input name="password" type="password" autocomplete="current-password" required data-focus="password"
-      /></label>
+        />
+      </div>
+      <div class="field">
+        <label for="password">Password</label>
+        <input
+          id="password"
+          name="password"
+          type="password"
+          autocomplete="current-password"
+          required
+          data-focus="password"
+        />
+      </div>
       ${
         settings.mfa
-          ? html`<label class="field"
-              ><span>Two-factor code</span>
+          ? html`<div class="field">
+              <label for="code">Two-factor code</label>
               <input
+                id="code"
                 name="code"
                 type="text"
                 inputmode="numeric"
@@ -163,7 +173,8 @@ function passwordForm(settings: ViewSettings): Html {
                 autocomplete="one-time-code"
                 required
                 data-focus="code"
-            /></label>`
+              />
+            </div>`
           : ""
       }
       ${errorLine(settings)}
@@ -233,11 +244,18 @@ function locked(displayName: string, settings: ViewSettings): Html {
       Signed in as ${displayName}. Enter your Tavrels password or passphrase to open your encrypted tavrels
       here.
     </p>
-    <form id="unlock-form" novalidate>
-      <label class="field"
-        ><span>Password or Tavrels passphrase</span>
-        <input name="secret" type="password" autocomplete="current-password" required data-focus="secret"
-      /></label>
+    <form id="unlock-form">
+      <div class="field">
+        <label for="secret">Password or Tavrels passphrase</label>
+        <input
+          id="secret"
+          name="secret"
+          type="password"
+          autocomplete="current-password"
+          required
+          data-focus="secret"
+        />
+      </div>
       ${errorLine(settings)}
       <div class="actions">
         <button type="submit" class="button primary" data-focus="unlock" ${flag("disabled", settings.busy)}>
@@ -248,6 +266,11 @@ function locked(displayName: string, settings: ViewSettings): Html {
   </section>`;
 }
 
+function tavrelOption(tavrel: Tavrel, chosen: string): Html {
+  const label = `${tavrel.name}${tavrel.encrypted ? " (encrypted)" : ""}`;
+  return html`<option value="${tavrel.id}" ${flag("selected", tavrel.id === chosen)}>${label}</option>`;
+}
+
 function ready(view: AppView, settings: ViewSettings, now: number): Html {
   const list = view.tavrels;
   const empty = list.length === 0;
@@ -256,30 +279,25 @@ function ready(view: AppView, settings: ViewSettings, now: number): Html {
       ${
         empty
           ? html`<p>You aren't in any tavrel yet. Create or join one on ${view.webAddress} first.</p>`
-          : html`<label class="field"
-              ><span>Tavrel</span>
-              <select name="tavrel" id="tavrel" data-focus="tavrel">
-                ${list.map(
-                  (tavrel) =>
-                    html`<option value="${tavrel.id}" ${flag("selected", tavrel.id === settings.tavrelId)}>
-                      ${tavrel.name}${tavrel.encrypted ? " (encrypted)" : ""}
-                    </option>`,
-                )}
-              </select></label
-            >`
+          : html`<div class="field">
+              <label for="tavrel">Tavrel</label>
+              <select id="tavrel" name="tavrel" data-focus="tavrel">
+                ${list.map((tavrel) => tavrelOption(tavrel, settings.tavrelId))}
+              </select>
+            </div>`
       }
-      <label class="field"
-        ><span>Caption (optional)</span>
+      <div class="field">
+        <label for="caption">Caption (optional)</label>
         <textarea
-          name="caption"
           id="caption"
+          name="caption"
           rows="3"
           maxlength="${CAPTION_LIMIT}"
           placeholder="Say something about it…"
           data-focus="caption"
         >
 ${settings.text}</textarea>
-      </label>
+      </div>
       <div class="drop" id="drop">
         ${icon("upload")}
         <span>Drop videos, photos or files here</span>

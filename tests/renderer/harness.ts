@@ -48,8 +48,15 @@ export function removeFolders(folders: Folders | undefined): void {
   if (folders) rmSync(folders.root, { recursive: true, force: true });
 }
 
+export interface RigOptions {
+  /** The profile folder's name under the root; the same name keeps the page's storage. */
+  profile?: string;
+  /** Until this settles, `state` does not answer (so the page has no snapshot yet). */
+  stateGate?: Promise<unknown>;
+}
+
 /** Opens the window over `folders.web` with `first` as the snapshot that `state` answers. */
-export async function openRig(folders: Folders, first: AppView, profile = "profile"): Promise<Rig> {
+export async function openRig(folders: Folders, first: AppView, options: RigOptions = {}): Promise<Rig> {
   const calls: Call[] = [];
   const answers = new Map<CommandName, Answer>();
   const waiters: { command: CommandName; resolve: (args: unknown[]) => void }[] = [];
@@ -58,7 +65,7 @@ export async function openRig(folders: Folders, first: AppView, profile = "profi
     current: first,
   } as Rig;
   const window = await AppWindow.open({
-    profile: join(folders.root, profile),
+    profile: join(folders.root, options.profile ?? "profile"),
     serve: serve(folders.web),
     page: "/index.html",
     headless: true,
@@ -74,7 +81,8 @@ export async function openRig(folders: Folders, first: AppView, profile = "profi
         }
         const run = answers.get(name);
         if (run) return run(...args);
-        return name === "state" ? rig.current : null;
+        if (name !== "state") return null;
+        return options.stateGate ? options.stateGate.then(() => rig.current) : rig.current;
       },
     },
   });
