@@ -3,15 +3,21 @@
 // stop after the conversion, the same video twice, and damaged input.
 
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { MediaReader } from "@tavrels/client";
+import { MediaReader, uploadMedia } from "@tavrels/client";
+import { DEFAULT_SEGMENT_SIZE } from "@tavrels/media";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { setEncoderStateDir } from "../../src/main/encoder-chain";
-import { setLogDir } from "../../src/main/log";
-import { runJob } from "../../src/main/pipeline";
-import { estimateBytes } from "../../src/main/pipeline/video";
+import { MESSAGES } from "../../src/main/errors";
+import { probeFile } from "../../src/main/ffmpeg";
+import { convertWithFfmpeg } from "../../src/main/hls";
+import type { Job } from "../../src/main/jobs";
+import { logFile, setLogDir } from "../../src/main/log";
+import { hashFile, runJob } from "../../src/main/pipeline";
+import { filesRendition } from "../../src/main/pipeline/sources";
+import { STILL_MATCHES, estimateBytes } from "../../src/main/pipeline/video";
 import { startWorld, type World } from "../account/fixture";
 import { contextOf, desktopOf, newJob, plainTavrel, readBack, type Desktop } from "../pipeline/harness";
 import { Clips, ffprobe } from "./clips";
@@ -241,5 +247,106 @@ describe("estimateBytes", () => {
 
   it("gives a 100 MB file of unknown length 4.456 times its size plus 1 MiB", () => {
     expect(estimateBytes(100_000_000, 800)).toBe(445_600_000 + 1_048_576);
+  });
+});
+
+describe("this account's own earlier copy", () => {
+  /** The subtitled clip with a title of its own, so that no other test's upload has its bytes. */
+  async function ownCopy(title: string): Promise<string> {
+    const path = join(dir, `${title}.mkv`);
+    const made = spawnSync("ffmpeg", [
+      "-v",
+      "error",
+      "-y",
+      "-i",
+      await clips.path("subtitled"),
+      "-map",
+      "0",
+      "-c",
+      "copy",
+      "-metadata",
+      `title=${title}`,
+      path,
+    ]);
+    expect(made.status).toBe(0);
+    return path;
+  }
+
+  /** An earlier upload of the file by this account, as another version of the app made it: no subtitles. */
+  async function earlierCopyWithoutSubtitles(path: string): Promise<string> {
+    const session = me.account.session!;
+    const { fingerprint } = await hashFile(session, path, statSync(path).size, false, () => undefined);
+    const info = (await probeFile(path))!;
+    const fake = { id: "earlier", path, name: "x.mkv", phase: "checking", progress: 0 } as Job;
+    const converted = await convertWithFfmpeg(
+      fake,
+      { signal: new AbortController().signal, save: () => {} },
+      info,
+      join(dir, "spool", "earlier"),
+      () => {},
+      () => Promise.resolve(),
+    );
+    const durationMs = Math.round(info.durationS * 1000);
+    const earlier = await uploadMedia(session, {
+      kind: "VIDEO",
+      segmentSize: DEFAULT_SEGMENT_SIZE,
+      renditions: converted.out.map(filesRendition),
+      manifest: {
+        v: 1,
+        kind: "VIDEO",
+        name: "subtitled.mkv",
+        mime: "video/x-matroska",
+        size: statSync(path).size,
+        createdAt: new Date().toISOString(),
+        width: info.width,
+        height: info.height,
+        durationMs,
+        renditions: converted.renditions,
+        thumbnail: 1,
+      },
+      durationMs,
+      fingerprint,
+      source: { bytes: statSync(path).size, client: "desktop" },
+    });
+    return earlier.mediaId;
+  }
+
+  it("uploads the video again when its subtitles differ, and stops offering the old copy", async () => {
+    const path = await ownCopy("own-subtitled");
+    const earlier = await earlierCopyWithoutSubtitles(path);
+    const job = newJob(path, await plainTavrel(world, me));
+    await runJob(job, contextOf(me));
+    expect(job, job.error).toMatchObject({ phase: "done", note: "Your copy on Tavrels has other subtitles" });
+    expect(job.mediaId).not.toBe(earlier);
+    expect(readFileSync(logFile()!, "utf8")).toContain(
+      `job ${job.id}: my copy of this file has other subtitles; uploading it again`,
+    );
+    expect(
+      admin()
+        .mediaOf(me.userId)
+        .find((m) => m.id === earlier)?.fingerprint,
+    ).toBeNull();
+    const back = await readBack(world, me.account.session!, me.userId, job.postId!);
+    expect(back.manifest.renditions.filter((r) => r.label === "subtitles")).toHaveLength(2);
+  });
+
+  it("fails when the service offers the copy it replaced once again", async () => {
+    const path = await ownCopy("stuck-subtitled");
+    const earlier = await earlierCopyWithoutSubtitles(path);
+    // The service says it dropped the fingerprint but keeps offering the copy.
+    admin().addFault({ route: "DELETE /api/v1/media/*/fingerprint", status: 204 });
+    try {
+      const job = newJob(path, await plainTavrel(world, me));
+      await runJob(job, contextOf(me));
+      expect(job).toMatchObject({ phase: "error", error: MESSAGES.unknown });
+      expect(readFileSync(logFile()!, "utf8")).toContain(STILL_MATCHES);
+      expect(
+        admin()
+          .mediaOf(me.userId)
+          .find((m) => m.id === earlier),
+      ).toBeDefined();
+    } finally {
+      admin().clearFaults();
+    }
   });
 });
