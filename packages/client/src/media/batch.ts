@@ -5,7 +5,6 @@
 
 import { aeadEncrypt } from "@tavrels/crypto";
 import { SEGMENT_OVERHEAD, encodeShards, encryptSegment } from "@tavrels/media";
-import { setImmediate as nextTurn } from "node:timers/promises";
 import { ServiceAnswerError, list, obj, type Json } from "../session/wire";
 import { enc } from "./item";
 import { pool } from "./pool";
@@ -36,14 +35,25 @@ export interface BatchContext extends TransferOptions {
 let warmedUp: Promise<void> | undefined;
 
 /**
- * One small encryption before the first segment of the process. The AEAD's WebAssembly runs in its
- * baseline tier on its first call, about eight times slower, and a 4 MiB segment would then hold
- * the event thread for some 80 ms; after one call it runs optimised.
+ * Small encryptions before the first segment of the process. The AEAD's WebAssembly runs in its
+ * baseline tier until the optimised code, compiled in the background, is ready: a 4 MiB segment
+ * encrypted before then holds the event thread for some 80 ms instead of 10. A 64 KiB encryption
+ * takes about 0.15 ms optimised and 1.7 ms in the baseline tier; warming ends at the first fast one.
  */
 async function warmUp(): Promise<void> {
-  await aeadEncrypt(new Uint8Array(32), new Uint8Array(64 * 1024), new Uint8Array(0));
-  await nextTurn();
+  const key = new Uint8Array(32);
+  const data = new Uint8Array(64 * 1024);
+  const aad = new Uint8Array(0);
+  for (let i = 0; i < WARM_UP_TRIES; i++) {
+    const started = performance.now();
+    await aeadEncrypt(key, data, aad);
+    if (performance.now() - started < WARM_FAST_MS) return;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
 }
+
+const WARM_UP_TRIES = 40;
+const WARM_FAST_MS = 0.8;
 
 /** Reads, encrypts and shards one segment; the encryptions of an upload run one per turn. */
 export async function prepareSegment(

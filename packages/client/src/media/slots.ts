@@ -9,7 +9,7 @@ import { AbortError } from "@tavrels/media/abort";
 
 export class Slots {
   #free: number;
-  readonly #waiting: { grant: () => void; refuse: (err: unknown) => void }[] = [];
+  readonly #waiting: { grant: () => void }[] = [];
 
   constructor(count: number) {
     this.#free = count;
@@ -33,7 +33,6 @@ export class Slots {
           signal?.removeEventListener("abort", onAbort);
           resolve();
         },
-        refuse: reject,
       };
       this.#waiting.push(waiter);
       signal?.addEventListener("abort", onAbort, { once: true });

@@ -11,7 +11,7 @@ import type { TransferOptions } from "./types";
 
 export const STALL_TIMEOUT_MS = 60_000;
 /** Bytes handed to fetch at a time. */
-const CHUNK_BYTES = 256 * 1024;
+const CHUNK_BYTES = 64 * 1024;
 /** How much of a failed answer is read for its error code. */
 const ERROR_BODY_LIMIT = 64 * 1024;
 /** The largest shard a reader accepts: a third of the largest segment the service allows, and more. */
