@@ -33,11 +33,6 @@ export interface ConversionResult {
   thumbnail?: 1;
 }
 
-/** Test seams; a real conversion uses none of them. */
-export interface ConversionOptions {
-  stallMs?: number;
-}
-
 let leftoversEnded = false;
 
 function names(list: readonly string[], count: number): string {
@@ -56,7 +51,6 @@ export async function convertWithFfmpeg(
   spool: string,
   onFragment: (index: number, path: string) => void,
   onRestart: () => Promise<void>,
-  options: ConversionOptions = {},
 ): Promise<ConversionResult> {
   const chain = await encoderChain();
   if (chain.length === 0) throw new NoEncoderLeft("no encoder passed the start-up test (see the self-test)");
@@ -130,7 +124,6 @@ export async function convertWithFfmpeg(
           await restart();
         },
         onStart: (pid) => void writeRunFile(spool, { pid, folder }).catch(() => undefined),
-        ...(options.stallMs !== undefined ? { stallMs: options.stallMs } : {}),
       };
       try {
         await transcode(plan, runOptions);
