@@ -4,6 +4,7 @@
 import type { MediaReader } from "@tavrels/client";
 import type { CopyVerdict, Manifest } from "@tavrels/media";
 import type { Account } from "../account";
+import type { ConvertOptions, ConvertedInPage } from "../converter/browser-converter";
 import type { Job, JobPhase } from "../jobs";
 
 export { DEFAULT_SEGMENT_SIZE } from "@tavrels/media";
@@ -35,7 +36,7 @@ export interface JobContext {
   /** The encoder name shown while the converter page converts. */
   browserEncoderLabel?: string;
   /** Converts the job's file in the converter page into its spool folder. */
-  convertInBrowser?: (job: Job, options: unknown, signal: AbortSignal) => Promise<unknown>;
+  convertInBrowser?: (job: Job, options: ConvertOptions, signal: AbortSignal) => Promise<ConvertedInPage>;
   /** Compares the job's file with a copy on the service in the converter page. */
   compareInBrowser?: (job: Job, copy: CopyOnService) => Promise<CopyVerdict>;
   /** Set when the queue aborts this run. */

@@ -23,7 +23,7 @@ import {
   type SubtitleTrack,
 } from "@tavrels/media/subtitles";
 import { gpsRanges, type ByteRange } from "../../../apps/web/src/lib/media/exif-gps";
-import { ConversionError, DOWNLOAD_PAGE, UserError, isAbortError, userMessage } from "../errors";
+import { ConversionError, UserError, isAbortError, userMessage } from "../errors";
 import { ffmpegPath, probeFile } from "../ffmpeg";
 import type { Job } from "../jobs";
 import { DESKTOP_ONLY_VIDEO, SHARED_DATE, kindOf, mimeOf, sharedName } from "../kinds";
@@ -37,10 +37,11 @@ import { RETRY_LIMIT, describeFailure, isTransient, retryDelay, retryReason } fr
 import { hashFile } from "./hash-file";
 import { deleteItem, pathsOf, spoolOf } from "./items";
 import { fileRendition, filesRendition, segmentLengths } from "./sources";
+import { NO_CONVERTER } from "./browser-video";
 import { runVideoPath } from "./video";
 
 export const FILE_GONE = "The file isn't there any more. Add it again.";
-export const NO_CONVERTER = `This copy of Tavrels can't convert videos. Reinstall it from ${DOWNLOAD_PAGE}.`;
+export { NO_CONVERTER } from "./browser-video";
 
 /** The extension of the rules that decide the kind: none when the name has no "." past its first character. */
 export function extensionOf(name: string): string | undefined {
@@ -268,9 +269,9 @@ async function runSteps(job: Job, ctx: JobContext): Promise<void> {
   const { kind, photo } = finalKind(job.name, job.size, { present, foundVideo: probe !== undefined });
   job.kind = kind;
   ctx.save(job);
-  // Without a converter a video can neither be converted nor compared with a copy, so no copy could
-  // be kept: it fails before the whole file is read.
-  if (kind === "VIDEO" && !present) throw new UserError(NO_CONVERTER);
+  // Without ffmpeg and without the converter page a video can neither be converted nor compared
+  // with a copy, so no copy could be kept: it fails before the whole file is read.
+  if (kind === "VIDEO" && !present && !ctx.convertInBrowser) throw new UserError(NO_CONVERTER);
   const video = kind === "VIDEO" ? await videoSubtitles(job, ctx) : undefined;
 
   // E. Fingerprinting.
@@ -311,7 +312,7 @@ async function runSteps(job: Job, ctx: JobContext): Promise<void> {
   }
 
   // G. Uploading this file's own copy: a video goes the video path.
-  if (kind === "VIDEO" && video && probe) {
+  if (kind === "VIDEO" && video && (probe || ctx.convertInBrowser)) {
     await runVideoPath(job, ctx, session, {
       probe,
       fingerprint: hashes.fingerprint,

@@ -14,7 +14,7 @@ import {
 } from "@tavrels/client";
 import { LADDER, type Manifest } from "@tavrels/media";
 import { compareSubtitles, type ExtractedSubtitle } from "@tavrels/media/subtitles";
-import { isAbortError } from "../errors";
+import { NoEncoderLeft, UserError, isAbortError } from "../errors";
 import type { ProbeInfo } from "../ffmpeg";
 import { convertWithFfmpeg } from "../hls";
 import type { Converted, ConvertedRendition, Job } from "../jobs";
@@ -22,6 +22,7 @@ import { SHARED_DATE, mimeOf, sharedName } from "../kinds";
 import { log, redact } from "../log";
 import { postIt } from "../post";
 import { writeSubtitles } from "../subtitles";
+import { NO_CONVERTER, convertInPage, type PieceSink } from "./browser-video";
 import { candidateKey } from "./candidates";
 import { DEFAULT_SEGMENT_SIZE, step, type JobContext } from "./context";
 import { pathsOf, spoolOf } from "./items";
@@ -50,8 +51,8 @@ export function estimateBytes(size: number, durationS: number): number {
 
 /** What the pipeline has worked out before the video path takes over. */
 export interface VideoFacts {
-  /** The probe of the file; the pipeline sends a video here only when ffmpeg read it. */
-  probe: ProbeInfo;
+  /** The probe of the file; none without ffmpeg, when the converter page converts it. */
+  probe: ProbeInfo | undefined;
   fingerprint: string;
   candidate: DedupCandidate | undefined;
   /** The kept subtitle tracks' count, for the renditions declared up front. */
@@ -74,7 +75,7 @@ export async function runVideoPath(
   const { probe } = facts;
   const spool = spoolOf(job, ctx);
   const paths = pathsOf(job, ctx);
-  const durationS = probe.durationS;
+  const durationS = probe?.durationS ?? 0;
   const shareable = facts.candidate !== undefined;
   let pieces = 0;
   let replaced: string | undefined;
@@ -144,22 +145,39 @@ export async function runVideoPath(
     if (upload.deduplicated) throw new Error("the service answered a fresh upload with an existing copy");
   };
 
-  // I. Converting.
-  let manifest: Manifest;
-  let out: ConvertedRendition[];
-  try {
-    const result = await convertWithFfmpeg(
-      job,
-      ctx,
-      probe,
-      spool,
-      (index, file) => {
-        pieces++;
-        upload.add(0, index, () => readFile(file));
-      },
-      fresh,
-    );
-    manifest = {
+  // I. Converting: with ffmpeg where it read the file, else (or when every encoder failed) in the page.
+  const sink: PieceSink = {
+    hand: (rendition, index, read) => {
+      if (rendition === 0) pieces++;
+      upload.add(rendition, index, read);
+    },
+    fresh,
+  };
+  const inPage = async (): Promise<{ manifest: Manifest; out: ConvertedRendition[] }> => {
+    const page = await convertInPage(job, ctx, { fingerprint: facts.fingerprint, shareable }, sink);
+    return { manifest: page.manifest, out: page.out };
+  };
+  const withFfmpeg = async (probe: ProbeInfo): Promise<{ manifest: Manifest; out: ConvertedRendition[] }> => {
+    let result;
+    try {
+      result = await convertWithFfmpeg(
+        job,
+        ctx,
+        probe,
+        spool,
+        (index, file) => {
+          pieces++;
+          upload.add(0, index, () => readFile(file));
+        },
+        fresh,
+      );
+    } catch (failure) {
+      if (!(failure instanceof NoEncoderLeft) || !ctx.convertInBrowser) throw failure;
+      log(redact(`job ${job.id}: ${failure.details}; converting with Chromium instead`, paths));
+      await fresh();
+      return inPage();
+    }
+    const manifest: Manifest = {
       v: 1,
       kind: "VIDEO",
       name: shareable ? sharedName("VIDEO", job.name) : job.name,
@@ -172,7 +190,17 @@ export async function runVideoPath(
       renditions: result.renditions,
       ...(result.thumbnail !== undefined ? { thumbnail: result.thumbnail } : {}),
     };
-    out = result.out;
+    return { manifest, out: result.out };
+  };
+  let manifest: Manifest;
+  let out: ConvertedRendition[];
+  try {
+    if (!probe) {
+      if (!ctx.convertInBrowser) throw new UserError(NO_CONVERTER);
+      ({ manifest, out } = await inPage());
+    } else {
+      ({ manifest, out } = await withFfmpeg(probe));
+    }
   } catch (failure) {
     // I4. After a stop the item stays: the next run deletes it before converting again.
     if (!isAbortError(failure)) await upload.abort().catch(() => undefined);
