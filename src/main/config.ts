@@ -28,6 +28,22 @@ export function serverSetting(env: Env = process.env, explicit?: string): string
   return trimServer(chosen);
 }
 
+/** The service's web address as texts show it to people: its host name, without the scheme. */
+export const WEB_ADDRESS = "tavrels.com";
+
+/**
+ * The web address the window's texts name. The build setting, except in the demo (`TAVRELS_DEMO`,
+ * set by `npm run demo`), where the service's pages are the stand-in's: its host and port.
+ */
+export function webAddress(server: string, env: Env = process.env): string {
+  if (!env["TAVRELS_DEMO"]) return WEB_ADDRESS;
+  try {
+    return new URL(server).host;
+  } catch {
+    return WEB_ADDRESS;
+  }
+}
+
 export interface Folders {
   /** jobs.json, secrets.bin, secrets.key, encoder-failures.json and the spool. */
   data: string;

@@ -1,0 +1,251 @@
+// The shell state of the desktop program over one core: the snapshot (`AppView`) built from it and
+// pushed to the main window at most once per 120 ms, the main window itself (made, shown, and what
+// its closing means), the power-save blocker held while a job runs, and the rule for ending: with
+// no window and no tray, the program ends once the queue has nothing left to do.
+
+import { join } from "node:path";
+import type { Core } from "../cli/core";
+import type { AppWindow, PowerSaveBlocker, Shell } from "../shell";
+import { serve } from "../shell";
+import { platformLabel, type Pairing } from "./account";
+import type { AppView, EncoderView, JobView, PairingView, UpdateView } from "./app-view";
+import { MAIN_WINDOW_BRIDGE, STATE_EVENT } from "./commands";
+import { webAddress } from "./config";
+import { currentEncoder } from "./encoder-chain";
+import { ENCODER_LABEL, isHardware } from "./encoders";
+import { ffmpegPath } from "./ffmpeg";
+import { isWaiting, type Job } from "./jobs";
+import { log } from "./log";
+
+/** Snapshots are coalesced to one per this many milliseconds. */
+export const PUSH_DELAY_MS = 120;
+
+export const WINDOW_TITLE = "Tavrels";
+const WINDOW_BACKGROUND = "#f7f5f1";
+export const KEEPS_UPLOADING = {
+  title: "Tavrels keeps uploading",
+  body: "Your files finish in the background. Open Tavrels again to see them.",
+};
+
+export type CommandHandler = (command: string, args: unknown[]) => unknown;
+
+export interface DesktopOptions {
+  core: Core;
+  shell: Shell;
+  /** The folder of the pages the private origin serves. */
+  webDir: string;
+  /** Called once the program has nothing left to do without a window (the quit of Part "ending"). */
+  onIdle: () => void;
+  /** The raw platform name; this process's when absent. */
+  platform?: string;
+}
+
+/** What the window may see of a job: nothing of its path, caption, ids, keys or spool files. */
+export function jobView(job: Job): JobView {
+  const view: JobView = {
+    id: job.id,
+    name: job.name,
+    size: job.size,
+    tavrel: job.tavrel.name,
+    phase: job.phase,
+    progress: job.progress,
+    paused: job.paused === true,
+    linked: job.linked === true,
+  };
+  if (job.uploaded !== undefined) view.uploaded = job.uploaded;
+  if (job.detail !== undefined) view.detail = job.detail;
+  if (job.error !== undefined) view.error = job.error;
+  if (job.kind !== undefined) view.kind = job.kind;
+  if (job.retryAt !== undefined) view.retryAt = job.retryAt;
+  if (job.note !== undefined) view.note = job.note;
+  return view;
+}
+
+export class Desktop {
+  readonly core: Core;
+  readonly shell: Shell;
+  win: AppWindow | undefined;
+  pairing: PairingView | undefined;
+  pairingFull: Pairing | undefined;
+  browserEncoder: EncoderView | undefined;
+  update: UpdateView | undefined;
+  blocker: PowerSaveBlocker | undefined;
+  pushTimer: ReturnType<typeof setTimeout> | undefined;
+  /** No tray yet on this shell: the program ends once it has no window and nothing to do. */
+  readonly tray = undefined;
+  quitting = false;
+  private handler: CommandHandler | undefined;
+  private opening: Promise<AppWindow | undefined> | undefined;
+  private readonly options: DesktopOptions;
+  private readonly serveWeb: ReturnType<typeof serve>;
+  private idleCalled = false;
+  private readonly stopListening: () => void;
+
+  constructor(options: DesktopOptions) {
+    this.options = options;
+    this.core = options.core;
+    this.shell = options.shell;
+    this.serveWeb = serve(options.webDir);
+    this.stopListening = this.core.onChange(() => this.push());
+  }
+
+  /** The window's commands, installed before the window is made. */
+  setCommands(handler: CommandHandler): void {
+    this.handler = handler;
+  }
+
+  get keyStore(): "strong" | "weak" {
+    return this.core.secrets.strong() ? "strong" : "weak";
+  }
+
+  encoderView(): EncoderView | undefined {
+    if (ffmpegPath() === undefined) return this.browserEncoder;
+    const name = currentEncoder();
+    return name === undefined ? undefined : { label: ENCODER_LABEL[name], hardware: isHardware(name) };
+  }
+
+  view(): AppView {
+    const core = this.core;
+    const view: AppView = {
+      version: core.version,
+      platform: platformLabel(this.options.platform),
+      server: core.server,
+      webAddress: webAddress(core.server),
+      account: core.status,
+      tavrels: core.tavrels,
+      jobs: core.queue.jobs.map(jobView),
+      converter: ffmpegPath() === undefined ? "browser" : "ffmpeg",
+      keyStore: this.keyStore,
+    };
+    if (this.pairing !== undefined) view.pairing = { ...this.pairing };
+    const encoder = this.encoderView();
+    if (encoder !== undefined) view.encoder = encoder;
+    if (this.update !== undefined) view.update = this.update;
+    return view;
+  }
+
+  /** Asks for a snapshot soon; any number of calls within 120 ms send one, built at sending time. */
+  push(): void {
+    if (this.pushTimer !== undefined) return;
+    this.pushTimer = setTimeout(() => {
+      this.pushTimer = undefined;
+      this.sendNow();
+    }, PUSH_DELAY_MS);
+  }
+
+  private sendNow(): void {
+    const win = this.win;
+    if (win !== undefined && !win.isClosed) void win.emit(STATE_EVENT, this.view());
+    this.settleBlocker();
+    this.checkIdle();
+  }
+
+  private settleBlocker(): void {
+    const busy = this.core.queue.busy;
+    if (busy && this.blocker === undefined) {
+      this.blocker = this.shell.startPowerSaveBlocker();
+    } else if (!busy && this.blocker !== undefined) {
+      this.blocker.stop();
+      this.blocker = undefined;
+    }
+  }
+
+  /** Work the person is waiting for: a running job, or one that is neither paused nor finished. */
+  workRemains(): boolean {
+    return this.core.queue.busy || this.core.queue.jobs.some(isWaiting);
+  }
+
+  /**
+   * Whether the queue has nothing left that it can do by itself: nothing runs, and nothing waits, or
+   * the account cannot run it (signed out, locked, failed) until someone opens the window.
+   */
+  private nothingLeft(): boolean {
+    if (this.core.queue.busy) return false;
+    if (!this.core.queue.jobs.some(isWaiting)) return true;
+    const k = this.core.status.k;
+    return k !== "ready" && k !== "starting";
+  }
+
+  private checkIdle(): void {
+    if (this.idleCalled || this.quitting || this.win !== undefined || this.opening !== undefined) return;
+    if (this.tray !== undefined || !this.nothingLeft()) return;
+    this.idleCalled = true;
+    this.options.onIdle();
+  }
+
+  /** Shows and focuses the main window, making it where there is none. */
+  async showWindow(): Promise<void> {
+    if (this.quitting) return;
+    const win = this.win;
+    if (win !== undefined && !win.isClosed) {
+      await win.show();
+      return;
+    }
+    await this.createWindow();
+  }
+
+  /** Makes the main window (once at a time); answers it, or undefined when quitting meanwhile. */
+  createWindow(): Promise<AppWindow | undefined> {
+    this.opening ??= this.openWindow().finally(() => {
+      this.opening = undefined;
+    });
+    return this.opening;
+  }
+
+  private async openWindow(): Promise<AppWindow | undefined> {
+    const handler = this.handler;
+    if (handler === undefined) throw new Error("the window's commands are not installed");
+    const win = await this.shell.openWindow({
+      profile: join(this.core.folders.data, "window"),
+      serve: this.serveWeb,
+      page: "/index.html",
+      bridge: { spec: MAIN_WINDOW_BRIDGE, handler },
+      width: 980,
+      height: 760,
+      minWidth: 720,
+      minHeight: 560,
+      background: WINDOW_BACKGROUND,
+      onNewWindow: (address) => {
+        // A link the page tried to open itself: only the service's own pages, in the browser.
+        if (address.startsWith(`${this.core.server}/`)) void this.shell.openExternal(address).catch(() => {});
+      },
+    });
+    if (this.quitting) {
+      await win.close();
+      return undefined;
+    }
+    this.win = win;
+    void win.closed.then(() => this.windowGone(win));
+    this.push();
+    return win;
+  }
+
+  /**
+   * The window is gone (this shell cannot refuse a close). With work remaining the program goes on
+   * in the background and says so; otherwise it ends once nothing is left, as without a tray.
+   */
+  private windowGone(win: AppWindow): void {
+    if (this.win === win) this.win = undefined;
+    if (this.quitting) return;
+    if (this.workRemains()) {
+      log("window closed; uploads go on in the background");
+      if (this.shell.notificationsSupported)
+        void this.shell.notify(KEEPS_UPLOADING.title, KEEPS_UPLOADING.body).catch(() => false);
+    }
+    this.checkIdle();
+  }
+
+  /** Ends the state's own resources: the window, the blocker, the pending push. */
+  async close(): Promise<void> {
+    this.quitting = true;
+    this.stopListening();
+    if (this.pushTimer !== undefined) clearTimeout(this.pushTimer);
+    this.pushTimer = undefined;
+    const opening = this.opening;
+    if (opening !== undefined) await opening.catch(() => undefined);
+    await this.win?.close();
+    this.win = undefined;
+    this.blocker?.stop();
+    this.blocker = undefined;
+  }
+}

@@ -1,0 +1,229 @@
+// The desktop program's entry: the single-instance lock (a second start shows the running core's
+// window and ends), the self-test, the core shared with the command line, the window's state and
+// commands, the update check every six hours, the encoder choice, and the quit that stops the
+// running job and saves the jobs file.
+
+import { existsSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { Core, type CoreContext } from "../cli/core";
+import { answer, parseRequest } from "../cli/requests";
+import { systemShell, type Shell } from "../shell";
+import { requestSingleInstance, type InstanceLock } from "../shell/single-instance";
+import { Desktop } from "./app-state";
+import { appVersion, userFolders } from "./config";
+import { setEncoderStateDir, pickEncoder } from "./encoder-chain";
+import { ffmpegPath, setResourcesDir, unpackagedResourcesDir } from "./ffmpeg";
+import type { JobRunner } from "./jobs";
+import { log, logFile, redact, setLogDir } from "./log";
+import { SecretFile } from "./secrets";
+import { selfTest } from "./self-test";
+import { UPDATE_INTERVAL_MS, fetchNewerRelease } from "./update-check";
+import { windowCommands } from "./window-commands";
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+const CORE_DIR = dirname(fileURLToPath(import.meta.url));
+const ROOT = join(CORE_DIR, "..", "..");
+
+/**
+ * The folder of the pages: "web" beside the core's scripts in an installed program; in a checkout,
+ * the page built into "dist/web" (built on first use when missing).
+ */
+export async function webFolder(): Promise<string> {
+  const installed = join(CORE_DIR, "web");
+  if (existsSync(join(installed, "index.html"))) return installed;
+  const built = join(ROOT, "dist", "web");
+  if (!existsSync(join(built, "index.html"))) {
+    const script = join(ROOT, "scripts", "build-renderer.mjs");
+    const page = (await import(script)) as {
+      buildRenderer: (out: string, options?: { logLevel?: string }) => Promise<void>;
+    };
+    await page.buildRenderer(built, { logLevel: "warning" });
+  }
+  return built;
+}
+
+export interface DesktopOn {
+  shell: Shell;
+  webDir: string;
+  /** Called once there is no window and the queue has nothing left to do. */
+  onIdle: () => void;
+  pollMs?: number;
+}
+
+/** The window's state and commands over a running core, whichever front end started it. */
+export function desktopFor(core: Core, options: DesktopOn): Desktop {
+  const desktop = new Desktop({ core, shell: options.shell, webDir: options.webDir, onIdle: options.onIdle });
+  desktop.setCommands(
+    windowCommands(desktop, options.pollMs === undefined ? {} : { pollMs: options.pollMs }),
+  );
+  core.showWindow = async () => {
+    await desktop.showWindow();
+    return true;
+  };
+  return desktop;
+}
+
+export interface AppOptions {
+  argv?: readonly string[];
+  env?: Env;
+  shell?: Shell;
+  webDir?: string;
+  run?: JobRunner<CoreContext>;
+  /** Where the self-test line and start-up messages go. */
+  stdout?: NodeJS.WritableStream;
+  stderr?: NodeJS.WritableStream;
+  /** The pairing poll's interval (tests shorten it). */
+  pollMs?: number;
+}
+
+export interface RunningApp {
+  core: Core;
+  desktop: Desktop;
+  /** Stops the running job, saves the jobs file, closes the window and lets the next start in. */
+  quit(): Promise<void>;
+  /** Settles with the exit code once the program has ended (quit, or nothing left to do). */
+  ended: Promise<number>;
+}
+
+export type StartResult =
+  | { k: "running"; app: RunningApp }
+  | { k: "handed-over" }
+  | { k: "self-test" }
+  | { k: "failed"; code: number };
+
+async function defaultRunner(): Promise<JobRunner<CoreContext>> {
+  const { runJob } = await import("./pipeline");
+  return runJob;
+}
+
+function write(stream: NodeJS.WritableStream, text: string): Promise<void> {
+  return new Promise((resolve) => stream.write(text, () => resolve()));
+}
+
+async function runSelfTest(env: Env, shell: Shell, stdout: NodeJS.WritableStream): Promise<void> {
+  // Neither the lock nor the jobs: a self-test beside a running core must not tidy its spool.
+  const folders = userFolders({ env });
+  const version = appVersion();
+  setLogDir(folders.logs);
+  log(`Tavrels ${version} started on ${process.platform} ${process.arch} for a self-test`);
+  setResourcesDir(unpackagedResourcesDir(CORE_DIR));
+  setEncoderStateDir(folders.data, version);
+  const encryption = await shell.openKeyring().catch(() => undefined);
+  await selfTest(
+    { version, keyStore: SecretFile.strong(encryption) ? "strong" : "weak", log: logFile() },
+    stdout,
+  );
+}
+
+/** Starts the desktop program; resolves once its window is asked for (or the start ended early). */
+export async function startApp(options: AppOptions = {}): Promise<StartResult> {
+  const env = options.env ?? process.env;
+  const argv = options.argv ?? process.argv.slice(2);
+  const shell = options.shell ?? systemShell(env);
+  const stdout = options.stdout ?? process.stdout;
+  const stderr = options.stderr ?? process.stderr;
+
+  if (argv.includes("--self-test")) {
+    await runSelfTest(env, shell, stdout);
+    return { k: "self-test" };
+  }
+
+  const folders = userFolders({ env });
+  let ready!: (core: Core) => void;
+  const coreReady = new Promise<Core>((resolve) => (ready = resolve));
+  const taken = await requestSingleInstance({
+    dataDir: folders.data,
+    runtimeDir: folders.runtime,
+    onRequest: async (raw) => {
+      const core = await coreReady;
+      if (raw.k === "show") return { window: (await core.showWindow?.()) ?? false };
+      return answer(core, parseRequest(raw), true);
+    },
+  });
+  if (!taken.primary) {
+    try {
+      await taken.send({ k: "show" });
+    } catch (failure) {
+      await write(stderr, `Tavrels is already running, but it didn't answer: ${String(failure)}\n`);
+    }
+    return { k: "handed-over" };
+  }
+  const lock: InstanceLock = taken.lock;
+
+  const encryption = await shell.openKeyring().catch(() => undefined);
+  const core = new Core({
+    run: options.run ?? (await defaultRunner()),
+    env,
+    ...(encryption === undefined ? {} : { encryption }),
+  });
+  const webDir = options.webDir ?? (await webFolder());
+
+  let ended!: (code: number) => void;
+  const endedPromise = new Promise<number>((resolve) => (ended = resolve));
+  // The update timer does not by itself keep the program alive.
+  const updateTimer = setInterval(() => void checkForUpdate(), UPDATE_INTERVAL_MS);
+  updateTimer.unref();
+  let quitting: Promise<void> | undefined;
+  const quit = (code = 0): Promise<void> => {
+    quitting ??= (async () => {
+      desktop.quitting = true;
+      clearInterval(updateTimer);
+      await core.quit();
+      await desktop.close();
+      await lock.close();
+      log("Tavrels quit");
+      ended(code);
+    })();
+    return quitting;
+  };
+  const desktop = desktopFor(core, {
+    shell,
+    webDir,
+    onIdle: () => void quit(),
+    ...(options.pollMs === undefined ? {} : { pollMs: options.pollMs }),
+  });
+  ready(core);
+
+  async function checkForUpdate(): Promise<void> {
+    try {
+      const update = await fetchNewerRelease({ server: core.server, version: core.version });
+      if (update !== undefined) desktop.update = update;
+      desktop.push();
+    } catch {
+      // Silent: no network or a strange answer; the next check comes six hours later.
+    }
+  }
+
+  const window = desktop.createWindow();
+  void core.refreshAccount();
+  void checkForUpdate();
+  if (!shell.hasDisplay) log("no display: the window runs headless");
+  if (ffmpegPath() !== undefined) {
+    void pickEncoder()
+      .catch(() => undefined)
+      .then(() => desktop.push());
+  }
+  desktop.push();
+  try {
+    await window;
+  } catch (failure) {
+    const message = failure instanceof Error ? failure.message : String(failure);
+    log(`couldn't open the window: ${redact(message)}`);
+    await write(stderr, `Tavrels couldn't open its window: ${message}\n`);
+    await quit(1);
+    return { k: "failed", code: 1 };
+  }
+  return { k: "running", app: { core, desktop, quit: () => quit(0), ended: endedPromise } };
+}
+
+/** The process's own run: starts, waits for the end, and exits with its code. */
+export async function runApp(argv: readonly string[] = process.argv.slice(2)): Promise<number> {
+  const started = await startApp({ argv });
+  if (started.k !== "running") return started.k === "failed" ? started.code : 0;
+  const { app } = started;
+  const stop = () => void app.quit();
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.once(signal, stop);
+  return app.ended;
+}
