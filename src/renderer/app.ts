@@ -35,7 +35,7 @@ export const TAVREL_KEY = "tavrel";
 
 const COUNTDOWN_MS = 1000;
 
-type Drawn = { kind: string; tavrels: string; pairing: string };
+type Drawn = { kind: string; tavrels: string; pairing: string; screen: string };
 
 export class App {
   private view: AppView | undefined;
@@ -45,6 +45,8 @@ export class App {
   private received = 0;
   private ticker: number | undefined;
   private dragDepth = 0;
+  /** A snapshot arrived while the person typed and is not drawn yet. */
+  private pending = false;
 
   constructor(
     private readonly regions: AppRegions,
@@ -104,8 +106,10 @@ export class App {
       typing() &&
       view.account.k === drawn.kind &&
       JSON.stringify(view.pairing ?? null) === drawn.pairing
-    )
-      return; // the next redraw shows it
+    ) {
+      this.pending = true; // the next redraw shows it
+      return;
+    }
     this.draw();
   }
 
@@ -127,11 +131,18 @@ export class App {
     const select = this.field<HTMLSelectElement>("tavrel");
     if (select && select.value !== this.settings.tavrelId) select.value = this.settings.tavrelId;
     this.highlightDrop();
+    const shown = `${view.account.k}:${this.settings.mode}:${view.pairing ? "pairing" : ""}`;
+    const newScreen = this.drawn?.screen !== shown;
     this.drawn = {
       kind: view.account.k,
       tavrels: JSON.stringify(view.tavrels),
       pairing: JSON.stringify(view.pairing ?? null),
+      screen: shown,
     };
+    this.pending = false;
+    // A form that just appeared takes the keyboard, unless the person is already somewhere.
+    if (newScreen && (document.activeElement === document.body || document.activeElement === null))
+      this.regions.main.querySelector<HTMLElement>("[data-autofocus]")?.focus();
     this.settleTicker();
   }
 
@@ -294,6 +305,13 @@ export class App {
       if (this.settings.busy) return;
       if (form.id === "login-form") void this.signIn(form);
       if (form.id === "unlock-form") void this.unlock(form);
+    });
+    // A redraw held back while the person typed comes once they leave the field. The page is brought
+    // to the new state in place, so the control they moved to stays under the pointer and the focus.
+    document.addEventListener("focusout", () => {
+      setTimeout(() => {
+        if (this.pending && !typing()) this.draw();
+      }, 0);
     });
     document.addEventListener("input", (event) => {
       const target = event.target as Element;

@@ -54,9 +54,7 @@ export function footer(view: AppView): Html {
 }
 
 const errorLine = (settings: ViewSettings) =>
-  settings.error
-    ? html`<p class="error" role="alert">${icon("alert")}<span>${settings.error}</span></p>`
-    : "";
+  settings.error ? html`<p class="error">${icon("alert")}<span>${settings.error}</span></p>` : "";
 
 function starting(): Html {
   return html`<p class="starting">Starting…</p>`;
@@ -147,6 +145,7 @@ function passwordForm(settings: ViewSettings): Html {
           spellcheck="false"
           required
           data-focus="identifier"
+          data-autofocus
         />
       </div>
       <div class="field">
@@ -254,6 +253,7 @@ function locked(displayName: string, settings: ViewSettings): Html {
           autocomplete="current-password"
           required
           data-focus="secret"
+          data-autofocus
         />
       </div>
       ${errorLine(settings)}

@@ -106,6 +106,9 @@ describe("signing in with a password", () => {
   it("signs in without a two-factor code", async () => {
     await rig.push(view());
     await rig.page.getByRole("button", { name: "Use my password" }).click();
+    // The form that appeared takes the keyboard.
+    const focused = () => rig.page.evaluate(() => document.activeElement?.id);
+    await expect.poll(focused).toBe("identifier");
     await rig.page.getByLabel("Email or username").fill("  ada@example.com ");
     await rig.page.getByLabel("Password", { exact: true }).fill(" pass word ");
     const answer = hold<string>();
@@ -161,6 +164,21 @@ describe("signing in with a password", () => {
     await rig.page.getByRole("button", { name: "Back" }).click();
   });
 
+  it("works from the keyboard alone", async () => {
+    await rig.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await rig.page.keyboard.press("Tab");
+    await rig.page.keyboard.press("Tab");
+    expect(await rig.page.evaluate(() => document.activeElement?.textContent?.trim())).toBe(
+      "Use my password",
+    );
+    await rig.page.keyboard.press("Space");
+    await expect.poll(() => rig.page.evaluate(() => document.activeElement?.id)).toBe("identifier");
+    for (let i = 0; i < 3; i++) await rig.page.keyboard.press("Tab");
+    expect(await rig.page.evaluate(() => document.activeElement?.textContent?.trim())).toBe("Back");
+    await rig.page.keyboard.press("Enter");
+    await rig.page.getByRole("heading", { name: "Sign in with your browser" }).waitFor();
+  });
+
   it("holds a redraw while the person types, unless the screen changes", async () => {
     await rig.page.getByRole("button", { name: "Use my password" }).click();
     const field = rig.page.getByLabel("Email or username");
@@ -168,6 +186,13 @@ describe("signing in with a password", () => {
     await rig.push(view({ update: { version: "9.9.9", url: "https://tavrels.test/download" } }));
     expect(await textOf(rig.page, "footer")).not.toContain("9.9.9");
     expect(await field.inputValue()).toBe("ad");
+    // Leaving the field draws what was held back; what was typed stays.
+    await rig.page.getByRole("heading", { name: "Sign in with your password" }).click();
+    await expect.poll(() => textOf(rig.page, "footer")).toContain("9.9.9");
+    expect(await field.inputValue()).toBe("ad");
+    await field.focus();
+    await rig.push(view());
+    expect(await textOf(rig.page, "footer")).toContain("9.9.9");
     await rig.push(
       ready({ tavrels: [], update: { version: "9.9.9", url: "https://tavrels.test/download" } }),
     );
@@ -237,6 +262,7 @@ describe("unlocking", () => {
       return null;
     });
     const field = rig.page.getByLabel("Password or Tavrels passphrase");
+    expect(await field.evaluate((input) => input === document.activeElement)).toBe(true);
     await field.fill("wrong horse");
     await rig.page.getByRole("button", { name: "Unlock" }).click();
     expect(await textOf(rig.page, "main .error")).toBe(
