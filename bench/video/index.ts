@@ -2,7 +2,8 @@
 // same ffmpeg conversion alone (not part of the test run): `npm run bench:video`.
 //
 // One run, with the encoder chosen first (start-up's encoder tests are not counted):
-// - the conversion alone: the very argument vector the pipeline runs, no upload;
+// - the conversion alone, before and after the pipeline (the mean of both counts): the very
+//   argument vector the pipeline runs, no upload;
 // - the pipeline from `JobQueue.add` to "done" (fingerprint, copy lookup, streaming upload fed while
 //   ffmpeg converts, poster, finish, post).
 // It prints total ÷ conversion alone (target at most 1.10, aim 1.05) and the seconds from `add` to
@@ -123,7 +124,6 @@ async function main(): Promise<void> {
     const rung = planLadder(Math.min(info.width, info.height))[0]!;
     const size = rungSize(info.width, info.height, rung.height);
     const alone = join(work, "alone");
-    mkdirSync(alone, { recursive: true });
     const args = transcodeArgs({
       input: pathArg(path),
       rungs: [
@@ -140,12 +140,15 @@ async function main(): Promise<void> {
       segmentSeconds: SEGMENT_SECONDS,
       platform: process.platform,
     });
-    const t0 = now();
-    await run(ffmpeg, args, { cwd: alone });
-    const conversion = now() - t0;
-    console.log(
-      `conversion alone: ${conversion.toFixed(2)} s (${(SECONDS / conversion).toFixed(1)}× real time)`,
-    );
+    const convertAlone = async () => {
+      rmSync(alone, { recursive: true, force: true });
+      mkdirSync(alone, { recursive: true });
+      const t0 = now();
+      await run(ffmpeg, args, { cwd: alone });
+      return now() - t0;
+    };
+    const before = await convertAlone();
+    console.log(`conversion alone: ${before.toFixed(2)} s (${(SECONDS / before).toFixed(1)}× real time)`);
 
     const password = "bench password";
     const person = (await admin(url, "/people", { username: "bench", password }))["person"] as { id: string };
@@ -186,6 +189,10 @@ async function main(): Promise<void> {
       ([phase, at], i) => `${phase} ${((phases[i + 1]?.[1] ?? start + total) - at).toFixed(2)} s`,
     );
     console.log(`  by phase: ${steps.join(", ")}`);
+    // Once more after the pipeline: the machine's load drifts, so the ratio takes the mean of both.
+    const after = await convertAlone();
+    const conversion = (before + after) / 2;
+    console.log(`conversion alone again: ${after.toFixed(2)} s; mean ${conversion.toFixed(2)} s`);
     console.log(
       `ratio total ÷ conversion alone: ${(total / conversion).toFixed(3)} (target ≤ 1.10, aim 1.05)`,
     );
