@@ -7,7 +7,7 @@ import { failureText } from "../bridges/main-window";
 import type { AppView, JobView } from "../main/app-view";
 import { announcement } from "./announce";
 import { JOBS_CARD_ID, jobsCard } from "./jobs-card";
-import { isTextField, keepFocus, morph, typing } from "./morph";
+import { isTextField, keepFocus, morph, morphChildren, typing } from "./morph";
 import { footer, header, screen, type ViewSettings } from "./screens";
 
 export interface Clock {
@@ -150,10 +150,10 @@ export class App {
     const card = document.getElementById(JOBS_CARD_ID);
     if (!card || !this.view) return;
     keepFocus(card, () => {
-      const fresh = jobsCard(this.view!.jobs, this.clock.now()).text;
       const template = document.createElement("template");
-      template.innerHTML = fresh;
-      morph(card, template.content.firstElementChild!.innerHTML);
+      template.innerHTML = jobsCard(this.view!.jobs, this.clock.now()).text;
+      const fresh = template.content.firstElementChild;
+      if (fresh) morphChildren(card, fresh);
     });
     this.settleTicker();
   }
@@ -162,7 +162,7 @@ export class App {
   private settleTicker(): void {
     const wanted =
       this.drawn?.kind === "ready" &&
-      (this.view?.jobs ?? []).some((job: JobView) => job.retryAt !== undefined);
+      (this.view?.jobs ?? []).some((job: JobView) => typeof job.retryAt === "number");
     if (wanted && this.ticker === undefined)
       this.ticker = this.clock.setInterval(() => this.drawJobs(), COUNTDOWN_MS);
     if (!wanted && this.ticker !== undefined) {

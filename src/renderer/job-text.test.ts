@@ -57,6 +57,11 @@ describe("the phase text", () => {
     ["linked", { phase: "done", linked: true }, "Already on Tavrels: linked, not uploaded again. Posted."],
     ["waiting", { phase: "queued" }, "Waiting"],
     [
+      "waiting, with an empty retry time sent as null",
+      { phase: "queued", retryAt: null as unknown as number },
+      "Waiting",
+    ],
+    [
       "waiting to try again",
       { phase: "queued", retryAt: NOW + 95_000 },
       "Can't reach Tavrels. Trying again in 2 min",

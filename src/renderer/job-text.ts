@@ -38,7 +38,7 @@ export function phaseText(job: JobView, now: number): string {
     case "done":
       return job.linked ? "Already on Tavrels: linked, not uploaded again. Posted." : "Posted";
     case "queued":
-      if (job.retryAt !== undefined)
+      if (typeof job.retryAt === "number")
         return `${job.detail || "Can't reach Tavrels"}. Trying again ${retryWhen(job.retryAt, now)}`;
       return "Waiting";
     case "hashing":

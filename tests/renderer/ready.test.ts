@@ -231,6 +231,8 @@ describe("typing while progress arrives", () => {
     await caption().click();
     await caption().pressSequentially("Our trip to the sea");
     await caption().evaluate((field: HTMLTextAreaElement) => field.setSelectionRange(4, 8));
+    // The row is updated in place, not replaced.
+    await rig.page.locator('[data-key="p1"]').evaluate((row) => Object.assign(row, { marked: true }));
     for (let step = 1; step <= 5; step++) {
       await rig.push(
         ready({ jobs: [{ ...moving, progress: step / 10 }, job({ id: `n${step}`, name: `n${step}.jpg` })] }),
@@ -244,6 +246,7 @@ describe("typing while progress arrives", () => {
       focused: document.activeElement === field,
     }));
     expect(state).toEqual({ value: "Our trip to the sea", start: 4, end: 8, focused: true });
+    expect(await rig.page.locator('[data-key="p1"]').evaluate((row) => "marked" in row)).toBe(true);
     expect(await select().inputValue()).toBe("t-family");
     await caption().press("End");
     await caption().pressSequentially("!");
