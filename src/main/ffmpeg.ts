@@ -326,8 +326,9 @@ export async function transcode(
   options: TranscodeOptions = {},
 ): Promise<void> {
   const ffmpeg = requireFfmpeg();
-  const args = transcodeArgs({ ...plan, input: pathArg(plan.input), platform: process.platform });
-  const first = plan.rungs[0];
+  const rungs = plan.rungs.map((rung) => ({ ...rung, dir: pathArg(rung.dir) }));
+  const args = transcodeArgs({ ...plan, input: pathArg(plan.input), rungs, platform: process.platform });
+  const first = rungs[0];
   const runOptions: RunOptions = {
     ...(first ? { cwd: first.dir } : {}),
     stallMs: options.stallMs ?? TRANSCODE_STALL_MS,
