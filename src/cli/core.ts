@@ -173,6 +173,11 @@ export class Core {
     return this.quitting;
   }
 
+  /** True when no job can start until someone signs in or unlocks (not during a change of account). */
+  get blocked(): boolean {
+    return this.holds === 0 && !this.queue.busy && this.status.k !== "ready" && this.status.k !== "starting";
+  }
+
   /** Stops the running job (it resumes at the next start) and saves the jobs file at once. */
   async quit(): Promise<void> {
     if (this.quitting) return;

@@ -5,6 +5,7 @@ import type { Job } from "../main/jobs";
 import type { Core } from "./core";
 import type { Io } from "./main";
 import { ProgressView } from "./progress";
+import { notReady } from "./requests";
 
 function ended(job: Job | undefined): boolean {
   return job === undefined || job.phase === "done" || job.phase === "error" || job.paused === true;
@@ -25,7 +26,10 @@ export function waitForJobs(core: Core, first: readonly string[], io: Io, json: 
       if (finished) return;
       const jobs = mine();
       view.update(jobs.filter((job): job is Job => job !== undefined));
-      if (!jobs.every(ended)) return;
+      // Signed out or locked meanwhile (by a second start): nothing will move until then.
+      const allEnded = jobs.every(ended);
+      const stuck = !allEnded && core.blocked;
+      if (!allEnded && !stuck) return;
       finished = true;
       off();
       offAdopt();
@@ -38,8 +42,11 @@ export function waitForJobs(core: Core, first: readonly string[], io: Io, json: 
         if (json) return;
         if (job === undefined) io.stderr.write(`${ids[index]}: removed from the list\n`);
         else if (job.phase === "error") io.stderr.write(`${job.name}: ${job.error ?? "Failed"}\n`);
-        else io.stderr.write(`${job.name}: paused\n`);
+        else if (job.paused === true) io.stderr.write(`${job.name}: paused\n`);
+        else io.stderr.write(`${job.name}: not finished\n`);
       });
+      if (stuck && !json)
+        io.stderr.write(`${notReady(core.status) ?? "Stopped."} “tavrels resume” finishes the uploads.\n`);
       resolve(failed === 0 ? 0 : 1);
     };
     const off = core.onChange(check);

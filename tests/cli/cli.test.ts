@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { KEY_NOT_ARRIVED } from "../../src/main/post";
 import { startWorld, type World } from "../account/fixture";
 import { readBack } from "../pipeline/harness";
-import { CliWorld, jsonLine, until } from "./harness";
+import { CliWorld, jsonLine, outputLine, until } from "./harness";
 
 let world: World;
 let cli: CliWorld;
@@ -226,11 +226,24 @@ describe("tavrels", () => {
     expect((await other.run(["tavrels"])).stdout).toContain("family");
   });
 
-  it("signs out", async () => {
+  it("signs out from a second start, which stops the running upload until it is resumed", async () => {
+    world.service.admin.setFaults([{ route: "PUT /storage/**", delayMs: 300 }]);
+    const running = cli.start(["upload", "--to", "family", file("cut.bin", randomBytes(10 * SEGMENT))]);
+    await outputLine(running, (line) => line.includes("Encrypting and uploading"));
     const out = await cli.run(["logout"]);
     expect(out.code, out.stderr + out.stdout).toBe(0);
     expect(out.stdout).toContain("Signed out.");
+    const first = await running.result;
+    world.service.admin.clearFaults();
+    expect(first.code, first.stderr).toBe(1);
+    expect(first.stderr).toContain(
+      "cut.bin: not finished\nYou're signed out. Sign in with “tavrels login” or “tavrels pair” first.",
+    );
+    expect(cli.jobs().at(-1)).toMatchObject({ name: "cut.bin", phase: "queued" });
     const status = await cli.run(["status"]);
     expect(status.stdout).toBe("Signed out. Sign in with “tavrels login NAME” or “tavrels pair”.\n");
+    const resume = await cli.run(["resume"]);
+    expect(resume.code).toBe(1);
+    expect(resume.stderr).toContain("You're signed out.");
   });
 });

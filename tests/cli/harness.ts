@@ -80,11 +80,11 @@ export async function until(test: () => boolean, what: string, timeoutMs = 20_00
   }
 }
 
-/** Resolves with the first JSON line on the child's output that passes `test`. */
-export function jsonLine(
+/** Resolves with the first line of the child's output that passes `test`. */
+export function outputLine(
   child: ChildProcessWithoutNullStreams,
-  test: (value: Record<string, unknown>) => boolean,
-): Promise<Record<string, unknown>> {
+  test: (line: string) => boolean,
+): Promise<string> {
   return new Promise((resolve, reject) => {
     let buffer = "";
     const onData = (chunk: string) => {
@@ -93,15 +93,9 @@ export function jsonLine(
       while ((newline = buffer.indexOf("\n")) >= 0) {
         const line = buffer.slice(0, newline);
         buffer = buffer.slice(newline + 1);
-        let value: unknown;
-        try {
-          value = JSON.parse(line);
-        } catch {
-          continue;
-        }
-        if (typeof value === "object" && value !== null && test(value as Record<string, unknown>)) {
+        if (test(line)) {
           child.stdout.off("data", onData);
-          resolve(value as Record<string, unknown>);
+          resolve(line);
           return;
         }
       }
@@ -109,4 +103,25 @@ export function jsonLine(
     child.stdout.on("data", onData);
     child.once("close", () => reject(new Error("the command ended first")));
   });
+}
+
+/** Resolves with the first JSON line on the child's output that passes `test`. */
+export async function jsonLine(
+  child: ChildProcessWithoutNullStreams,
+  test: (value: Record<string, unknown>) => boolean,
+): Promise<Record<string, unknown>> {
+  const parse = (line: string): Record<string, unknown> | undefined => {
+    try {
+      const value: unknown = JSON.parse(line);
+      return typeof value === "object" && value !== null ? (value as Record<string, unknown>) : undefined;
+    } catch {
+      return undefined;
+    }
+  };
+  return parse(
+    await outputLine(child, (line) => {
+      const value = parse(line);
+      return value !== undefined && test(value);
+    }),
+  )!;
 }
