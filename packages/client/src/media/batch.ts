@@ -67,7 +67,8 @@ export async function prepareSegment(
   const plaintext = await read();
   const n = plaintext.length;
   return serial.run(async () => {
-    await (warmedUp ??= warmUp());
+    // A failed warm-up only costs speed; the encryption itself reports real failures.
+    await (warmedUp ??= warmUp().catch(() => undefined));
     const blob = await encryptSegment(key, mediaId, rendition, index, plaintext);
     return { index, n, shards: encodeShards(blob) };
   });
