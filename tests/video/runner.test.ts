@@ -139,6 +139,27 @@ describe("run", () => {
     expect(real.message).toMatch(/No such file or directory/);
   });
 
+  it("reads a progress block split over two writes as one, and keeps only the end of the error text", async () => {
+    const split = await clips.wrapper(
+      "split",
+      [
+        'printf "frame=1\\nout_time_us=25"',
+        "sleep 0.2",
+        'printf "00000\\nprogress=continue\\nout_time_us=3000000\\nprogress=end\\n"',
+        `i=0; while [ $i -lt 300 ]; do printf "line $i of a chatty failure\\n" >&2; i=$((i+1)); done`,
+        "exit 1",
+      ].join("\n"),
+    );
+    const seen: number[] = [];
+    const failure = (await run(split, [], { onProgress: (s) => seen.push(s) }).catch(
+      (e: unknown) => e,
+    )) as FfmpegError;
+    expect(seen).toEqual([2.5, 3]);
+    expect(failure.stderr.length).toBe(4000);
+    expect(failure.stderr.endsWith("line 299 of a chatty failure\n")).toBe(true);
+    expect(failure.message).toBe("line 299 of a chatty failure");
+  });
+
   it("fails with the system's error when the program can't start", async () => {
     const failure = await run(join(out, "no-such-ffmpeg"), []).catch((e: unknown) => e);
     expect(failure).not.toBeInstanceOf(FfmpegError);
