@@ -132,6 +132,26 @@ describe("startStreamingUpload", () => {
     expect(await reader.readAll(1)).toEqual(poster[0]);
   });
 
+  it("retries passing failures of its transfers and reports, storing each segment once", async () => {
+    const me = await person();
+    h.service.admin.setFaults([
+      { route: "PUT /storage/**", status: 503, times: 2 },
+      { route: "POST /api/v1/media/*/uploaded", drop: true, phase: "after", times: 1 },
+    ]);
+    const parts = segmentsOf(28, 3, SEGMENT);
+    const upload = await startStreamingUpload(me.session, optionsFor({ renditions: [0] }));
+    parts.forEach((p, i) => upload.add(0, i, () => Promise.resolve(p)));
+    const result = await upload.finish({
+      manifest: manifestOf([{ index: 0, parts }]),
+      renditions: [{ index: 0, segmentCount: 3, bytes: 3 * SEGMENT }],
+    });
+    expect(h.service.admin.faults().map((f) => f.hits)).toEqual([2, 1]);
+    expect([...storesOf(h.service, result.mediaId).values()].flat()).toEqual(Array(9).fill(1));
+    const reader = new MediaReader(me.session, result.mediaId, result.key);
+    await reader.open();
+    expect(await reader.readAll(0)).toEqual(join(parts));
+  });
+
   it("a queue of renditions 0, 0, 1, 0 goes in three batches", async () => {
     const me = await person();
     const batches = batchesOf(me);
