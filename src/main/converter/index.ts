@@ -12,6 +12,7 @@ export {
   segmentFile,
   CONVERTER_STOPPED,
   type Converter,
+  type ConverterHandler,
   type ConverterPage,
   type ConvertOptions,
   type ConvertedInPage,
