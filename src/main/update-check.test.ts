@@ -17,11 +17,12 @@ describe("compareVersions", () => {
 
 function answering(status: number, body: string) {
   const asked: { url: string; origin: string | null }[] = [];
-  const fetcher = (url: string | URL | Request, init?: RequestInit) => {
-    asked.push({ url: String(url), origin: new Headers(init?.headers).get("origin") });
+  const fetcher: typeof fetch = (url, init) => {
+    const address = url instanceof Request ? url.url : url instanceof URL ? url.href : url;
+    asked.push({ url: address, origin: new Headers(init?.headers).get("origin") });
     return Promise.resolve(new Response(body, { status }));
   };
-  return { asked, fetcher: fetcher as typeof fetch };
+  return { asked, fetcher };
 }
 
 describe("fetchNewerRelease", () => {
