@@ -8,6 +8,7 @@ import { Account, type AccountStatus, type Tavrel } from "../main/account";
 import { appVersion, serverSetting, userFolders, type Folders } from "../main/config";
 import { setEncoderStateDir } from "../main/encoder-chain";
 import { userMessage } from "../main/errors";
+import { watchEventThread, type EventThreadWatch } from "../main/event-thread";
 import { setResourcesDir, unpackagedResourcesDir } from "../main/ffmpeg";
 import { JobQueue, type JobRunner } from "../main/jobs";
 import { log, redact, setLogDir } from "../main/log";
@@ -40,6 +41,8 @@ export class Core {
   readonly account: Account;
   readonly queue: JobQueue<CoreContext>;
   readonly languages: string[];
+  /** The longest block of the event thread, logged as it grows. */
+  readonly eventThread: EventThreadWatch;
   status: CoreStatus = { k: "starting" };
   tavrels: Tavrel[] = [];
   /**
@@ -62,6 +65,7 @@ export class Core {
     this.languages = preferredLanguages(env);
     setLogDir(this.folders.logs);
     log(`Tavrels ${this.version} started on ${process.platform} ${process.arch}`);
+    this.eventThread = watchEventThread();
     setResourcesDir(unpackagedResourcesDir(join(dirname(fileURLToPath(import.meta.url)), "..", "main")));
     this.secrets = new SecretFile(
       join(this.folders.data, "secrets.bin"),
@@ -189,5 +193,6 @@ export class Core {
     } catch (failure) {
       log(`couldn't save the jobs file at quit: ${userMessage(failure)}`);
     }
+    this.eventThread.stop();
   }
 }
