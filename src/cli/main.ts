@@ -5,10 +5,11 @@
 import { resolve } from "node:path";
 import type { Writable } from "node:stream";
 import { appVersion, userFolders } from "../main/config";
-import { userMessage } from "../main/errors";
+import { UserError, userMessage } from "../main/errors";
 import type { JobRunner } from "../main/jobs";
 import type { StringEncryption } from "../main/secrets";
-import { requestSingleInstance, type InstanceLock } from "../shell/single-instance";
+import { log, redact } from "../main/log";
+import { InstanceLockError, requestSingleInstance, type InstanceLock } from "../shell/single-instance";
 import { USAGE, UsageError, parseArgs, type Args } from "./args";
 import { Core, type CoreContext } from "./core";
 import { InputError, InterruptError, Prompter, type TerminalInput } from "./input";
@@ -311,8 +312,16 @@ export async function run(
     } else if (failure instanceof InputError) {
       io.stderr.write("Nothing was typed.\n");
       code = EXIT.failed;
+    } else if (failure instanceof InstanceLockError) {
+      io.stderr.write(`Tavrels couldn't start: ${failure.message}.\n`);
+      code = EXIT.failed;
     } else {
       io.stderr.write(`${userMessage(failure)}\n`);
+      // The person reads one sentence; support gets the whole failure in the log.
+      if (!(failure instanceof UserError)) {
+        const detail = failure instanceof Error ? (failure.stack ?? failure.message) : String(failure);
+        log(`tavrels ${args.command} failed: ${redact(detail)}`);
+      }
       code = EXIT.failed;
     }
   }
