@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
@@ -256,6 +256,21 @@ describe("running", () => {
     expect(stored()[0]?.progress).toBe(0.5);
   });
 
+  it("a failed progress save is logged and leaves the list to the next save", async () => {
+    const queue = queueWith(storedJob({ id: "a" }));
+    queue.kick();
+    const run = runner.last;
+    mkdirSync(`${jobsFilePath(dataDir)}.tmp`);
+    run.job.progress = 0.5;
+    run.ctx.save(run.job);
+    await clock.advance(1000);
+    expect(logText()).toMatch(/couldn't save the jobs file: .*<data>/);
+    expect(logText()).not.toContain(dataDir);
+    rmSync(`${jobsFilePath(dataDir)}.tmp`, { recursive: true });
+    queue.pause("a");
+    expect(stored()[0]).toMatchObject({ progress: 0.5, paused: true });
+  });
+
   it("fails a job whose run throws with the person's message and logs the stack without paths", async () => {
     const file = makeFile(join(temp.dir, "files"), "secret-name.bin");
     const queue = makeQueue();
@@ -359,8 +374,12 @@ describe("pause, resume, remove, clear", () => {
     const removal = queue.remove("a");
     await settle();
     expect(runner.last.ctx.signal.aborted).toBe(true);
+    // Not even a resume starts it again while it goes.
+    queue.resume("a");
+    expect(runner.runs.map((run) => run.job.id)).toEqual(["a", "b"]);
+    runner.last.job.phase = "done";
+    runner.last.finish();
     await clock.advance(199);
-    // The run ended and 50 ms passed: the next job, not the one being removed, started.
     expect(runner.runs.map((run) => run.job.id)).toEqual(["a", "b"]);
     expect(ctx?.deleted).toEqual([]);
     await clock.advance(1);
