@@ -1,7 +1,8 @@
 // A core killed during a conversion leaves its ffmpeg running. The next conversion of that job must
 // end it before it reuses the spool folder, so that no fragment of the orphan mixes with its own.
 
-import { spawn, spawnSync } from "node:child_process";
+import { spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { once } from "node:events";
 import { mkdtemp, readFile, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -27,11 +28,15 @@ afterAll(async () => {
 
 /** Whether the process still runs (a zombie waiting for its reaper doesn't). */
 function running(pid: number): boolean {
-  const state = spawnSync("ps", ["-o", "stat=", "-p", String(pid)], { encoding: "utf8" }).stdout.trim();
-  return state !== "" && !state.startsWith("Z");
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return !["Z", "X"].includes(stat.charAt(stat.lastIndexOf(")") + 2));
+  } catch {
+    return false;
+  }
 }
 
-it.skipIf(process.platform === "win32")(
+it.skipIf(process.platform !== "linux")(
   "ends the ffmpeg of a killed core before the spool is reused",
   async () => {
     const input = await clips.path("long");

@@ -59,6 +59,17 @@ async function commandLine(pid: number): Promise<string | undefined> {
     ]);
     return text.trim() || undefined;
   }
+  if (process.platform === "linux") {
+    // /proc answers without ps, which minimal systems lack.
+    try {
+      const stat = await readFile(`/proc/${pid}/stat`, "utf8");
+      const state = stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3);
+      if (state === "Z" || state === "X") return undefined;
+      return (await readFile(`/proc/${pid}/cmdline`, "utf8")).split("\0").join(" ");
+    } catch {
+      return undefined;
+    }
+  }
   const text = (await output("ps", ["-ww", "-o", "stat=,args=", "-p", String(pid)])).trim();
   // A zombie writes nothing any more; it only waits for a parent that will never come to reap it.
   if (text === "" || text.startsWith("Z")) return undefined;
