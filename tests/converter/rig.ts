@@ -1,0 +1,139 @@
+// The real converter page for the channel's tests: its top level bundled into a web folder as the
+// build does, opened in the shell's hidden page (headless Chromium), and small clips and pictures
+// made by ffmpeg in set-up.
+
+import { execFile } from "node:child_process";
+import { copyFile, mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { promisify } from "node:util";
+import { build } from "esbuild";
+import { CONVERTER_PAGE, browserConverter, type Converter } from "../../src/main/converter";
+import { HiddenPage, serve } from "../../src/shell";
+
+const ROOT = resolve(import.meta.dirname, "../..");
+
+/** A web folder holding the converter page, bundled as the build bundles it. */
+export async function converterWeb(dir: string): Promise<string> {
+  const web = join(dir, "web");
+  await mkdir(web, { recursive: true });
+  await build({
+    entryPoints: [join(ROOT, "src/converter/main.ts")],
+    outfile: join(web, "converter.js"),
+    bundle: true,
+    format: "iife",
+    platform: "browser",
+    target: "es2022",
+    logLevel: "silent",
+  });
+  await copyFile(join(ROOT, "src/converter/converter.html"), join(web, "converter.html"));
+  return web;
+}
+
+export interface PageConverter {
+  converter: Converter;
+  /** Every page the converter opened, in order. */
+  pages: HiddenPage[];
+}
+
+export function pageConverter(web: string): PageConverter {
+  const pages: HiddenPage[] = [];
+  const files = serve(web);
+  const converter = browserConverter(async (bridge) => {
+    const page = await HiddenPage.open({ serve: files, page: CONVERTER_PAGE, bridge });
+    pages.push(page);
+    return page;
+  });
+  return { converter, pages };
+}
+
+const run = promisify(execFile);
+
+export async function ffmpeg(args: string[]): Promise<void> {
+  await run("ffmpeg", ["-hide_banner", "-nostdin", "-loglevel", "error", "-y", ...args]);
+}
+
+const source = (size: string, seconds: number, layout = "stereo"): string[] => [
+  ...["-f", "lavfi", "-i", `testsrc2=size=${size}:rate=30:duration=${seconds}`],
+  ...[
+    "-f",
+    "lavfi",
+    "-i",
+    `sine=frequency=440:sample_rate=48000:duration=${seconds},aformat=channel_layouts=${layout}`,
+  ],
+];
+const X264 = ["-c:v", "libx264", "-preset", "veryfast", "-pix_fmt", "yuv420p"];
+const AAC = ["-c:a", "aac", "-b:a", "128k", "-shortest"];
+
+export type Clip = "fits" | "hd" | "bars" | "vp9" | "portrait" | "surround" | "photo" | "other-photo";
+
+const RECIPES: Record<Clip, (out: string, dir: string) => Promise<void>> = {
+  // 720p High 3.1, key frames every 2 s, 1.5 Mbit/s: fits the 720p rung and is copied.
+  fits: (out) =>
+    ffmpeg([
+      ...source("1280x720", 3),
+      ...X264,
+      ...["-profile:v", "high", "-level", "3.1", "-g", "60", "-b:v", "1500k"],
+      ...AAC,
+      out,
+    ]),
+  // 1080p: re-encoded down to the 720p rung.
+  hd: (out) => ffmpeg([...source("1920x1080", 2), ...X264, "-crf", "35", ...AAC, out]),
+  // Another picture altogether, of the same size and length as "fits".
+  bars: (out) =>
+    ffmpeg([
+      ...["-f", "lavfi", "-i", "smptehdbars=size=1280x720:rate=30:duration=3"],
+      ...["-f", "lavfi", "-i", "sine=frequency=220:sample_rate=48000:duration=3"],
+      ...X264,
+      "-crf",
+      "35",
+      ...AAC,
+      out,
+    ]),
+  vp9: (out) =>
+    ffmpeg([
+      ...source("640x360", 2),
+      ...["-c:v", "libvpx-vp9", "-deadline", "realtime", "-cpu-used", "8", "-b:v", "300k"],
+      ...["-c:a", "libopus", "-shortest"],
+      out,
+    ]),
+  // A phone clip: stored landscape with a quarter-turn tag (tagged while copying, as ffmpeg wants).
+  portrait: async (out, dir) => {
+    const raw = join(dir, "portrait-raw.mp4");
+    await ffmpeg([...source("1280x720", 2), ...X264, "-crf", "35", ...AAC, raw]);
+    await ffmpeg(["-i", raw, "-c", "copy", "-metadata:s:v:0", "rotate=90", out]);
+  },
+  surround: (out) => ffmpeg([...source("640x360", 2, "5.1"), ...X264, "-crf", "35", ...AAC, out]),
+  photo: (out) => ffmpeg(["-f", "lavfi", "-i", "testsrc2=size=600x400:duration=1", "-frames:v", "1", out]),
+  "other-photo": (out) => ffmpeg(["-f", "lavfi", "-i", "mandelbrot=size=600x400", "-frames:v", "1", out]),
+};
+
+const EXTENSION: Partial<Record<Clip, string>> = { vp9: "webm", photo: "jpg", "other-photo": "jpg" };
+
+/** A scratch folder with clips made on demand, each once. */
+export class Fixtures {
+  private readonly made = new Map<Clip, Promise<string>>();
+  private constructor(readonly dir: string) {}
+
+  static async create(prefix: string): Promise<Fixtures> {
+    return new Fixtures(await mkdtemp(join(tmpdir(), prefix)));
+  }
+
+  clip(name: Clip): Promise<string> {
+    let made = this.made.get(name);
+    if (!made) {
+      const out = join(this.dir, `${name}.${EXTENSION[name] ?? "mp4"}`);
+      made = RECIPES[name](out, this.dir).then(() => out);
+      this.made.set(name, made);
+    }
+    return made;
+  }
+
+  path(name: string): string {
+    return join(this.dir, name);
+  }
+
+  remove(): Promise<void> {
+    return rm(this.dir, { recursive: true, force: true });
+  }
+}
