@@ -32,7 +32,9 @@ export function makeSurface(width: number, height: number): Surface {
 }
 
 export function context2d(surface: Surface): Context2D {
-  const context: Context2D | null = surface.getContext("2d");
+  // Each kind of surface is asked on its own: over the union the typings lose the "2d" overload.
+  const context: Context2D | null =
+    "convertToBlob" in surface ? surface.getContext("2d") : surface.getContext("2d");
   if (!context) throw new NoCanvasError();
   return context;
 }
