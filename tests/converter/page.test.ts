@@ -15,7 +15,7 @@ import {
   type ConvertedInPage,
   type CopySource,
 } from "../../src/main/converter";
-import { Fixtures, converterWeb, ffmpeg, pageConverter, type PageConverter } from "./rig";
+import { Fixtures, converterWeb, ffmpeg, pageConverter, stallAfterInit, type PageConverter } from "./rig";
 
 let files: Fixtures;
 let rig: PageConverter;
@@ -136,14 +136,7 @@ describe("the converter page over the channel", () => {
     const opened = rig.pages.length;
     // Past the init segment the page's store never finishes a write, so the conversion is still
     // running when its browser goes.
-    await rig.pages.at(-1)!.page.evaluate(() => {
-      const proto = FileSystemFileHandle.prototype;
-      const create: typeof proto.createWritable = Reflect.get(proto, "createWritable");
-      proto.createWritable = function (this: FileSystemFileHandle, ...args) {
-        if (this.name === "probe" || this.name === "r0_0") return create.apply(this, args);
-        return new Promise(() => undefined);
-      };
-    });
+    await stallAfterInit(rig.pages.at(-1)!.page);
     const converting = rig.converter.convert(await files.clip("hd"), spool(), {
       onSegment: () => void rig.pages.at(-1)!.close(),
     });

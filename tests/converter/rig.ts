@@ -10,6 +10,7 @@ import { promisify } from "node:util";
 import { build } from "esbuild";
 import { CONVERTER_PAGE, browserConverter, type Converter } from "../../src/main/converter";
 import { HiddenPage, serve } from "../../src/shell";
+import type { Page } from "playwright-core";
 
 const ROOT = resolve(import.meta.dirname, "../..");
 
@@ -65,7 +66,7 @@ const source = (size: string, seconds: number, layout = "stereo"): string[] => [
 const X264 = ["-c:v", "libx264", "-preset", "veryfast", "-pix_fmt", "yuv420p"];
 const AAC = ["-c:a", "aac", "-b:a", "128k", "-shortest"];
 
-export type Clip = "fits" | "hd" | "bars" | "vp9" | "portrait" | "surround" | "photo" | "other-photo";
+export type Clip = "fits" | "hd" | "hd5" | "bars" | "vp9" | "portrait" | "surround" | "photo" | "other-photo";
 
 const RECIPES: Record<Clip, (out: string, dir: string) => Promise<void>> = {
   // 720p High 3.1, key frames every 2 s, 1.5 Mbit/s: fits the 720p rung and is copied.
@@ -79,6 +80,8 @@ const RECIPES: Record<Clip, (out: string, dir: string) => Promise<void>> = {
     ]),
   // 1080p: re-encoded down to the 720p rung.
   hd: (out) => ffmpeg([...source("1920x1080", 2), ...X264, "-crf", "35", ...AAC, out]),
+  // Long enough for three fragments, so that a failure can come midway.
+  hd5: (out) => ffmpeg([...source("1920x1080", 5), ...X264, "-crf", "35", ...AAC, out]),
   // Another picture altogether, of the same size and length as "fits".
   bars: (out) =>
     ffmpeg([
@@ -136,4 +139,35 @@ export class Fixtures {
   remove(): Promise<void> {
     return rm(this.dir, { recursive: true, force: true });
   }
+}
+
+/**
+ * Makes the page's private file store refuse, once, to create the piece of that name (a full
+ * disk): the fast path fails there, and the page restarts on its compatible path.
+ */
+export function failPieceOnce(page: Page, name: string): Promise<void> {
+  return page.evaluate((piece) => {
+    const proto = FileSystemDirectoryHandle.prototype;
+    const getFileHandle: typeof proto.getFileHandle = Reflect.get(proto, "getFileHandle");
+    let failed = false;
+    proto.getFileHandle = function (this: FileSystemDirectoryHandle, ...args) {
+      if (!failed && args[0] === piece && args[1]?.create) {
+        failed = true;
+        return Promise.reject(new DOMException("injected: no space left", "QuotaExceededError"));
+      }
+      return getFileHandle.apply(this, args);
+    };
+  }, name);
+}
+
+/** Past the init segment the page's store never finishes a write: the conversion hangs there. */
+export function stallAfterInit(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const proto = FileSystemFileHandle.prototype;
+    const create: typeof proto.createWritable = Reflect.get(proto, "createWritable");
+    proto.createWritable = function (this: FileSystemFileHandle, ...args) {
+      if (this.name === "probe" || this.name === "r0_0") return create.apply(this, args);
+      return new Promise(() => undefined);
+    };
+  });
 }
