@@ -1,7 +1,7 @@
 // Build: bundles what ships to pages. Grows as pages land; the core runs from its bundle too.
 import { build } from "esbuild";
 import { existsSync } from "node:fs";
-import { copyFile } from "node:fs/promises";
+import { buildConverter } from "./build-converter.mjs";
 import { buildRenderer } from "./build-renderer.mjs";
 
 const entries = [
@@ -25,14 +25,4 @@ await build({
 await buildRenderer("dist/web");
 
 // The hidden converter page beside it: its top level with the media library bundled in.
-await build({
-  entryPoints: ["src/converter/main.ts"],
-  outfile: "dist/web/converter.js",
-  bundle: true,
-  format: "iife",
-  platform: "browser",
-  target: "es2022",
-  sourcemap: true,
-  logLevel: "info",
-});
-await copyFile("src/converter/converter.html", "dist/web/converter.html");
+await buildConverter("dist/web");

@@ -12,6 +12,7 @@ import { watchEventThread, type EventThreadWatch } from "../main/event-thread";
 import { setResourcesDir, unpackagedResourcesDir } from "../main/ffmpeg";
 import { JobQueue, type JobRunner } from "../main/jobs";
 import { log, redact, setLogDir } from "../main/log";
+import type { ConverterFields } from "../main/converter/context";
 import type { JobContext } from "../main/pipeline/context";
 import { SecretFile, type StringEncryption } from "../main/secrets";
 import { preferredLanguages } from "../shell/languages";
@@ -50,6 +51,8 @@ export class Core {
    * answers whether a window is shown. Unset where this front end has no window to give.
    */
   showWindow: (() => Promise<boolean>) | undefined;
+  /** The converter page's members of a run's context, where this front end has the page. */
+  converterFields: (() => ConverterFields) | undefined;
   /** Jobs handed over by a second start; this core finishes them before it ends. */
   readonly adopted = new Set<string>();
   private quitting = false;
@@ -97,6 +100,7 @@ export class Core {
         set: (key, value) => secrets.set(key, value),
         delete: (key) => secrets.delete(key),
       },
+      ...this.converterFields?.(),
     };
   }
 

@@ -12,6 +12,14 @@ import { systemShell, type Shell } from "../shell";
 import { requestSingleInstance, type InstanceLock } from "../shell/single-instance";
 import { Desktop } from "./app-state";
 import { appVersion, userFolders } from "./config";
+import {
+  browserConverter,
+  browserEncoder,
+  browserEncoderLabel,
+  closeConverter,
+  converterContext,
+  shellConverterPage,
+} from "./converter";
 import { setEncoderStateDir, pickEncoder } from "./encoder-chain";
 import { ffmpegPath, setResourcesDir, unpackagedResourcesDir } from "./ffmpeg";
 import type { JobRunner } from "./jobs";
@@ -40,6 +48,13 @@ export async function webFolder(): Promise<string> {
       buildRenderer: (out: string, options?: { logLevel?: string }) => Promise<void>;
     };
     await page.buildRenderer(built, { logLevel: "warning" });
+  }
+  if (!existsSync(join(built, "converter.html"))) {
+    const script = join(ROOT, "scripts", "build-converter.mjs");
+    const page = (await import(script)) as {
+      buildConverter: (out: string, options?: { logLevel?: string }) => Promise<void>;
+    };
+    await page.buildConverter(built, { logLevel: "warning" });
   }
   return built;
 }
@@ -102,7 +117,12 @@ function write(stream: NodeJS.WritableStream, text: string): Promise<void> {
   return new Promise((resolve) => stream.write(text, () => resolve()));
 }
 
-async function runSelfTest(env: Env, shell: Shell, stdout: NodeJS.WritableStream): Promise<void> {
+async function runSelfTest(
+  env: Env,
+  shell: Shell,
+  stdout: NodeJS.WritableStream,
+  options: { browser: boolean; webDir: string | undefined },
+): Promise<void> {
   // Neither the lock nor the jobs: a self-test beside a running core must not tidy its spool.
   const folders = userFolders({ env });
   const version = appVersion();
@@ -111,10 +131,23 @@ async function runSelfTest(env: Env, shell: Shell, stdout: NodeJS.WritableStream
   setResourcesDir(unpackagedResourcesDir(CORE_DIR));
   setEncoderStateDir(folders.data, version);
   const encryption = await shell.openKeyring().catch(() => undefined);
-  await selfTest(
-    { version, keyStore: SecretFile.strong(encryption) ? "strong" : "weak", log: logFile() },
-    stdout,
-  );
+  // The converter page's capabilities where there is no ffmpeg, or when asked for with --browser.
+  const ask = options.browser || ffmpegPath() === undefined;
+  const webDir = ask ? (options.webDir ?? (await webFolder())) : undefined;
+  const converter = webDir === undefined ? undefined : browserConverter(shellConverterPage(shell, webDir));
+  try {
+    await selfTest(
+      {
+        version,
+        keyStore: SecretFile.strong(encryption) ? "strong" : "weak",
+        log: logFile(),
+        ...(converter ? { browser: () => converter.capabilities() } : {}),
+      },
+      stdout,
+    );
+  } finally {
+    await closeConverter();
+  }
 }
 
 /** Starts the desktop program; resolves once its window is asked for (or the start ended early). */
@@ -126,7 +159,7 @@ export async function startApp(options: AppOptions = {}): Promise<StartResult> {
   const stderr = options.stderr ?? process.stderr;
 
   if (argv.includes("--self-test")) {
-    await runSelfTest(env, shell, stdout);
+    await runSelfTest(env, shell, stdout, { browser: argv.includes("--browser"), webDir: options.webDir });
     return { k: "self-test" };
   }
 
@@ -159,6 +192,14 @@ export async function startApp(options: AppOptions = {}): Promise<StartResult> {
     ...(encryption === undefined ? {} : { encryption }),
   });
   const webDir = options.webDir ?? (await webFolder());
+  // The converter channel; its page opens on first use.
+  const converter = browserConverter(shellConverterPage(shell, webDir));
+  core.converterFields = () =>
+    converterContext(
+      converter,
+      core.folders.spool,
+      browserEncoderLabel(ffmpegPath() !== undefined, desktop.browserEncoder),
+    );
 
   let ended!: (code: number) => void;
   const endedPromise = new Promise<number>((resolve) => (ended = resolve));
@@ -171,6 +212,7 @@ export async function startApp(options: AppOptions = {}): Promise<StartResult> {
       desktop.quitting = true;
       clearInterval(updateTimer);
       await core.quit();
+      await closeConverter();
       await desktop.close();
       await lock.close();
       log("Tavrels quit");
@@ -203,6 +245,18 @@ export async function startApp(options: AppOptions = {}): Promise<StartResult> {
   if (ffmpegPath() !== undefined) {
     void pickEncoder()
       .catch(() => undefined)
+      .then(() => desktop.push());
+  } else {
+    // Without ffmpeg the footer names the page's encoder; a page that can't answer names none.
+    void converter
+      .capabilities()
+      .then(
+        (capabilities) => (desktop.browserEncoder = browserEncoder(capabilities)),
+        (failure: unknown) =>
+          log(
+            `the converter page couldn't tell what it can encode: ${redact(failure instanceof Error ? failure.message : String(failure))}`,
+          ),
+      )
       .then(() => desktop.push());
   }
   desktop.push();

@@ -11,6 +11,20 @@ export interface SelfTestInput {
   log: string | undefined;
   platform?: string;
   arch?: string;
+  /**
+   * The converter page's capabilities, asked only where the report includes them: where there is
+   * no ffmpeg, or the command line holds "--browser".
+   */
+  browser?: () => Promise<unknown>;
+}
+
+/** The converter page's answer, or the text of its failure. */
+async function browserReport(ask: () => Promise<unknown>): Promise<unknown> {
+  try {
+    return await ask();
+  } catch (failure) {
+    return { error: failure instanceof Error ? failure.message : String(failure) };
+  }
 }
 
 /** The self-test report; video tool keys only where there is an ffmpeg. */
@@ -23,12 +37,16 @@ export async function selfTestReport(input: SelfTestInput): Promise<Record<strin
     keyStore: input.keyStore,
     log: input.log ?? null,
   };
-  if (ffmpegPath() === undefined) return report;
+  if (ffmpegPath() === undefined) {
+    if (input.browser) report["browser"] = await browserReport(input.browser);
+    return report;
+  }
   report["ffmpeg"] = (await ffmpegVersion()) ?? null;
   // A fresh probe of every candidate, then the chain as conversions would walk it.
   report["encoders"] = await probeAll();
   report["chain"] = await encoderChain();
   report["failedOnThisComputer"] = await encoderFailures();
+  if (input.browser) report["browser"] = await browserReport(input.browser);
   return report;
 }
 

@@ -3,31 +3,19 @@
 // made by ffmpeg in set-up.
 
 import { execFile } from "node:child_process";
-import { copyFile, mkdir, mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { promisify } from "node:util";
-import { build } from "esbuild";
 import { CONVERTER_PAGE, browserConverter, type Converter } from "../../src/main/converter";
+import { buildConverter } from "../../scripts/build-converter.mjs";
 import { HiddenPage, serve } from "../../src/shell";
 import type { Page } from "playwright-core";
-
-const ROOT = resolve(import.meta.dirname, "../..");
 
 /** A web folder holding the converter page, bundled as the build bundles it. */
 export async function converterWeb(dir: string): Promise<string> {
   const web = join(dir, "web");
-  await mkdir(web, { recursive: true });
-  await build({
-    entryPoints: [join(ROOT, "src/converter/main.ts")],
-    outfile: join(web, "converter.js"),
-    bundle: true,
-    format: "iife",
-    platform: "browser",
-    target: "es2022",
-    logLevel: "silent",
-  });
-  await copyFile(join(ROOT, "src/converter/converter.html"), join(web, "converter.html"));
+  await buildConverter(web, { sourcemap: false, logLevel: "silent" });
   return web;
 }
 
