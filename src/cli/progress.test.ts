@@ -106,4 +106,14 @@ describe("ProgressView", () => {
     expect(last[1]?.replace("\r\x1b[2K", "")).toHaveLength(99);
     expect(last[1]?.endsWith("…")).toBe(true);
   });
+
+  it("takes a terminal that reports no width as 80 columns", async () => {
+    const { out, text } = sink();
+    out.columns = 0;
+    const view = new ProgressView(out, "live", () => 0);
+    view.update([job()]);
+    view.finish();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(text()).toContain("film.bin (100 MB) · Encrypting and uploading, 0%\n");
+  });
 });

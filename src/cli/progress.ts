@@ -135,7 +135,9 @@ export class ProgressView {
 
   private draw(): void {
     this.lastDraw = this.now();
-    const width = Math.max(20, (this.out.columns ?? 80) - 1);
+    // A terminal that reports no size (0 columns) gets the usual 80.
+    const columns = this.out.columns !== undefined && this.out.columns > 0 ? this.out.columns : 80;
+    const width = Math.max(20, columns - 1);
     let text = this.drawn > 0 ? `\x1b[${this.drawn}A` : "";
     for (const job of this.latest) {
       const track = this.track(job);
