@@ -5,7 +5,7 @@
 
 import { join } from "node:path";
 import type { Core } from "../cli/core";
-import type { AppWindow, PowerSaveBlocker, Shell } from "../shell";
+import type { AppWindow, PowerSaveBlocker, Shell, Tray } from "../shell";
 import { serve } from "../shell";
 import { platformLabel, type Pairing } from "./account";
 import type { AppView, EncoderView, JobView, PairingView, UpdateView } from "./app-view";
@@ -15,13 +15,15 @@ import { currentEncoder } from "./encoder-chain";
 import { ENCODER_LABEL, isHardware } from "./encoders";
 import { ffmpegPath } from "./ffmpeg";
 import { isWaiting, type Job } from "./jobs";
-import { log } from "./log";
+import { log, redact } from "./log";
 
 /** Snapshots are coalesced to one per this many milliseconds. */
 export const PUSH_DELAY_MS = 120;
 
 export const WINDOW_TITLE = "Tavrels";
 const WINDOW_BACKGROUND = "#f7f5f1";
+export const TRAY_TOOLTIP = "Tavrels";
+export const TRAY_MENU = { show: "Show Tavrels", quit: "Quit Tavrels" };
 export const KEEPS_UPLOADING = {
   title: "Tavrels keeps uploading",
   body: "Your files finish in the background. Open Tavrels again to see them.",
@@ -71,8 +73,8 @@ export class Desktop {
   update: UpdateView | undefined;
   blocker: PowerSaveBlocker | undefined;
   pushTimer: ReturnType<typeof setTimeout> | undefined;
-  /** No tray yet on this shell: the program ends once it has no window and nothing to do. */
-  readonly tray = undefined;
+  /** The tray icon where the desktop shows one; without it and a window, the program ends once idle. */
+  tray: Tray | undefined;
   quitting = false;
   private handler: CommandHandler | undefined;
   private opening: Promise<AppWindow | undefined> | undefined;
@@ -192,6 +194,39 @@ export class Desktop {
     return this.opening;
   }
 
+  /** The tray icon and its menu; none where the desktop shows none, and nothing is said of it. */
+  async createTray(quit: () => void): Promise<void> {
+    const show = () =>
+      void this.showWindow().catch((failure: unknown) => {
+        log(
+          `couldn't open the window from the tray: ${redact(failure instanceof Error ? failure.message : String(failure))}`,
+        );
+      });
+    const tray = await this.shell.createTray({
+      icon: join(this.options.webDir, "icon.png"),
+      tooltip: TRAY_TOOLTIP,
+      menu: [
+        { label: TRAY_MENU.show, click: show },
+        { separator: true },
+        {
+          label: TRAY_MENU.quit,
+          click: () => {
+            this.quitting = true;
+            quit();
+          },
+        },
+      ],
+      onClick: show,
+      onGone: () => {
+        this.tray = undefined;
+        this.checkIdle();
+      },
+    });
+    // A quit while the tray was being made leaves nothing for it to show.
+    if (this.quitting) tray?.destroy();
+    else this.tray = tray;
+  }
+
   private async openWindow(): Promise<AppWindow | undefined> {
     const handler = this.handler;
     if (handler === undefined) throw new Error("the window's commands are not installed");
@@ -247,5 +282,7 @@ export class Desktop {
     this.win = undefined;
     this.blocker?.stop();
     this.blocker = undefined;
+    this.tray?.destroy();
+    this.tray = undefined;
   }
 }

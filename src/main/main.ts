@@ -239,6 +239,7 @@ export async function startApp(options: AppOptions = {}): Promise<StartResult> {
   }
 
   const window = desktop.createWindow();
+  void desktop.createTray(() => void quit());
   void core.refreshAccount();
   void checkForUpdate();
   if (!shell.hasDisplay) log("no display: the window runs headless");

@@ -10,6 +10,7 @@ import { Notifier } from "./notifications";
 import { openExternal, openPath, showItemInFolder } from "./open-external";
 import { startPowerSaveBlocker, type PowerSaveBlocker } from "./power-save";
 import type { Env } from "./tools";
+import { createTray, type Tray, type TrayOptions } from "./tray";
 import { AppWindow, type AppWindowOptions } from "./window";
 
 export { APP_ORIGIN, CONVERTER_POLICY, WINDOW_POLICY, serve, type Served } from "./origin";
@@ -19,6 +20,7 @@ export { AppWindow, type AppWindowOptions } from "./window";
 export { HiddenPage, type HiddenPageOptions } from "./hidden-page";
 export { KeyringEncryption } from "./keyring";
 export type { PowerSaveBlocker } from "./power-save";
+export type { MenuEntry, Tray, TrayOptions } from "./tray";
 
 export interface Shell {
   /** Whether windows can be shown (a display); without one the window runs headless. */
@@ -41,6 +43,8 @@ export interface Shell {
   startPowerSaveBlocker(): PowerSaveBlocker | undefined;
   /** The keyring-backed string encryption, or undefined where no keyring answers. */
   openKeyring(): Promise<KeyringEncryption | undefined>;
+  /** The tray icon with its menu; undefined where the desktop shows none (never fails). */
+  createTray(options: Omit<TrayOptions, "env" | "platform">): Promise<Tray | undefined>;
 }
 
 /** The shell over this computer's own facilities; `env` and `platform` stand in for the process's. */
@@ -59,5 +63,6 @@ export function systemShell(env: Env = process.env, platform: string = process.p
     notify: (title, body) => notifier.notify(title, body),
     startPowerSaveBlocker: () => startPowerSaveBlocker(system),
     openKeyring: () => openKeyring(system),
+    createTray: (options) => createTray({ ...options, env, platform }),
   };
 }

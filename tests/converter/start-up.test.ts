@@ -35,7 +35,12 @@ afterEach(() => {
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 function shellOf(): Shell {
-  return { ...systemShell(env()), hasDisplay: false, openKeyring: () => Promise.resolve(undefined) };
+  return {
+    ...systemShell(env()),
+    hasDisplay: false,
+    openKeyring: () => Promise.resolve(undefined),
+    createTray: () => Promise.resolve(undefined),
+  };
 }
 
 function collect(): { stream: Writable; text: () => string } {

@@ -81,6 +81,8 @@ export async function startWorld(): Promise<World> {
     },
     // A keyring of the machine running the tests must never be touched.
     openKeyring: () => Promise.resolve(undefined),
+    // Nor a tray on its desktop: without one, the program's end with nothing left is what is tested.
+    createTray: () => Promise.resolve(undefined),
   };
   const apps: RunningApp[] = [];
   let made = 0;
