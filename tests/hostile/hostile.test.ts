@@ -224,4 +224,22 @@ describe("hostile files through the queue", () => {
     );
     expect((await core.refreshAccount()).k).toBe("ready");
   }, 240_000);
+
+  it("sends a photo whose bytes this account already posted as a plain file as a photo, its location blanked", async () => {
+    // The same bytes under two names: first a file (sent as it is), then a photo (its location zeroed).
+    const bytes = read(photos.heic.path);
+    const asFile = put("scan.bin", bytes);
+    const asPhoto = put("scan.heic", bytes);
+    const [file, photo] = await drop([asFile, asPhoto], "family");
+    expect(file).toMatchObject({ phase: "done", kind: "FILE" });
+    expect(photo).toMatchObject({ phase: "done", kind: "IMAGE" });
+    expect(photo!.mediaId).not.toBe(file!.mediaId);
+    const back = await posted(photo!);
+    expect(back.manifest).toMatchObject({ kind: "IMAGE", name: "scan.heic" });
+    const ranges = await gpsRanges(await openAsBlob(asPhoto));
+    expect(ranges.length).toBeGreaterThan(0);
+    expect(Buffer.from(back.bytes).equals(Buffer.from(zeroRanges(bytes.slice(), 0, ranges)))).toBe(true);
+    // The file's own post is untouched.
+    expect(Buffer.from((await posted(file!)).bytes).equals(Buffer.from(bytes))).toBe(true);
+  }, 60_000);
 });

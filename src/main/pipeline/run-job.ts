@@ -8,6 +8,7 @@ import { openAsBlob } from "node:fs";
 import { rm, stat } from "node:fs/promises";
 import {
   ApiRequestError,
+  MediaReader,
   dedupCandidates,
   dedupEligible,
   uploadMedia,
@@ -38,7 +39,7 @@ import { hashFile } from "./hash-file";
 import { deleteItem, pathsOf, spoolOf } from "./items";
 import { fileRendition, filesRendition, segmentLengths } from "./sources";
 import { NO_CONVERTER } from "./browser-video";
-import { runVideoPath } from "./video";
+import { STILL_MATCHES, runVideoPath } from "./video";
 
 export const FILE_GONE = "The file isn't there any more. Add it again.";
 export { NO_CONVERTER } from "./browser-video";
@@ -172,26 +173,52 @@ async function uploadOriginal(
       { index: 0, label: "original", mime, segments: segmentLengths(job.size).map((n) => ({ n })) },
     ],
   };
-  const result = await uploadMedia(session, {
-    kind,
-    segmentSize: DEFAULT_SEGMENT_SIZE,
-    renditions: [fileRendition(0, job.path, job.size, ranges)],
-    manifest,
-    fingerprint,
-    ...(candidate ? { convergent: candidate } : {}),
-    source: { bytes: job.size, client: "desktop" },
-    signal: ctx.signal,
-    onCreated: (mediaId) => {
-      job.mediaId = mediaId;
-      job.original = { manifest, redact: ranges, mtimeMs };
-      ctx.save(job);
-    },
-    onProgress: uploadProgress(job, ctx),
-  });
+  const upload = () =>
+    uploadMedia(session, {
+      kind,
+      segmentSize: DEFAULT_SEGMENT_SIZE,
+      renditions: [fileRendition(0, job.path, job.size, ranges)],
+      manifest,
+      fingerprint,
+      ...(candidate ? { convergent: candidate } : {}),
+      source: { bytes: job.size, client: "desktop" },
+      signal: ctx.signal,
+      onCreated: (mediaId) => {
+        job.mediaId = mediaId;
+        job.original = { manifest, redact: ranges, mtimeMs };
+        ctx.save(job);
+      },
+      onProgress: uploadProgress(job, ctx),
+    });
+  let result = await upload();
+  // The fingerprint is over the file's bytes, whatever its name: this account's earlier item of
+  // the same bytes may be of another kind (a photo sent as a plain file keeps its location data; a
+  // file sent as a photo had it zeroed). Only an item of the same kind holds what this one would.
+  if (result.deduplicated && (await earlierKind(session, result.mediaId, result.key)) !== kind) {
+    const earlier = result.mediaId;
+    log(`job ${job.id}: my copy of this file went up as another kind; uploading it again`);
+    await session.api.del(`/media/${encodeURIComponent(earlier)}/fingerprint`);
+    result = await upload();
+    if (result.deduplicated && result.mediaId === earlier) throw new Error(STILL_MATCHES);
+  }
   job.mediaId = result.mediaId;
   delete job.original;
   ctx.secret.delete(candidateKey(job.id));
   await postIt(ctx, job, result.key, session);
+}
+
+/** The kind of this account's earlier item, or none when its manifest can't be read. */
+async function earlierKind(
+  session: E2EESession,
+  mediaId: string,
+  key: Uint8Array,
+): Promise<FileKind | undefined> {
+  try {
+    return (await new MediaReader(session, mediaId, key).open()).kind;
+  } catch (failure) {
+    if (isAbortError(failure)) throw failure;
+    return undefined;
+  }
 }
 
 async function locationRanges(path: string): Promise<ByteRange[]> {
