@@ -68,10 +68,13 @@ export interface Run {
 /** A runner that records each run and leaves it open until the test ends it. */
 export class ScriptedRunner {
   readonly runs: Run[] = [];
+  /** False for a run that goes on after the abort, as a post in flight does. */
+  stopsOnAbort = true;
   readonly run = (job: Job, ctx: TestContext & RunControls): Promise<void> =>
     new Promise<void>((resolve, reject) => {
       const entry: Run = { job, ctx, finish: resolve, fail: reject };
       this.runs.push(entry);
+      if (!this.stopsOnAbort) return;
       // As the pipeline does: an abort puts the job back to waiting.
       ctx.signal.addEventListener("abort", () => {
         job.phase = "queued";

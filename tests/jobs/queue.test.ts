@@ -350,7 +350,7 @@ describe("pause, resume, remove, clear", () => {
     await queue.remove("a");
     await queue.remove("b");
     expect(ctx?.deleted).toEqual(["/media/m%2F1"]);
-    expect(ctx?.secretsDeleted).toEqual(["cv:a", "cv:b"]);
+    expect(ctx?.secretsDeleted).toEqual(["cv:a", "post:a", "cv:b", "post:b"]);
     expect(existsSync(spoolDirOf(dataDir, "a"))).toBe(false);
     expect(stored()).toEqual([]);
   });
@@ -386,6 +386,27 @@ describe("pause, resume, remove, clear", () => {
     await removal;
     expect(ctx?.deleted).toEqual(["/media/m1"]);
     expect(queue.jobs.map((job) => job.id)).toEqual(["b"]);
+  });
+
+  it("removing a job whose run outlives the wait deletes nothing until the run has ended", async () => {
+    writeJobs([storedJob({ id: "a", mediaId: "m1" })]);
+    runner.stopsOnAbort = false;
+    const queue = makeQueue();
+    queue.kick();
+    let removed = false;
+    const removal = queue.remove("a").then(() => void (removed = true));
+    await settle();
+    // A post in flight when the abort came: it goes on past the 200 ms.
+    await clock.advance(1000);
+    expect(removed).toBe(false);
+    expect(ctx?.deleted).toEqual([]);
+    runner.last.job.postId = "p1";
+    runner.last.job.phase = "done";
+    runner.last.finish();
+    await removal;
+    // The post was made after all: its item stays.
+    expect(ctx?.deleted).toEqual([]);
+    expect(queue.jobs).toEqual([]);
   });
 
   it("clearFinished drops only finished jobs", () => {

@@ -203,9 +203,12 @@ export class JobQueue<C extends QueueContext = QueueContext> {
     if (job === undefined || this.removing.has(job)) return;
     // The aborted run puts the job back to "queued": it must not be started again meanwhile.
     this.removing.add(job);
-    if (this.running?.job === job) {
-      this.running.abort.abort();
-      await this.sleep(REMOVE_WAIT_MS);
+    const running = this.running;
+    if (running?.job === job) {
+      running.abort.abort();
+      // A post does not stop for the abort: the item may only go once the run has really ended,
+      // else a post that finishes late points at a deleted item.
+      await Promise.all([this.sleep(REMOVE_WAIT_MS), running.done]);
     }
     // The account may have been signed out or locked while the run wound down: ask again.
     const ctx = this.context();
@@ -218,7 +221,10 @@ export class JobQueue<C extends QueueContext = QueueContext> {
         }
       }
       try {
-        this.context()?.secret.delete(`cv:${job.id}`);
+        const secret = this.context()?.secret;
+        secret?.delete(`cv:${job.id}`);
+        // The body of a post whose answer was never seen: it can hold a plain tavrel's media key.
+        secret?.delete(`post:${job.id}`);
       } catch {
         // Best effort, as the deletion above.
       }
