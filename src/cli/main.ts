@@ -9,6 +9,7 @@ import { UserError, userMessage } from "../main/errors";
 import type { JobRunner } from "../main/jobs";
 import type { StringEncryption } from "../main/secrets";
 import { log, redact } from "../main/log";
+import { hostWindow, type HostedWindow } from "../main/window-host";
 import { InstanceLockError, requestSingleInstance, type InstanceLock } from "../shell/single-instance";
 import { USAGE, UsageError, parseArgs, type Args } from "./args";
 import { Core, type CoreContext } from "./core";
@@ -228,6 +229,7 @@ export async function run(
   const prompter = new Prompter(io.stdin, io.stderr);
   let core: Core | undefined;
   let lock: InstanceLock | undefined;
+  let hosted: HostedWindow | undefined;
   let ready: (core: Core) => void = () => undefined;
   let failed: (failure: unknown) => void = () => undefined;
   const coreReady = new Promise<Core>((resolvePromise, reject) => {
@@ -245,6 +247,7 @@ export async function run(
           io.stderr.write("\nStopping. “tavrels resume” finishes the uploads later.\n");
         await core.quit();
       }
+      await hosted?.close();
       await lock?.close();
       return code;
     })();
@@ -282,6 +285,8 @@ export async function run(
         failed(failure);
         throw failure;
       }
+      // A start of the desktop program meanwhile shows this core's window.
+      hosted = hostWindow(core, io.env);
       ready(core);
       const own = core;
       send = (request) => answer(own, request);
@@ -296,8 +301,11 @@ export async function run(
       const job = own.queue.jobs.find((candidate) => candidate.id === id);
       return job !== undefined && job.paused !== true && job.phase !== "done" && job.phase !== "error";
     });
-    if (pending.length === 0) return code;
-    return Math.max(code, await waitForJobs(own, pending, io, args.json));
+    const finished =
+      pending.length === 0 ? code : Math.max(code, await waitForJobs(own, pending, io, args.json));
+    // A window opened by a start of the desktop program stays until it is closed with nothing left.
+    await hosted?.untilDone();
+    return finished;
   })();
 
   let code: number;

@@ -250,6 +250,7 @@ export class Desktop {
       return undefined;
     }
     this.win = win;
+    log("window opened");
     void win.closed.then(() => this.windowGone(win));
     this.push();
     return win;
