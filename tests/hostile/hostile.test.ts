@@ -4,12 +4,14 @@
 // and the good photo is posted.
 
 import {
+  appendFileSync,
   copyFileSync,
   mkdirSync,
   mkdtempSync,
   openAsBlob,
   readFileSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
@@ -20,7 +22,7 @@ import { gpsRanges, zeroRanges } from "../../apps/web/src/lib/media/exif-gps";
 import { Core } from "../../src/cli/core";
 import { ConversionError } from "../../src/main/errors";
 import type { Job } from "../../src/main/jobs";
-import { runJob } from "../../src/main/pipeline";
+import { FILE_GONE, runJob } from "../../src/main/pipeline";
 import { startWorld, type World } from "../account/fixture";
 import { makePhotos, type PhotoSet } from "../media/photo-fixtures";
 import { readBack } from "../pipeline/harness";
@@ -241,5 +243,35 @@ describe("hostile files through the queue", () => {
     expect(Buffer.from(back.bytes).equals(Buffer.from(zeroRanges(bytes.slice(), 0, ranges)))).toBe(true);
     // The file's own post is untouched.
     expect(Buffer.from((await posted(file!)).bytes).equals(Buffer.from(bytes))).toBe(true);
+  }, 60_000);
+
+  it("sends a file edited while it waited as it is when its turn comes, and fails one deleted meanwhile", async () => {
+    const draft = put("draft.txt", new TextEncoder().encode("first draft\n".repeat(1000)));
+    const gone = put("old-scan.pdf", new Uint8Array(5000).fill(7));
+    const tavrel = core.tavrels.find((t) => t.slug === "family")!;
+    // No job starts while the jobs are held: both wait in the queue while they change.
+    await core.withJobsHeld(() => {
+      expect(core.queue.add([draft, gone], tavrel)).toBe(2);
+      appendFileSync(draft, "and a last line added while it waited\n");
+      rmSync(gone);
+      return Promise.resolve();
+    });
+    const jobs = core.queue.jobs.filter((job) => job.path === draft || job.path === gone);
+    const settled = new Promise<void>((resolve) => {
+      const off = core.onChange(() => {
+        if (jobs.every(resting) && !core.queue.busy) {
+          off();
+          resolve();
+        }
+      });
+    });
+    core.queue.kick();
+    await settled;
+    const [edited, deleted] = jobs;
+    expect(deleted).toMatchObject({ phase: "error", error: FILE_GONE });
+    expect(edited).toMatchObject({ phase: "done", size: statSync(draft).size });
+    const back = await posted(edited!);
+    expect(back.manifest.size).toBe(statSync(draft).size);
+    expect(Buffer.from(back.bytes).equals(readFileSync(draft))).toBe(true);
   }, 60_000);
 });

@@ -272,6 +272,11 @@ async function runSteps(job: Job, ctx: JobContext): Promise<void> {
     throw failure;
   });
   if (!info?.isFile()) throw new UserError(FILE_GONE);
+  // A job not yet under way goes up as the file is now: it may have been edited since it was added.
+  if (job.mediaId === undefined && !job.original && !job.converted && info.size !== job.size) {
+    job.size = info.size;
+    ctx.save(job);
+  }
   if (job.original && (info.size !== job.size || Math.round(info.mtimeMs) !== job.original.mtimeMs)) {
     if (job.mediaId !== undefined) await deleteItem(session.api, job.mediaId);
     delete job.mediaId;
