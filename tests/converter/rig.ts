@@ -54,7 +54,8 @@ const source = (size: string, seconds: number, layout = "stereo"): string[] => [
 const X264 = ["-c:v", "libx264", "-preset", "veryfast", "-pix_fmt", "yuv420p"];
 const AAC = ["-c:a", "aac", "-b:a", "128k", "-shortest"];
 
-export type Clip = "fits" | "hd" | "hd5" | "bars" | "vp9" | "portrait" | "surround" | "photo" | "other-photo";
+export type Clip =
+  "fits" | "hd" | "hd5" | "large" | "bars" | "vp9" | "portrait" | "surround" | "photo" | "other-photo";
 
 const RECIPES: Record<Clip, (out: string, dir: string) => Promise<void>> = {
   // 720p High 3.1, key frames every 2 s, 1.5 Mbit/s: fits the 720p rung and is copied.
@@ -70,6 +71,14 @@ const RECIPES: Record<Clip, (out: string, dir: string) => Promise<void>> = {
   hd: (out) => ffmpeg([...source("1920x1080", 2), ...X264, "-crf", "35", ...AAC, out]),
   // Long enough for three fragments, so that a failure can come midway.
   hd5: (out) => ffmpeg([...source("1920x1080", 5), ...X264, "-crf", "35", ...AAC, out]),
+  // Over 50 MiB in 4 s (grain that barely compresses): large enough for the service to look for copies.
+  large: (out) =>
+    ffmpeg([
+      ...source("1280x720", 4),
+      ...["-vf", "noise=alls=60:allf=t", "-c:v", "libx264", "-preset", "ultrafast", "-crf", "16"],
+      ...["-pix_fmt", "yuv420p", ...AAC],
+      out,
+    ]),
   // Another picture altogether, of the same size and length as "fits".
   bars: (out) =>
     ffmpeg([
