@@ -60,8 +60,10 @@ export function startConverterPage(bridge: ConverterBridge): void {
       () => controller.abort(),
     );
     try {
+      // Taken at once: once this task is cancelled, the core may hand the next task's file over.
+      const file = handedFile();
       await ready;
-      const result = await processFile(handedFile(), {
+      const result = await processFile(file, {
         ...(request.fingerprint !== undefined ? { fingerprint: request.fingerprint } : {}),
         shareable: request.shareable === true,
         signal: controller.signal,
@@ -88,6 +90,7 @@ export function startConverterPage(bridge: ConverterBridge): void {
     const { id } = request;
     let verdict: "match" | "mismatch" | "unchecked" = "unchecked";
     try {
+      const file = handedFile();
       await ready;
       verdict = await compareWithFile(
         {
@@ -95,7 +98,7 @@ export function startConverterPage(bridge: ConverterBridge): void {
           segment: (rendition, index) => bridge.copySegment(id, rendition, index),
           readAll: (rendition) => bridge.copyAll(id, rendition),
         },
-        handedFile(),
+        file,
       );
     } catch {
       verdict = "unchecked";

@@ -230,6 +230,21 @@ describe("the converter channel", () => {
     await expect(converting).rejects.toThrow("never sent segment 1 of rendition 0");
   });
 
+  it("fails a conversion whose segment the core could not store with the core's own failure", async () => {
+    const opener = fakeOpener();
+    const converter = browserConverter(opener.open);
+    const spool = newSpool();
+    const converting = converter.convert("/i.mp4", spool);
+    const page = await opener.page(0);
+    await page.request(0);
+    writeFileSync(join(spool, "r0"), "in the way");
+    await expect(page.send("segment", "t1", 0, 0, new Uint8Array(1))).rejects.toMatchObject({
+      code: "EEXIST",
+    });
+    await page.send("fail", "t1", "Error invoking 'segment': EEXIST");
+    await expect(converting).rejects.toMatchObject({ code: "EEXIST" });
+  });
+
   it("reads the copy for a comparison and answers its verdict", async () => {
     const opener = fakeOpener();
     const converter = browserConverter(opener.open);

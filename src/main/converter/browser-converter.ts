@@ -78,6 +78,8 @@ interface OpenTask {
   files?: Map<number, string[]>;
   options?: ConvertOptions;
   copy?: CopySource;
+  /** The core's own failure to store a segment: the conversion's failure once the page gives up. */
+  storeFailure?: Error;
 }
 
 /** A stored segment's file: "{spool}/r{rendition}/{index in six digits}.seg". */
@@ -286,7 +288,10 @@ class BrowserConverter implements Converter {
         if (task) {
           this.tasks.delete(id as string);
           if (command === "done") task.settle(undefined, args[1]);
-          else task.settle(new Error(typeof args[1] === "string" ? args[1] : CONVERTER_FAILED));
+          else
+            task.settle(
+              task.storeFailure ?? new Error(typeof args[1] === "string" ? args[1] : CONVERTER_FAILED),
+            );
         }
         return null;
       case "copySegment":
@@ -312,8 +317,13 @@ class BrowserConverter implements Converter {
     if (!task.spool || !task.files) return null;
     if (!isIndex(rendition) || !isIndex(index) || !(bytes instanceof Uint8Array)) throw malformed("segment");
     const file = segmentFile(task.spool, rendition, index);
-    await mkdir(join(task.spool, `r${rendition}`), { recursive: true });
-    await writeFile(file, bytes);
+    try {
+      await mkdir(join(task.spool, `r${rendition}`), { recursive: true });
+      await writeFile(file, bytes);
+    } catch (failure) {
+      if (failure instanceof Error) task.storeFailure ??= failure;
+      throw failure;
+    }
     // Cancelled, failed or stopped while the bytes went to disk: nobody waits for them any more.
     if (this.tasks.get(id) !== task) return null;
     let list = task.files.get(rendition);
