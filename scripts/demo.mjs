@@ -75,6 +75,7 @@ service.admin.createTavrel({ name: "Open club", encrypted: false, owners: [perso
 console.log("");
 console.log(`Tavrels stand-in service: ${service.url}`);
 console.log(`Sign in with the password:  user name ${username}, password ${password}`);
+console.log(`Or pair: “Get a code” in the window, then sign in at ${service.url}/pair and approve it.`);
 console.log("Tavrels: “Family” (encrypted, its name sealed) and “Open club” (not encrypted).");
 console.log(`Its data and the program's: ${folder}`);
 console.log("");

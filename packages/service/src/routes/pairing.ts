@@ -15,6 +15,7 @@ import type { Router } from "../http/router";
 import { bytes, optBytes, optInt, pathId, text } from "../http/validate";
 import { newId, newToken, safeEqual, sha256 } from "../tokens";
 import { userById, userView } from "../users";
+import { pairPageHtml, pairPageScript } from "../pair-page/serve";
 
 const CODE_ALPHABET = "ABCDEFGHJKMNPQRSTVWXYZ23456789";
 
@@ -211,11 +212,14 @@ export function registerPairing(router: Router, ctx: ServiceContext): void {
     return { body: { status: "denied" } };
   });
 
-  router.add("GET", "/pair", () => ({
+  // The browser's part, as the person's browser would do it: sign in, enter the code, approve.
+  router.add("GET", "/pair", async () => ({
     headers: { "content-type": "text/html; charset=utf-8" },
-    body:
-      "<!doctype html><meta charset=utf-8><title>Pair a computer</title>" +
-      "<h1>Pair a computer</h1><p>Enter the code that your computer shows in the Tavrels app where you are signed in.</p>",
+    body: await pairPageHtml(),
+  }));
+  router.add("GET", "/pair/page.js", async () => ({
+    headers: { "content-type": "text/javascript; charset=utf-8" },
+    body: await pairPageScript(),
   }));
 }
 
