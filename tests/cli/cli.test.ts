@@ -3,6 +3,7 @@
 // tavrels, uploading, a failing upload, the list of uploads, stopping and resuming, a second upload
 // handed to the running one, and signing out.
 
+import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -118,6 +119,24 @@ describe("tavrels", () => {
     const back = await readBack(world, mia.browser.session, ada.person.id, jobs[2]!.postId!);
     expect(Buffer.from(back.bytes).toString()).toBe("three lines\nof notes\n");
     expect(JSON.stringify(back.content)).toContain("Summer");
+  });
+
+  it("converts and sends a video, showing the conversion in its line", async () => {
+    mkdirSync(files, { recursive: true });
+    const clip = join(files, "clip.mp4");
+    execFileSync("ffmpeg", [
+      ...["-hide_banner", "-loglevel", "error", "-f", "lavfi", "-i", "testsrc2=size=640x360:rate=25"],
+      ...["-f", "lavfi", "-i", "sine=frequency=440", "-t", "3", "-c:v", "libx264", "-c:a", "aac", clip],
+    ]);
+    const result = await cli.run(["upload", "--to", "family", clip]);
+    expect(result.code, result.stderr + result.stdout).toBe(0);
+    // A 360p source stays 360p; the encoder's label is in the line.
+    expect(result.stdout).toMatch(/^clip\.mp4 \(\d+ KB\) · Converting to 360p with software \(x264\)/m);
+    expect(result.stdout).toMatch(/^clip\.mp4 \(\d+ KB\) · Posted$/m);
+    const job = cli.jobs().find((j) => j.name === "clip.mp4");
+    expect(job).toMatchObject({ phase: "done", kind: "VIDEO" });
+    const back = await readBack(world, mia.browser.session, ada.person.id, job!.postId!);
+    expect(back.manifest).toMatchObject({ kind: "VIDEO" });
   });
 
   it("exits 1 with the person's message when an upload fails", async () => {
