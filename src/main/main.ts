@@ -16,7 +16,6 @@ import {
   browserConverter,
   browserEncoder,
   browserEncoderLabel,
-  closeConverter,
   converterContext,
   shellConverterPage,
 } from "./converter";
@@ -146,7 +145,7 @@ async function runSelfTest(
       stdout,
     );
   } finally {
-    await closeConverter();
+    await converter?.close();
   }
 }
 
@@ -212,7 +211,7 @@ export async function startApp(options: AppOptions = {}): Promise<StartResult> {
       desktop.quitting = true;
       clearInterval(updateTimer);
       await core.quit();
-      await closeConverter();
+      await converter.close();
       await desktop.close();
       await lock.close();
       log("Tavrels quit");
