@@ -183,6 +183,28 @@ describe("the converter channel", () => {
     expect(opener.pages).toHaveLength(0);
   });
 
+  it("ends a conversion stopped while its page loads without sending it", async () => {
+    const opener = fakeOpener();
+    let loaded!: () => void;
+    const loading = new Promise<void>((resolve) => (loaded = resolve));
+    const converter = browserConverter(async (bridge) => {
+      await loading;
+      return opener.open(bridge);
+    });
+    const stop = new AbortController();
+    const converting = converter.convert("/j.mp4", newSpool(), {}, stop.signal);
+    const caps = converter.capabilities();
+    await new Promise((r) => setImmediate(r));
+    stop.abort();
+    loaded();
+    await expect(converting).rejects.toMatchObject({ name: "AbortError" });
+    const page = await opener.page(0);
+    expect(await page.request(1)).toEqual({ event: "capabilities", id: "t2" });
+    expect(page.log).not.toContain("hand /j.mp4");
+    await page.send("done", "t2", { h264: true, hardware: false, aac: true });
+    await expect(caps).resolves.toMatchObject({ h264: true });
+  });
+
   it("fails open tasks when the page goes away, and makes a new page for the next task", async () => {
     const opener = fakeOpener();
     const converter = browserConverter(opener.open);

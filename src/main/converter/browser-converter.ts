@@ -254,10 +254,12 @@ class BrowserConverter implements Converter {
       };
       signal.addEventListener("abort", onAbort, { once: true });
       stopListening = () => signal.removeEventListener("abort", onAbort);
+      // Stopped while the spool was emptied or the page loaded: the task ends before it is sent.
+      if (signal.aborted) onAbort();
     }
-    // The page may have gone before the task was entered.
+    // The page may have gone before the task was entered; a stopped task is not sent at all.
     if (page.isClosed) this.gone(page);
-    else {
+    else if (this.tasks.has(id)) {
       try {
         await send(page, id);
       } catch (failure) {
