@@ -74,7 +74,7 @@ describe("the converter page at start-up", () => {
     expect(report["browser"]).toEqual({ h264: true, hardware: expect.any(Boolean) as boolean, aac: true });
   });
 
-  it("puts a failed question inside the report", async () => {
+  it("puts a failed question inside the report, without ffmpeg even unasked", async () => {
     process.env.TAVRELS_CONVERTER = "browser";
     const report = await selfTestReport({
       version: "1.0.0",
@@ -83,6 +83,24 @@ describe("the converter page at start-up", () => {
       browser: () => Promise.reject(new Error("No Chromium found")),
     });
     expect(report).toMatchObject({ ffmpeg: null, browser: { error: "No Chromium found" } });
+
+    // A web folder without the converter page: the report says so, and the self-test still ends well.
+    const bare = join(root, "bare");
+    await buildRenderer(bare, { sourcemap: false, logLevel: "silent" });
+    const out = collect();
+    const started = await startApp({
+      argv: ["--self-test"],
+      env: env(),
+      shell: shellOf(),
+      webDir: bare,
+      stdout: out.stream,
+    });
+    expect(started.k).toBe("self-test");
+    const line = JSON.parse(out.text().trim()) as Record<string, unknown>;
+    expect(line).toMatchObject({
+      ffmpeg: null,
+      browser: { error: "the page /converter.html did not load (404)" },
+    });
   });
 
   it("names the page's encoder in the footer when there is no ffmpeg", async () => {
