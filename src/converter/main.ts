@@ -58,6 +58,7 @@ export function startConverterPage(bridge: ConverterBridge): void {
     const sends = new SegmentSends(
       (rendition, index, bytes) => bridge.segment(id, rendition, index, bytes),
       () => controller.abort(),
+      controller.signal,
     );
     try {
       // Taken at once: once this task is cancelled, the core may hand the next task's file over.

@@ -68,4 +68,17 @@ describe("the page's segment sends", () => {
     expect(failures).toHaveLength(1);
     expect(sends.failed).toBeDefined();
   });
+
+  it("send nothing more once the conversion is cancelled", async () => {
+    const c = core();
+    const stop = new AbortController();
+    const sends = new SegmentSends(c.send, undefined, stop.signal);
+    sends.queue(0, 0, bytes(0));
+    sends.queue(0, 1, bytes(1));
+    await new Promise((resolve) => setImmediate(resolve));
+    stop.abort();
+    await c.answer();
+    await expect(sends.drain()).rejects.toMatchObject({ name: "AbortError" });
+    expect(c.sent).toEqual(["0/0:0"]);
+  });
 });

@@ -16,6 +16,8 @@ export class SegmentSends {
     private readonly send: SendSegment,
     /** Called once, with the failure of the first send that failed. */
     private readonly onFailure: (reason: unknown) => void = () => undefined,
+    /** A cancelled conversion sends nothing more: the core has dropped its task. */
+    private readonly signal?: AbortSignal,
   ) {}
 
   /** The first failed send's failure, if any. */
@@ -26,7 +28,7 @@ export class SegmentSends {
   queue(rendition: number, index: number, read: () => Promise<Uint8Array>): void {
     const generation = this.generation;
     this.chain = this.chain.then(async () => {
-      if (this.failure || generation !== this.generation) return;
+      if (this.failure || generation !== this.generation || this.signal?.aborted) return;
       const key = `${rendition}/${index}`;
       if (this.sent.has(key)) return;
       try {
@@ -49,5 +51,6 @@ export class SegmentSends {
   async drain(): Promise<void> {
     await this.chain;
     if (this.failure) throw this.failure.reason;
+    this.signal?.throwIfAborted();
   }
 }
