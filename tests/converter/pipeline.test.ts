@@ -6,6 +6,7 @@
 import { execFileSync } from "node:child_process";
 import { existsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { MediaReader } from "@tavrels/client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { browserEncoder, closeConverter, converterContext } from "../../src/main/converter";
 import { ffmpegPath } from "../../src/main/ffmpeg";
@@ -28,7 +29,7 @@ beforeAll(async () => {
   files = await Fixtures.create("tavrels-converter-pipeline-");
   setLogDir(join(files.dir, "logs"));
   rig = pageConverter(await converterWeb(files.dir));
-  const clips: Clip[] = ["fits", "hd", "vp9", "portrait", "surround"];
+  const clips: Clip[] = ["fits", "hd", "vp9", "portrait", "surround", "subtitled"];
   [world] = await Promise.all([startWorld(), ...clips.map((c) => files.clip(c))]);
   me = await desktopOf(world, "wren");
   label = browserEncoder(await rig.converter.capabilities())?.label;
@@ -121,5 +122,20 @@ describe("videos converted in the converter page", () => {
     expect(audio).toMatchObject({ codec_type: "audio", codec_name: "aac", channels });
     expect(Number(probed.format.duration)).toBeCloseTo(seconds, 0);
     if (clip === "portrait") expect(Math.abs(video?.side_data_list?.[0]?.rotation ?? 0)).toBe(90);
+  });
+
+  it("adds the subtitle tracks after the page's renditions", async () => {
+    const { job, probed } = await post("subtitled");
+    expect(probed.streams.map((s) => s.codec_name)).toEqual(["h264", "aac"]);
+    const back = await readBack(world, me.account.session!, me.userId, job.postId!);
+    expect(back.manifest.renditions.map((r) => [r.index, r.label])).toEqual([
+      [0, "360p"],
+      [1, "thumb"],
+      [2, "subtitles"],
+    ]);
+    const key = await me.account.session!.mediaKey(job.mediaId!);
+    const reader = new MediaReader(me.account.session!, job.mediaId!, key);
+    await reader.open();
+    expect(new TextDecoder().decode(await reader.readAll(2))).toContain("Hello there");
   });
 });

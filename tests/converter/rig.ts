@@ -3,7 +3,7 @@
 // made by ffmpeg in set-up.
 
 import { execFile } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -55,7 +55,17 @@ const X264 = ["-c:v", "libx264", "-preset", "veryfast", "-pix_fmt", "yuv420p"];
 const AAC = ["-c:a", "aac", "-b:a", "128k", "-shortest"];
 
 export type Clip =
-  "fits" | "hd" | "hd5" | "large" | "bars" | "vp9" | "portrait" | "surround" | "photo" | "other-photo";
+  | "fits"
+  | "hd"
+  | "hd5"
+  | "large"
+  | "subtitled"
+  | "bars"
+  | "vp9"
+  | "portrait"
+  | "surround"
+  | "photo"
+  | "other-photo";
 
 const RECIPES: Record<Clip, (out: string, dir: string) => Promise<void>> = {
   // 720p High 3.1, key frames every 2 s, 1.5 Mbit/s: fits the 720p rung and is copied.
@@ -79,6 +89,18 @@ const RECIPES: Record<Clip, (out: string, dir: string) => Promise<void>> = {
       ...["-pix_fmt", "yuv420p", ...AAC],
       out,
     ]),
+  // Matroska with an English SubRip track.
+  subtitled: async (out, dir) => {
+    const srt = join(dir, "track.srt");
+    await writeFile(srt, "1\n00:00:00,500 --> 00:00:01,500\nHello there\n\n");
+    await ffmpeg([
+      ...source("640x360", 2),
+      ...["-i", srt, "-map", "0:v", "-map", "1:a", "-map", "2"],
+      ...X264,
+      ...["-crf", "35", "-c:a", "aac", "-shortest", "-c:s", "srt", "-metadata:s:s:0", "language=eng"],
+      out,
+    ]);
+  },
   // Another picture altogether, of the same size and length as "fits".
   bars: (out) =>
     ffmpeg([
@@ -108,7 +130,12 @@ const RECIPES: Record<Clip, (out: string, dir: string) => Promise<void>> = {
   "other-photo": (out) => ffmpeg(["-f", "lavfi", "-i", "mandelbrot=size=600x400", "-frames:v", "1", out]),
 };
 
-const EXTENSION: Partial<Record<Clip, string>> = { vp9: "webm", photo: "jpg", "other-photo": "jpg" };
+const EXTENSION: Partial<Record<Clip, string>> = {
+  subtitled: "mkv",
+  vp9: "webm",
+  photo: "jpg",
+  "other-photo": "jpg",
+};
 
 /** A scratch folder with clips made on demand, each once. */
 export class Fixtures {
