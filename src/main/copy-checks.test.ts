@@ -138,6 +138,41 @@ describe("checkOriginalCopy", () => {
     expect(reads).toEqual([]);
   });
 
+  it.each([
+    [
+      "a copy that holds only the file's first bytes, its manifest claiming the file's size",
+      () => storedCopy(local.slice(0, 10)),
+    ],
+    [
+      "a copy cut unevenly, so the bytes between its segments are never compared",
+      () => {
+        const copy = storedCopy(local);
+        const original = copy.manifest.renditions[1]!;
+        original.segments[1] = { n: 10 };
+        const short = local.slice(1000, 1010);
+        const reader: CopyReader = {
+          segment: (r, i) => (i === 1 ? Promise.resolve(short) : copy.reader.segment(r, i)),
+        };
+        return { ...copy, reader };
+      },
+    ],
+    [
+      "segments shorter than their manifest says",
+      () => {
+        const copy = storedCopy(local);
+        const reader: CopyReader = {
+          segment: async (r, i) => (await copy.reader.segment(r, i)).subarray(0, 10),
+        };
+        return { ...copy, reader };
+      },
+    ],
+  ])("finds %s a mismatch", async (_, make) => {
+    const { reader, manifest } = make();
+    expect(await checkOriginalCopy(reader, { ...manifest, size: local.length }, path, local.length, [])).toBe(
+      "mismatch",
+    );
+  });
+
   it("raises a failed read of the copy or of the local file", async () => {
     const { manifest } = storedCopy(local);
     const broken: CopyReader = { segment: () => Promise.reject(new Error("stripe 1: 404")) };

@@ -73,11 +73,15 @@ export async function checkOriginalCopy(
   if (manifest.size !== size) return "mismatch";
   const step = original.segments[0]?.n;
   if (!step) return "unchecked";
+  // Only a few segments are compared, at index × step: a copy cut otherwise, or shorter than the
+  // file, would pass with the bytes it lacks never looked at.
+  if (!cutEvenly(original.segments, step, size)) return "mismatch";
   const picked = pickSegments(original.segments.length, randomWords(ORIGINAL_DRAWS));
   const file = await open(path, "r");
   try {
     for (const index of picked) {
       const theirs = await reader.segment(original.index, index);
+      if (theirs.length !== original.segments[index]?.n) return "mismatch";
       const offset = index * step;
       // Bytes past the end of the local file stay zero.
       const ours = new Uint8Array(theirs.length);
@@ -94,6 +98,17 @@ export async function checkOriginalCopy(
     await file.close();
   }
   return "match";
+}
+
+/** Every segment but the last is `step` long, and together they hold at least `size` bytes. */
+function cutEvenly(segments: readonly { n: number }[], step: number, size: number): boolean {
+  let total = 0;
+  for (let i = 0; i < segments.length; i++) {
+    const n = segments[i]!.n;
+    if (i < segments.length - 1 && n !== step) return false;
+    total += n;
+  }
+  return total >= size;
 }
 
 /** Limits of `checkCopyWithFfmpeg` that a test may shrink; the sampling's random source. */
