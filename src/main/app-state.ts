@@ -81,6 +81,8 @@ export class Desktop {
   private readonly options: DesktopOptions;
   private readonly serveWeb: ReturnType<typeof serve>;
   private idleCalled = false;
+  /** The last window made: a window closed by the person still has its browser winding down. */
+  private lastWindow: AppWindow | undefined;
   private readonly stopListening: () => void;
 
   constructor(options: DesktopOptions) {
@@ -230,6 +232,8 @@ export class Desktop {
   private async openWindow(): Promise<AppWindow | undefined> {
     const handler = this.handler;
     if (handler === undefined) throw new Error("the window's commands are not installed");
+    // The browser of a window just closed may still be winding down over the same profile folder.
+    await this.lastWindow?.close();
     const win = await this.shell.openWindow({
       profile: join(this.core.folders.data, "window"),
       serve: this.serveWeb,
@@ -250,6 +254,7 @@ export class Desktop {
       return undefined;
     }
     this.win = win;
+    this.lastWindow = win;
     log("window opened");
     void win.closed.then(() => this.windowGone(win));
     this.push();
@@ -279,7 +284,8 @@ export class Desktop {
     this.pushTimer = undefined;
     const opening = this.opening;
     if (opening !== undefined) await opening.catch(() => undefined);
-    await this.win?.close();
+    // Also a window the person closed: its browser may still be writing its profile.
+    await (this.win ?? this.lastWindow)?.close();
     this.win = undefined;
     this.blocker?.stop();
     this.blocker = undefined;

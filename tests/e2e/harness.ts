@@ -152,7 +152,8 @@ export async function startWorld(): Promise<World> {
     async close() {
       for (const app of apps) await app.quit();
       await service.close();
-      rmSync(root, { recursive: true, force: true });
+      // A window closed by the person leaves Chromium writing its profile for a moment after.
+      rmSync(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
     },
   };
 }

@@ -106,9 +106,8 @@ describe("uploads in the window", () => {
 
     let ended = false;
     void app.ended.then(() => (ended = true));
-    const closing = app.desktop.win!;
-    await page.close();
-    await closing.closed;
+    // Closed as the window's own close does it (a headless page closed alone keeps its browser).
+    await app.desktop.win!.close();
     expect(app.desktop.win).toBeUndefined();
     expect(world.recorded.notifications).toEqual([
       ["Tavrels keeps uploading", "Your files finish in the background. Open Tavrels again to see them."],
@@ -127,7 +126,7 @@ describe("uploads in the window", () => {
     world.service.admin.clearFaults();
 
     // Nothing waits now: closing the window ends the program, which has no tray to stay in.
-    await page.close();
+    await app.desktop.win!.close();
     expect(await app.ended).toBe(0);
     expect(ended).toBe(true);
   });
