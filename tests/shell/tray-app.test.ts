@@ -1,0 +1,96 @@
+// The program's tray over a private session bus with a watcher: made after the window, it keeps the
+// program when the window closes with nothing to do, a click brings the window back, and "Quit
+// Tavrels" ends the program and takes the icon off the bus. Real core, headless Chromium.
+
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { buildRenderer } from "../../scripts/build-renderer.mjs";
+import { startApp } from "../../src/main/main";
+import { systemShell, type Shell, type Tray } from "../../src/shell";
+import { ITEM_INTERFACE, ITEM_PATH, MENU_PATH } from "../../src/shell/tray";
+import { dbusSend, startBus, startWatcher, type PrivateBus } from "./tray-bus";
+
+let root: string;
+let web: string;
+let bus: PrivateBus;
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), "tavrels-tray-app-"));
+  web = join(root, "web");
+  bus = await startBus();
+  await buildRenderer(web, { sourcemap: false, logLevel: "silent" });
+});
+
+afterAll(async () => {
+  await bus?.stop();
+  rmSync(root, { recursive: true, force: true });
+});
+
+it("keeps the program with its tray, shows the window on a click, and quits from the menu", async () => {
+  const env = {
+    ...process.env,
+    ...bus.env,
+    TAVRELS_USER_DATA: join(root, "user-data"),
+    TAVRELS_SERVER: "http://127.0.0.1:9", // nothing answers: the account stays signed out
+    XDG_RUNTIME_DIR: root,
+    DISPLAY: undefined,
+    WAYLAND_DISPLAY: undefined,
+  };
+  const watcher = await startWatcher(bus.env);
+  const system = systemShell(env);
+  let trayMade: Promise<Tray | undefined> | undefined;
+  const shell: Shell = {
+    ...system,
+    hasDisplay: false,
+    openKeyring: () => Promise.resolve(undefined),
+    createTray: (options) => (trayMade = system.createTray(options)),
+  };
+  const started = await startApp({ argv: [], env, shell, webDir: web });
+  if (started.k !== "running") throw new Error(`not started: ${started.k}`);
+  const { app } = started;
+  try {
+    const item = (await watcher.next()).service;
+    await trayMade;
+    expect(app.desktop.tray).toBeDefined();
+    const title = await dbusSend(
+      bus.env,
+      item,
+      ITEM_PATH,
+      "org.freedesktop.DBus.Properties.Get",
+      `string:${ITEM_INTERFACE}`,
+      "string:ToolTip",
+    );
+    expect(title).toContain('string "Tavrels"');
+
+    // Closed with nothing to do: the tray keeps the program, and a click on it makes a new window.
+    const first = app.desktop.win!;
+    await first.close();
+    await first.closed;
+    await dbusSend(bus.env, item, ITEM_PATH, `${ITEM_INTERFACE}.Activate`, "int32:0", "int32:0");
+    const second = await app.desktop.createWindow();
+    expect(second).toBeDefined();
+    expect(second).not.toBe(first);
+    expect(app.desktop.quitting).toBe(false);
+
+    const left = watcher.gone(item);
+    await dbusSend(
+      bus.env,
+      item,
+      MENU_PATH,
+      "com.canonical.dbusmenu.Event",
+      "int32:3",
+      "string:clicked",
+      "variant:int32:0",
+      "uint32:0",
+    );
+    expect(app.desktop.quitting).toBe(true);
+    expect(await app.ended).toBe(0);
+    await left;
+    expect(app.desktop.tray).toBeUndefined();
+  } finally {
+    await app.quit();
+    watcher.close();
+  }
+});
