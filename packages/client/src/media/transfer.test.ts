@@ -112,3 +112,22 @@ describe("fetchShard", () => {
     expect(failure.message).toBe("stripe 1: 404");
   });
 });
+
+describe("addresses that are not storage addresses", () => {
+  it.each([
+    ["one that does not parse", "http://stor age.example/m/0?signature=c2VjcmV0"],
+    ["one of another scheme", "data:,signature=c2VjcmV0"],
+    ["a local file", "file:///tmp/m?signature=c2VjcmV0"],
+  ])("fail both ways without naming the address: %s", async (_, address) => {
+    const failures = [
+      await failureOf(putShard(address, new Uint8Array(10))),
+      await failureOf(fetchShard(address, 2)),
+    ];
+    for (const failure of failures) {
+      expect(failure).toBeInstanceOf(Error);
+      expect(JSON.stringify([failure.message, failure.endpoint, String(failure.cause)])).not.toContain(
+        "c2VjcmV0",
+      );
+    }
+  });
+});

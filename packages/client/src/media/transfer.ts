@@ -59,9 +59,25 @@ export interface PutShardOptions extends TransferOptions {
 /** The host of a storage address, the only part of it that may be shown. */
 export function hostOf(address: string): string {
   try {
-    return new URL(address).host;
+    return new URL(address).host || "storage";
   } catch {
     return "storage";
+  }
+}
+
+/**
+ * Fails for an address that is not an HTTP one: fetch would name a malformed address whole in its
+ * error, and answer another scheme (data:) without storing anything.
+ */
+function checkAddress(address: string, endpoint: string): void {
+  let protocol: string | undefined;
+  try {
+    protocol = new URL(address).protocol;
+  } catch {
+    protocol = undefined;
+  }
+  if (protocol !== "https:" && protocol !== "http:") {
+    throw new Error(`the service handed out a storage address that isn't one (${endpoint})`);
   }
 }
 
@@ -73,6 +89,7 @@ export async function putShard(
   options: PutShardOptions = {},
 ): Promise<void> {
   const host = hostOf(address);
+  checkAddress(address, `PUT ${host}`);
   const watch = new Transfer(signal, options.stallTimeoutMs, () => new ShardTimeoutError("upload", host));
   let offset = 0;
   const body = new ReadableStream<Uint8Array>({
@@ -125,6 +142,7 @@ export async function fetchShard(
   options: TransferOptions = {},
 ): Promise<Uint8Array> {
   const host = hostOf(address);
+  checkAddress(address, `GET ${host}`);
   const watch = new Transfer(signal, options.stallTimeoutMs, () => new ShardTimeoutError("download", host));
   try {
     let response: Response;
