@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { CDPSession, Page } from "playwright-core";
-import { startService, type Person, type RunningService } from "@tavrels/service";
+import { startService, type Person, type RunningService, type ServiceSettings } from "@tavrels/service";
 import { PersonDevice } from "@tavrels/service/person";
 import { buildRenderer } from "../../scripts/build-renderer.mjs";
 import { startApp, type RunningApp } from "../../src/main/main";
@@ -47,8 +47,8 @@ export interface World {
   close(): Promise<void>;
 }
 
-export async function startWorld(): Promise<World> {
-  const service = await startService();
+export async function startWorld(settings: Partial<ServiceSettings> = {}): Promise<World> {
+  const service = await startService({ settings });
   const root = mkdtempSync(join(tmpdir(), "tavrels-e2e-"));
   const web = join(root, "web");
   await buildRenderer(web, { sourcemap: false, logLevel: "silent" });

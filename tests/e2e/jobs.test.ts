@@ -68,6 +68,22 @@ describe("uploads in the window", () => {
     expect(shown).not.toContain(world.root);
   });
 
+  it("adds the files chosen in the file dialog", async () => {
+    const paths = world.files("chosen one.txt", "chosen two.txt");
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Choose files" }).click();
+    await (await chooser).setFiles(paths);
+    await until(app, () => jobNamed("chosen two.txt") !== undefined, "the chosen files");
+    expect(
+      jobs()
+        .filter((job) => job.name.startsWith("chosen"))
+        .map((job) => job.path),
+    ).toEqual(paths);
+    await until(app, () => jobs().every((job) => job.phase === "done") && settled(), "them posted");
+    await page.getByRole("button", { name: "Clear finished" }).click();
+    await until(app, () => jobs().length === 0, "the list cleared");
+  });
+
   it("tries a failed upload again, then clears the finished ones", async () => {
     world.service.admin.addFault({ route: "POST /api/v1/media", status: 403, times: 1 });
     const [path] = world.files("refused.txt");

@@ -13,7 +13,8 @@ let app: RunningApp;
 let page: Page;
 
 beforeAll(async () => {
-  world = await startWorld();
+  // The service names a newer release than this program's.
+  world = await startWorld({ release: "0.2.0" });
   app = await world.start({ pollMs: 100 });
   page = pageOf(app);
 }, 60_000);
@@ -62,6 +63,13 @@ describe("pairing with a browser", () => {
     await page.getByRole("button", { name: "Cancel" }).click();
     await page.getByRole("button", { name: "Get a code" }).waitFor();
     expect(app.desktop.pairing).toBeUndefined();
+  });
+
+  it("names the newer release in the footer and opens its download page", async () => {
+    const link = page.getByText("Version 0.2.0 is available: download it");
+    await link.click();
+    expect(app.desktop.update).toEqual({ version: "0.2.0", url: `${world.service.url}/download` });
+    expect(world.recorded.opened).toContain(`${world.service.url}/download`);
   });
 
   it("prints the self-test as one line of JSON and opens no window", async () => {
