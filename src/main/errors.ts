@@ -1,8 +1,13 @@
 // Failures written for the person, and the one function that turns any failure into the sentence the
 // window shows. Raw system texts, paths and stacks never reach the person; they go to the log.
 
-/** The public host of the service as people see it in texts (a build setting, not the server setting). */
-export const SERVICE_WEB_HOST = "tavrels.com";
+import { serverSetting, webAddress } from "./config";
+
+/**
+ * The public host of the service as people see it in texts: a build setting, not the server
+ * setting, except in the demo, where the service's pages are the stand-in's.
+ */
+export const SERVICE_WEB_HOST = webAddress(serverSetting());
 export const SUPPORT_PAGE = `${SERVICE_WEB_HOST}/support`;
 export const DOWNLOAD_PAGE = `${SERVICE_WEB_HOST}/download`;
 
