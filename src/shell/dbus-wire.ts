@@ -341,7 +341,8 @@ class Reader {
         this.need(length);
         const end = this.at + length;
         if (element.code === "y") {
-          const bytes = Uint8Array.prototype.slice.call(this.buffer, this.at, end);
+          // A copy of its own, not a view that would keep the whole message alive.
+          const bytes = new Uint8Array(this.buffer.subarray(this.at, end));
           this.at = end;
           return bytes;
         }
