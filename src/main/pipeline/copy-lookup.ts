@@ -109,6 +109,9 @@ export async function lookForCopy(
   step(job, ctx, "checking", 0.5, "Comparing it with your file");
   const paths = pathsOf(job, ctx);
   const reader = new MediaReader(session, mediaId, key);
+  // This account's own earlier item is no link of ours: deleting it would delete the item itself,
+  // under the posts that show it.
+  const ownCopy = () => (link.ownerId ?? reader.info?.["ownerId"]) === session.userId;
   let manifest: Manifest | undefined;
   let verdict: CopyVerdict;
   try {
@@ -139,8 +142,7 @@ export async function lookForCopy(
           : "has subtitles this app couldn't read";
       log(`job ${job.id}: the copy on Tavrels ${what}; uploading this file's own copy`);
       setNote(job, subtitles === "different" ? NOTES.otherSubtitles : NOTES.unreadableSubtitles);
-      const owner = link.ownerId ?? reader.info?.["ownerId"];
-      if (owner === session.userId) {
+      if (ownCopy()) {
         // Our own earlier copy: stop offering it for this content rather than deleting it.
         await session.api.del(`/media/${encodeURIComponent(mediaId)}/fingerprint`).catch(() => undefined);
       } else {
@@ -157,6 +159,6 @@ export async function lookForCopy(
     return "posted";
   }
   if (verdict === "mismatch") await rejectLinkedCopy(session, mediaId);
-  else await deleteItem(session.api, mediaId);
+  else if (!ownCopy()) await deleteItem(session.api, mediaId);
   return "upload";
 }

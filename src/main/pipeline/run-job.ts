@@ -97,14 +97,24 @@ async function repeatPost(
   session: E2EESession,
   mediaId: string,
 ): Promise<boolean> {
+  let key: Uint8Array | undefined;
   try {
-    const key = await session.mediaKey(mediaId);
-    await postIt(ctx, job, key, session);
-    return true;
+    key = await session.mediaKey(mediaId);
   } catch (failure) {
     if (isAbortError(failure) || isTransient(failure)) throw failure;
     if (failure instanceof UserError || (failure instanceof ApiRequestError && !itemUnusable(failure)))
       throw failure;
+    // Without its key the item can never be posted from here.
+  }
+  if (key) {
+    try {
+      await postIt(ctx, job, key, session);
+      return true;
+    } catch (failure) {
+      // After any other failure (an answer that is no answer, say) the post may have been made
+      // and point at the item: only an item the service itself can't post is given up.
+      if (!itemUnusable(failure)) throw failure;
+    }
   }
   await deleteItem(session.api, mediaId);
   delete job.mediaId;

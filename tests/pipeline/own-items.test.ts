@@ -1,0 +1,102 @@
+// Items a job holds but did not make, or whose post may exist: this account's own earlier copy of a
+// large file, found through the lookup, and an item whose post was answered with something that is
+// no answer. A run may give such an item up, but never delete it: a post (here or in another
+// tavrel) may point at it.
+
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
+import { setLogDir } from "../../src/main/log";
+import { runJob } from "../../src/main/pipeline";
+import { startWorld, type World } from "../account/fixture";
+import {
+  contextOf,
+  desktopOf,
+  encryptedTavrel,
+  newJob,
+  plainTavrel,
+  readBack,
+  writeFile,
+  type Desktop,
+} from "./harness";
+
+const MiB = 1024 * 1024;
+
+let world: World;
+let ada: Desktop;
+let dir: string;
+
+beforeAll(async () => {
+  world = await startWorld();
+  ada = await desktopOf(world, "ada");
+  dir = mkdtempSync(join(tmpdir(), "tavrels-own-items-"));
+  setLogDir(join(dir, "logs"));
+});
+afterAll(async () => {
+  await world.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+beforeEach(() => world.service.admin.clearFaults());
+
+const admin = () => world.service.admin;
+const itemIds = () =>
+  admin()
+    .mediaOf(ada.userId)
+    .map((m) => m.id);
+const postsOf = (mediaId: string | undefined) =>
+  admin()
+    .postsBy(ada.userId)
+    .filter((p) => p.media[0]?.mediaId === mediaId);
+
+describe("this account's own earlier copy", () => {
+  it("stays when the comparison with it fails, and the job posts it", async () => {
+    const path = writeFile(dir, "scan.jpg", randomBytes(52 * MiB));
+    const first = newJob(path, await encryptedTavrel(world, ada, [], "First"));
+    await runJob(first, contextOf(ada));
+    expect(first).toMatchObject({ phase: "done", note: "Not on Tavrels yet" });
+
+    // The lookup finds that very item; reading it back for the byte check is refused.
+    admin().setFaults([{ route: "POST /api/v1/media/*/segment-urls", status: 403 }]);
+    const second = newJob(path, await encryptedTavrel(world, ada, [], "Second"));
+    await runJob(second, contextOf(ada));
+    admin().clearFaults();
+    expect(second).toMatchObject({ phase: "done", note: "Couldn't compare it with the copy on Tavrels" });
+
+    expect(itemIds()).toContain(first.mediaId);
+    const back = await readBack(world, ada.account.session!, ada.userId, first.postId!);
+    expect(back.bytes.length).toBe(52 * MiB);
+  });
+});
+
+describe("a post answered with no post", () => {
+  it("keeps the item: the post may have been made, and the next runs ask again under the same key", async () => {
+    const tavrel = await plainTavrel(world, ada);
+    const job = newJob(writeFile(dir, "note.txt", randomBytes(1000)), tavrel);
+    const api = ada.account.session!.api;
+    const post = api.post.bind(api);
+    let garbled = true;
+    const spy = vi.spyOn(api, "post").mockImplementation(async (path, body, extra) => {
+      const answer = await post(path, body, extra);
+      return path === "/posts" && garbled ? { post: { id: 7 } } : answer;
+    });
+    onTestFinished(() => spy.mockRestore());
+
+    await runJob(job, contextOf(ada));
+    expect(job.phase).toBe("error");
+    const mediaId = job.mediaId;
+    expect(postsOf(mediaId)).toHaveLength(1);
+
+    // Tried again while the service still answers so: nothing is deleted under the post.
+    await runJob(job, contextOf(ada));
+    expect(job.phase).toBe("error");
+    expect(job.mediaId).toBe(mediaId);
+    expect(itemIds()).toContain(mediaId);
+
+    garbled = false;
+    await runJob(job, contextOf(ada));
+    expect(job).toMatchObject({ phase: "done", mediaId });
+    expect(postsOf(mediaId).map((p) => p.id)).toEqual([job.postId]);
+  });
+});
