@@ -1,0 +1,194 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Desktop } from "./app-state";
+import { UserError } from "./errors";
+import { log, setLogDir } from "./log";
+import { CHOOSE_A_TAVREL, windowCommands } from "./window-commands";
+
+const SERVER = "https://tavrels.example";
+const FAMILY = {
+  id: "t1",
+  slug: "family",
+  name: "Family",
+  encrypted: true,
+  keyEpoch: 0,
+  rotationPending: false,
+  canManageKeys: true,
+};
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+// The window's state and core, as far as the commands reach into them.
+function rig() {
+  const polls: ReturnType<typeof deferred<string>>[] = [];
+  const core = {
+    server: SERVER,
+    status: { k: "signed-out" },
+    tavrels: [FAMILY],
+    queue: { add: vi.fn(() => 2), pause: vi.fn(), resume: vi.fn(), remove: vi.fn(), clearFinished: vi.fn() },
+    account: {
+      session: undefined,
+      startPairing: vi.fn(() =>
+        Promise.resolve({
+          id: "p1",
+          code: "ABCD-EFGH",
+          pairUrl: `${SERVER}/pair`,
+          expiresAt: "x",
+          secret: "s3cret",
+          fingerprint: "AAAA BBBB CCCC DDDD",
+          keys: {},
+        }),
+      ),
+      pollPairing: vi.fn(() => {
+        const answer = deferred<string>();
+        polls.push(answer);
+        return answer.promise;
+      }),
+      loginWithPassword: vi.fn(),
+    },
+    refreshAccount: vi.fn(() => Promise.resolve()),
+  };
+  const shell = { openExternal: vi.fn(), openPath: vi.fn(), showItemInFolder: vi.fn() };
+  const desktop = {
+    core,
+    shell,
+    pairing: undefined,
+    pairingFull: undefined,
+    push: vi.fn(),
+    view: () => ({}),
+  };
+  const run = windowCommands(desktop as unknown as Desktop, { pollMs: 2_000 });
+  return { core, shell, desktop, run, polls };
+}
+
+let logs: string;
+beforeEach(() => {
+  logs = mkdtempSync(join(tmpdir(), "tavrels-commands-"));
+  setLogDir(join(logs, "logs"));
+});
+afterEach(() => {
+  vi.useRealTimers();
+  rmSync(logs, { recursive: true, force: true });
+});
+
+const logText = () =>
+  existsSync(join(logs, "logs", "tavrels.log"))
+    ? readFileSync(join(logs, "logs", "tavrels.log"), "utf8")
+    : "";
+
+describe("the window's commands", () => {
+  it("adds jobs only for a tavrel of the current list", async () => {
+    const { core, run } = rig();
+    await expect(run("addJobs", [["/home/a/one.mov"], "gone", "hi"])).rejects.toThrow(CHOOSE_A_TAVREL);
+    expect(core.queue.add).not.toHaveBeenCalled();
+    expect(await run("addJobs", [["/home/a/one.mov", "/home/a/two.jpg"], "t1", "hi"])).toBe(2);
+    expect(core.queue.add).toHaveBeenCalledWith(["/home/a/one.mov", "/home/a/two.jpg"], FAMILY, "hi");
+    // Not written for the person: not logged either.
+    expect(logText()).not.toContain("addJobs failed");
+  });
+
+  it("refuses paths that are not absolute, as only a page gone wrong sends them", async () => {
+    const { core, run } = rig();
+    await expect(run("addJobs", [["relative.mov"], "t1", ""])).rejects.toThrow(/^Something went wrong/);
+    expect(core.queue.add).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [`${SERVER}/download`, true],
+    [`${SERVER}/home`, true],
+    [SERVER, false],
+    ["https://tavrels.example.evil/download", false],
+    ["https://elsewhere.example/tavrels.example/", false],
+  ])("opens %s in the browser: %s", async (address, opened) => {
+    const { shell, run } = rig();
+    await run("open", [address]);
+    expect(shell.openExternal).toHaveBeenCalledTimes(opened ? 1 : 0);
+  });
+
+  it("shows the log selected once there is one, and its folder before", async () => {
+    const { shell, run } = rig();
+    await run("showLog", []);
+    expect(shell.openPath).toHaveBeenCalledWith(join(logs, "logs"));
+    log("something happened");
+    await run("showLog", []);
+    expect(shell.showItemInFolder).toHaveBeenCalledWith(join(logs, "logs", "tavrels.log"));
+  });
+
+  it("gives the page the person's text of a failure, and logs one not written for the person", async () => {
+    const { core, run } = rig();
+    core.account.loginWithPassword.mockRejectedValueOnce(new UserError("Sign-in failed. Try again."));
+    await expect(run("login", ["ada", "pw"])).rejects.toThrow("Sign-in failed. Try again.");
+    core.account.loginWithPassword.mockRejectedValueOnce(new Error("fetch failed"));
+    await expect(run("login", ["ada", "pw"])).rejects.toThrow(
+      "Can't reach Tavrels. Check your internet connection, then try again.",
+    );
+    expect(logText()).toContain("login failed: Error: fetch failed");
+    expect(logText().match(/login failed/g)).toHaveLength(1);
+  });
+
+  it("answers mfa without reading the account again, and ok after it", async () => {
+    const { core, run } = rig();
+    core.account.loginWithPassword.mockResolvedValueOnce("mfa").mockResolvedValueOnce("ok");
+    expect(await run("login", ["ada", "pw"])).toBe("mfa");
+    expect(core.refreshAccount).not.toHaveBeenCalled();
+    expect(await run("login", ["ada", "pw", "123456"])).toBe("ok");
+    expect(core.account.loginWithPassword).toHaveBeenLastCalledWith("ada", "pw", "123456");
+    expect(core.refreshAccount).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("the pairing poll", () => {
+  it("shows the pairing without its secret, and drops a late answer once cancelled", async () => {
+    const { desktop, core, run, polls } = rig();
+    const view = await run("pairStart", []);
+    expect(view).toEqual({
+      id: "p1",
+      code: "ABCD-EFGH",
+      pairUrl: `${SERVER}/pair`,
+      expiresAt: "x",
+      fingerprint: "AAAA BBBB CCCC DDDD",
+      status: "pending",
+    });
+    expect(polls).toHaveLength(1);
+    await run("pairCancel", []);
+    polls[0]!.resolve("approving");
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(desktop.pairing).toBeUndefined();
+    expect(core.refreshAccount).not.toHaveBeenCalled();
+  });
+
+  it("keeps an expired pairing on show and polls no more; passes over a failed poll", async () => {
+    vi.useFakeTimers();
+    const { desktop, core, run, polls } = rig();
+    await run("pairStart", []);
+    core.account.pollPairing.mockRejectedValueOnce(new Error("fetch failed"));
+    polls[0]!.resolve("waiting");
+    await vi.advanceTimersByTimeAsync(0);
+    expect((desktop.pairing as { status?: string } | undefined)?.status).toBe("waiting");
+    await vi.advanceTimersByTimeAsync(2_000); // the failed poll
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(polls).toHaveLength(2);
+    polls[1]!.resolve("expired");
+    await vi.advanceTimersByTimeAsync(0);
+    expect((desktop.pairing as { status?: string } | undefined)?.status).toBe("expired");
+    expect(desktop.pairingFull).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(core.account.pollPairing).toHaveBeenCalledTimes(3);
+  });
+
+  it("clears the pairing once claimed and reads the account again", async () => {
+    const { desktop, core, run, polls } = rig();
+    await run("pairStart", []);
+    polls[0]!.resolve("claimed");
+    await vi.waitFor(() => expect(core.refreshAccount).toHaveBeenCalledTimes(1));
+    expect(desktop.pairing).toBeUndefined();
+    expect(desktop.pairingFull).toBeUndefined();
+  });
+});
