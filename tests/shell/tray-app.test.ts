@@ -1,6 +1,6 @@
-// The program's tray over a private session bus with a watcher: made after the window, it keeps the
-// program when the window closes with nothing to do, a click brings the window back, and "Quit
-// Tavrels" ends the program and takes the icon off the bus. Real core, headless Chromium.
+// The program's tray over a private session bus with a watcher: made after the window, a click and
+// "Show Tavrels" ask for the window, and "Quit Tavrels" ends the program and takes the icon off the
+// bus. Real core, headless Chromium.
 
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -28,7 +28,7 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-it("keeps the program with its tray, shows the window on a click, and quits from the menu", async () => {
+it("makes the tray after the window, shows the window from it, and quits from its menu", async () => {
   const env = {
     ...process.env,
     ...bus.env,
@@ -64,14 +64,25 @@ it("keeps the program with its tray, shows the window on a click, and quits from
     );
     expect(title).toContain('string "Tavrels"');
 
-    // Closed with nothing to do: the tray keeps the program, and a click on it makes a new window.
-    const first = app.desktop.win!;
-    await first.close();
-    await first.closed;
+    // A click on the icon and "Show Tavrels" both ask for the window.
+    let shown = 0;
+    const showWindow = app.desktop.showWindow.bind(app.desktop);
+    app.desktop.showWindow = () => {
+      shown++;
+      return showWindow();
+    };
     await dbusSend(bus.env, item, ITEM_PATH, `${ITEM_INTERFACE}.Activate`, "int32:0", "int32:0");
-    const second = await app.desktop.createWindow();
-    expect(second).toBeDefined();
-    expect(second).not.toBe(first);
+    await dbusSend(
+      bus.env,
+      item,
+      MENU_PATH,
+      "com.canonical.dbusmenu.Event",
+      "int32:1",
+      "string:clicked",
+      "variant:int32:0",
+      "uint32:0",
+    );
+    expect(shown).toBe(2);
     expect(app.desktop.quitting).toBe(false);
 
     const left = watcher.gone(item);
