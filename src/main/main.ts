@@ -241,7 +241,15 @@ export async function startApp(options: AppOptions = {}): Promise<StartResult> {
   void desktop.createTray(() => void quit());
   void core.refreshAccount();
   void checkForUpdate();
-  if (!shell.hasDisplay) log("no display: the window runs headless");
+  if (!shell.hasDisplay) {
+    log("no display: the window runs headless");
+    // Said to the person who ran it; a caller with a shell of its own (a test) needs no telling.
+    if (options.shell === undefined)
+      await write(
+        stderr,
+        "No display here: the window runs unseen. On a desktop it shows; or use xvfb-run -a.\n",
+      );
+  }
   if (ffmpegPath() !== undefined) {
     void pickEncoder()
       .catch(() => undefined)
