@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
+import { JobQueue } from "../../src/main/jobs";
 import { setLogDir } from "../../src/main/log";
 import { runJob } from "../../src/main/pipeline";
 import { startWorld, type World } from "../account/fixture";
@@ -67,6 +68,38 @@ describe("this account's own earlier copy", () => {
     expect(itemIds()).toContain(first.mediaId);
     const back = await readBack(world, ada.account.session!, ada.userId, first.postId!);
     expect(back.bytes.length).toBe(52 * MiB);
+  });
+});
+
+describe("a job that took this account's earlier item", () => {
+  it("is removed without deleting that item, which another post shows", async () => {
+    const path = writeFile(dir, "same-bytes.txt", randomBytes(3000));
+    const first = newJob(path, await plainTavrel(world, ada, [], "Shown"));
+    await runJob(first, contextOf(ada));
+    expect(first.phase).toBe("done");
+
+    // The same bytes again, to a tavrel that refuses the post for good.
+    admin().setFaults([{ route: "POST /api/v1/posts", status: 403, times: 1 }]);
+    const second = newJob(path, await plainTavrel(world, ada, [], "Refusing"));
+    const ctx = contextOf(ada);
+    await runJob(second, ctx);
+    expect(second).toMatchObject({ phase: "error", mediaId: first.mediaId });
+    expect(second.postId).toBeUndefined();
+
+    const queue = new JobQueue(
+      mkdtempSync(join(dir, "queue-")),
+      () => ctx,
+      () => undefined,
+      {
+        run: () => Promise.resolve(),
+      },
+    );
+    queue.jobs.push(second);
+    await queue.remove(second.id);
+    expect(queue.jobs).toEqual([]);
+    expect(itemIds()).toContain(first.mediaId);
+    const back = await readBack(world, ada.account.session!, ada.userId, first.postId!);
+    expect(back.bytes.length).toBe(3000);
   });
 });
 

@@ -13,7 +13,10 @@ import { SPOOL, readJobsFile, spoolDirOf, writeJobsFile } from "./jobs-file";
 
 /** What the queue itself needs of a run's context: the service for deletions and the secrets file. */
 export interface QueueContext {
-  account: { api?: { del(path: string): Promise<unknown> } | undefined };
+  account: {
+    api?: { del(path: string): Promise<unknown>; get?(path: string): Promise<unknown> } | undefined;
+    session?: { userId: string } | undefined;
+  };
   secret: { delete(key: string): void };
 }
 
@@ -72,6 +75,22 @@ function isFile(path: string): { size: number } | undefined {
 
 function stackOf(failure: unknown): string {
   return failure instanceof Error && typeof failure.stack === "string" ? failure.stack : String(failure);
+}
+
+/**
+ * A linked job whose item this account owns: its own earlier item, which other posts show. Deleting
+ * a link only drops our access to someone else's item, but this would delete the item itself. When
+ * the owner can't be learnt, the item is kept.
+ */
+async function ownLinkedItem(ctx: QueueContext, job: Job): Promise<boolean> {
+  if (job.linked !== true || job.mediaId === undefined) return false;
+  try {
+    const answer = await ctx.account.api?.get?.(`/media/${encodeURIComponent(job.mediaId)}`);
+    const owner = (answer as { media?: { ownerId?: unknown } } | undefined)?.media?.ownerId;
+    return typeof owner !== "string" || owner === ctx.account.session?.userId;
+  } catch {
+    return true;
+  }
 }
 
 export class JobQueue<C extends QueueContext = QueueContext> {
@@ -213,7 +232,7 @@ export class JobQueue<C extends QueueContext = QueueContext> {
     // The account may have been signed out or locked while the run wound down: ask again.
     const ctx = this.context();
     if (ctx !== undefined) {
-      if (job.mediaId !== undefined && job.postId === undefined) {
+      if (job.mediaId !== undefined && job.postId === undefined && !(await ownLinkedItem(ctx, job))) {
         try {
           await ctx.account.api?.del(`/media/${encodeURIComponent(job.mediaId)}`);
         } catch {

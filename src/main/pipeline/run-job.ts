@@ -212,6 +212,9 @@ async function uploadOriginal(
     if (result.deduplicated && result.mediaId === earlier) throw new Error(STILL_MATCHES);
   }
   job.mediaId = result.mediaId;
+  // This account's earlier item, posted as it is: nothing was uploaded, and the item is not the
+  // job's to delete.
+  if (result.deduplicated) job.linked = true;
   delete job.original;
   ctx.secret.delete(candidateKey(job.id));
   await postIt(ctx, job, result.key, session);

@@ -121,6 +121,8 @@ export async function runVideoPath(
     }
     if (verdict === "same") {
       job.mediaId = earlier;
+      // Posted as it is: nothing was uploaded, and the item is not the job's to delete.
+      job.linked = true;
       ctx.save(job);
       ctx.secret.delete(candidateKey(job.id));
       await postIt(ctx, job, upload.key, session);
