@@ -78,7 +78,8 @@ export async function runVideoPath(
   const durationS = probe?.durationS ?? 0;
   const shareable = facts.candidate !== undefined;
   let pieces = 0;
-  let replaced: string | undefined;
+  // Every item replaced so far: a service that answered A, B, A, ... would otherwise never end.
+  const replaced = new Set<string>();
 
   // H2. A new streaming upload; the renditions are the video, the poster and one per kept track.
   const declare = () =>
@@ -128,8 +129,8 @@ export async function runVideoPath(
       await postIt(ctx, job, upload.key, session);
       return;
     }
-    if (replaced === earlier) throw new Error(STILL_MATCHES);
-    replaced = earlier;
+    if (replaced.has(earlier)) throw new Error(STILL_MATCHES);
+    replaced.add(earlier);
     const what = verdict === "different" ? "has other subtitles" : "couldn't be read";
     log(`job ${job.id}: my copy of this file ${what}; uploading it again`);
     job.note = OWN_COPY_NOTES[verdict];
