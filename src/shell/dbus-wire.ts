@@ -1,10 +1,14 @@
-// The D-Bus wire format: type signatures, the marshalling of values and of whole messages, after
-// the D-Bus Specification ("Type System", "Message Protocol"). We write little-endian and read
+// The D-Bus wire format: the marshalling of values (over the signatures of dbus-signature) and of
+// whole messages, after the D-Bus Specification ("Message Protocol"). We write little-endian and read
 // both byte orders, since the bus passes messages on in their sender's order.
 //
 // Values in JavaScript: y n q i u d as number, x t as bigint (a number is accepted when writing),
 // b as boolean, s o g as string, ay as Uint8Array, other arrays and structs as arrays, a dict entry
 // as a [key, value] pair, a variant as `Variant`. File descriptors (h) are not supported.
+
+import { isObjectPath, parseSignature, type TypeNode } from "./dbus-signature";
+
+export { isObjectPath, parseSignature, type TypeNode } from "./dbus-signature";
 
 export class Variant {
   constructor(
@@ -40,16 +44,6 @@ export interface Message {
 /** A whole message may be at most 128 MiB, an array at most 64 MiB. */
 export const MAX_MESSAGE_LENGTH = 1 << 27;
 const MAX_ARRAY_LENGTH = 1 << 26;
-const MAX_SIGNATURE_LENGTH = 255;
-const MAX_NESTING = 32;
-
-export interface TypeNode {
-  code: string;
-  /** Element of an array, fields of a struct, key and value of a dict entry. */
-  children: TypeNode[];
-}
-
-const BASIC = "ybnqiuxtdsog";
 const ALIGNMENT: Record<string, number> = {
   y: 1,
   b: 4,
@@ -68,52 +62,6 @@ const ALIGNMENT: Record<string, number> = {
   "{": 8,
   v: 1,
 };
-
-/** The complete types of a signature, checked as the specification requires. */
-export function parseSignature(signature: string): TypeNode[] {
-  if (signature.length > MAX_SIGNATURE_LENGTH)
-    throw new TypeError("a D-Bus signature may hold at most 255 characters");
-  const types: TypeNode[] = [];
-  let at = 0;
-  const one = (arrays: number, structs: number): TypeNode => {
-    const code = signature[at++];
-    if (code === undefined) throw new TypeError(`incomplete D-Bus signature "${signature}"`);
-    if (BASIC.includes(code) || code === "v") return { code, children: [] };
-    if (code === "a") {
-      if (arrays + 1 > MAX_NESTING) throw new TypeError("D-Bus arrays nested too deeply");
-      if (signature[at] === "{") {
-        at++;
-        const key = one(arrays + 1, structs + 1);
-        if (!BASIC.includes(key.code)) throw new TypeError("a D-Bus dict key must be a basic type");
-        const value = one(arrays + 1, structs + 1);
-        if (signature[at++] !== "}")
-          throw new TypeError(`a D-Bus dict entry holds two types in "${signature}"`);
-        return { code: "a", children: [{ code: "{", children: [key, value] }] };
-      }
-      return { code: "a", children: [one(arrays + 1, structs)] };
-    }
-    if (code === "(") {
-      if (structs + 1 > MAX_NESTING) throw new TypeError("D-Bus structs nested too deeply");
-      const fields: TypeNode[] = [];
-      while (signature[at] !== ")") {
-        if (at >= signature.length) throw new TypeError(`unclosed struct in D-Bus signature "${signature}"`);
-        fields.push(one(arrays, structs + 1));
-      }
-      at++;
-      if (fields.length === 0) throw new TypeError("a D-Bus struct holds at least one field");
-      return { code: "(", children: fields };
-    }
-    throw new TypeError(`unknown D-Bus type "${code}" in "${signature}"`);
-  };
-  while (at < signature.length) types.push(one(0, 0));
-  return types;
-}
-
-const OBJECT_PATH = /^\/$|^(\/[A-Za-z0-9_]+)+$/;
-
-export function isObjectPath(text: string): boolean {
-  return OBJECT_PATH.test(text);
-}
 
 /** A growing little-endian buffer; offsets count from the message's start, which aligns. */
 class Writer {

@@ -115,7 +115,9 @@ async function register(
     });
   // A panel that restarts brings a new watcher: tell it about us again.
   bus.onSignal((signal) => {
-    if (signal.interface !== BUS_NAME || signal.member !== "NameOwnerChanged") return;
+    // Only the bus itself says who owns a name; a signal sent to us directly by anyone else is not it.
+    if (signal.sender !== BUS_NAME || signal.interface !== BUS_NAME || signal.member !== "NameOwnerChanged")
+      return;
     const [owned, , owner] = signal.body;
     if (owned === WATCHER_NAME && owner !== "" && !destroyed) void registerItem().catch(() => undefined);
   });
