@@ -65,6 +65,20 @@ export function finalKind(
   return { kind, photo };
 }
 
+/** The file changed while it went up: the item holds pieces of its old and of its new content. */
+class FileChangedMidway extends Error {
+  override readonly name = "FileChangedMidway";
+  constructor() {
+    super("the file changed while it was being uploaded");
+  }
+}
+
+/** Fails when the file is no longer the size and age it had when its upload began. */
+async function checkUnchanged(path: string, size: number, mtimeMs: number): Promise<void> {
+  const now = await stat(path).catch(() => undefined);
+  if (now && (now.size !== size || Math.round(now.mtimeMs) !== mtimeMs)) throw new FileChangedMidway();
+}
+
 function signedOut(): UserError {
   return new UserError("You're signed out. Sign in again.");
 }
@@ -153,6 +167,7 @@ async function resumeUpload(job: Job, ctx: JobContext, session: E2EESession, med
       renditions: [fileRendition(0, job.path, job.size, original.redact)],
       manifest: original.manifest,
     });
+    await checkUnchanged(job.path, job.size, original.mtimeMs);
     delete job.original;
   }
   ctx.secret.delete(candidateKey(job.id));
@@ -211,6 +226,7 @@ async function uploadOriginal(
     result = await upload();
     if (result.deduplicated && result.mediaId === earlier) throw new Error(STILL_MATCHES);
   }
+  if (!result.deduplicated) await checkUnchanged(job.path, job.size, mtimeMs);
   job.mediaId = result.mediaId;
   // This account's earlier item, posted as it is: nothing was uploaded, and the item is not the
   // job's to delete.
@@ -413,7 +429,15 @@ function settle(job: Job, ctx: JobContext, failure: unknown): void {
 
 export async function runJob(job: Job, ctx: JobContext): Promise<void> {
   try {
-    await runSteps(job, ctx);
+    try {
+      await runSteps(job, ctx);
+    } catch (failure) {
+      if (!(failure instanceof FileChangedMidway)) throw failure;
+      // The start of a run finds the file changed and drops the torn item; it then goes up as it
+      // is now. Once: a file that keeps changing stops the job.
+      log(`job ${job.id}: the file changed while it was being uploaded; uploading it again`);
+      await runSteps(job, ctx);
+    }
   } catch (failure) {
     settle(job, ctx, failure);
   }
