@@ -6,7 +6,7 @@ import type { AppView } from "./app-view";
 import type { Job } from "./jobs";
 
 // A core with only what the window's state reads of it, and a window that records what it is sent.
-function rig() {
+function rig(platform = "linux") {
   const listeners = new Set<() => void>();
   const queue = { jobs: [] as Job[], busy: false };
   const core = {
@@ -32,7 +32,7 @@ function rig() {
     },
   } as unknown as Shell;
   const idle = vi.fn();
-  const desktop = new Desktop({ core, shell, webDir: "/nowhere", onIdle: idle, platform: "linux" });
+  const desktop = new Desktop({ core, shell, webDir: "/nowhere", onIdle: idle, platform });
   desktop.win = {
     isClosed: false,
     emit: (_event: string, view: AppView) => {
@@ -119,5 +119,34 @@ describe("what the window sees of a job", () => {
       retryAt: 5,
       note: "Not on Tavrels yet",
     });
+  });
+});
+
+describe("closing the last window", () => {
+  type Case = [string, { platform: string; tray: boolean; busy: boolean }, boolean];
+  it.each<Case>([
+    ["quits with nothing left, tray or not", { platform: "linux", tray: true, busy: false }, true],
+    ["quits with nothing left and no tray", { platform: "linux", tray: false, busy: false }, true],
+    ["goes on in the tray while a job runs", { platform: "linux", tray: true, busy: true }, false],
+    ["goes on while a job runs without a tray", { platform: "win32", tray: false, busy: true }, false],
+    ["keeps running on macOS with a tray", { platform: "darwin", tray: true, busy: false }, false],
+  ])("%s", (_label, c, quits) => {
+    const { desktop, queue, idle } = rig(c.platform);
+    queue.busy = c.busy;
+    if (c.tray) desktop.tray = { destroy: () => undefined };
+    const win = desktop.win!;
+    (desktop as unknown as { windowGone(w: AppWindow): void }).windowGone(win);
+    expect(idle).toHaveBeenCalledTimes(quits ? 1 : 0);
+  });
+
+  it("stays in the tray once the work that kept it going is done", () => {
+    const { desktop, queue, idle, change } = rig();
+    queue.busy = true;
+    desktop.tray = { destroy: () => undefined };
+    (desktop as unknown as { windowGone(w: AppWindow): void }).windowGone(desktop.win!);
+    queue.busy = false;
+    change();
+    vi.advanceTimersByTime(PUSH_DELAY_MS);
+    expect(idle).not.toHaveBeenCalled();
   });
 });

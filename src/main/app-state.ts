@@ -170,9 +170,16 @@ export class Desktop {
     return k !== "ready" && k !== "starting";
   }
 
-  private checkIdle(): void {
+  /**
+   * Ends the program when nothing is left and no window shows. A tray keeps it in the background,
+   * except at the moment its last window closes on a platform other than macOS: with nothing left
+   * to do then, the program quits as closing a desktop program's last window does there.
+   */
+  private checkIdle(windowClosed = false): void {
     if (this.idleCalled || this.quitting || this.win !== undefined || this.opening !== undefined) return;
-    if (this.tray !== undefined || !this.nothingLeft()) return;
+    const platform = this.options.platform ?? process.platform;
+    const trayHolds = this.tray !== undefined && !(windowClosed && platform !== "darwin");
+    if (trayHolds || !this.nothingLeft()) return;
     this.idleCalled = true;
     this.options.onIdle();
   }
@@ -273,7 +280,7 @@ export class Desktop {
       if (this.shell.notificationsSupported)
         void this.shell.notify(KEEPS_UPLOADING.title, KEEPS_UPLOADING.body).catch(() => false);
     }
-    this.checkIdle();
+    this.checkIdle(true);
   }
 
   /** Ends the state's own resources: the window, the blocker, the pending push. */
