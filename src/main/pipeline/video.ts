@@ -110,12 +110,16 @@ export async function runVideoPath(
   let upload = await declare();
   while (upload.deduplicated) {
     const earlier = upload.mediaId;
-    let verdict: "same" | "different" | "unreadable";
+    let verdict: "same" | "different" | "unreadable" | "another kind";
     try {
       const reader = new MediaReader(session, earlier, upload.key);
       await reader.open();
       const manifest = reader.manifest!;
-      verdict = await compareSubtitles(manifest, await facts.subtitles(), (index) => reader.readAll(index));
+      // The same bytes may have gone up as a plain file (without ffmpeg, say): that is no video.
+      verdict =
+        manifest.kind !== "VIDEO"
+          ? "another kind"
+          : await compareSubtitles(manifest, await facts.subtitles(), (index) => reader.readAll(index));
     } catch (failure) {
       if (isAbortError(failure)) throw failure;
       verdict = "unreadable";
@@ -131,9 +135,14 @@ export async function runVideoPath(
     }
     if (replaced.has(earlier)) throw new Error(STILL_MATCHES);
     replaced.add(earlier);
-    const what = verdict === "different" ? "has other subtitles" : "couldn't be read";
+    const what =
+      verdict === "different"
+        ? "has other subtitles"
+        : verdict === "another kind"
+          ? "went up as another kind"
+          : "couldn't be read";
     log(`job ${job.id}: my copy of this file ${what}; uploading it again`);
-    job.note = OWN_COPY_NOTES[verdict];
+    if (verdict !== "another kind") job.note = OWN_COPY_NOTES[verdict];
     ctx.save(job);
     await session.api.del(`/media/${encodeURIComponent(earlier)}/fingerprint`);
     upload = await declare();
