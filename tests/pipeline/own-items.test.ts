@@ -103,6 +103,37 @@ describe("a job that took this account's earlier item", () => {
   });
 });
 
+describe("a job that linked another account's copy", () => {
+  it("drops only its link when it is removed", async () => {
+    const bo = await desktopOf(world, "bo");
+    const path = writeFile(dir, "shared.jpg", randomBytes(52 * MiB));
+    const boJob = newJob(path, await plainTavrel(world, bo, [], "Bo's"));
+    await runJob(boJob, contextOf(bo));
+    expect(boJob.phase).toBe("done");
+
+    admin().setFaults([{ route: "POST /api/v1/posts", status: 403, times: 1 }]);
+    const job = newJob(path, await plainTavrel(world, ada, [], "Ada's"));
+    const ctx = contextOf(ada);
+    await runJob(job, ctx);
+    expect(job).toMatchObject({ phase: "error", linked: true, mediaId: boJob.mediaId });
+    await expect(ada.account.api!.get(`/media/${boJob.mediaId!}`)).resolves.toBeDefined();
+
+    const queue = new JobQueue(
+      mkdtempSync(join(dir, "queue-")),
+      () => ctx,
+      () => undefined,
+      {
+        run: () => Promise.resolve(),
+      },
+    );
+    queue.jobs.push(job);
+    await queue.remove(job.id);
+    await expect(ada.account.api!.get(`/media/${boJob.mediaId!}`)).rejects.toMatchObject({ status: 404 });
+    const back = await readBack(world, bo.account.session!, bo.userId, boJob.postId!);
+    expect(back.bytes.length).toBe(52 * MiB);
+  });
+});
+
 describe("a post answered with no post", () => {
   it("keeps the item: the post may have been made, and the next runs ask again under the same key", async () => {
     const tavrel = await plainTavrel(world, ada);
