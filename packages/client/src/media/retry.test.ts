@@ -82,4 +82,14 @@ describe("withRetry", () => {
     expect(await run).toMatchObject({ name: "AbortError", message: "aborted" });
     expect(op).toHaveBeenCalledTimes(1);
   });
+
+  it("stops at once during an attempt that gets no answer", { timeout: 2000 }, async () => {
+    const stop = new AbortController();
+    const op = vi.fn(() => new Promise<never>(() => undefined));
+    const run = withRetry(op, 4, stop.signal).catch((e: unknown) => e);
+    await Promise.resolve();
+    stop.abort();
+    expect(await run).toMatchObject({ name: "AbortError", message: "aborted" });
+    expect(op).toHaveBeenCalledTimes(1);
+  });
 });

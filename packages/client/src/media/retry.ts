@@ -33,7 +33,7 @@ export async function withRetry<T>(
   for (let attempt = 0; ; attempt++) {
     if (signal?.aborted) throw new AbortError();
     try {
-      return await operation();
+      return await untilAborted(operation(), signal);
     } catch (err) {
       // A transfer cancelled by our own signal is a stop, whatever the platform called it.
       if (signal?.aborted) throw new AbortError();
@@ -41,6 +41,21 @@ export async function withRetry<T>(
     }
     await wait(retryDelay(attempt), signal);
   }
+}
+
+/**
+ * The attempt's outcome, or the abort error as soon as the signal fires: a JSON call takes no
+ * signal, and one that gets no answer must not hold a pause or a removal until it times out. What
+ * it still does on the service is found by the next run (the upload status, a completion).
+ */
+function untilAborted<T>(attempt: Promise<T>, signal?: AbortSignal): Promise<T> {
+  if (!signal) return attempt;
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(new AbortError());
+    if (signal.aborted) onAbort();
+    signal.addEventListener("abort", onAbort, { once: true });
+    void attempt.then(resolve, reject).finally(() => signal.removeEventListener("abort", onAbort));
+  });
 }
 
 /** Sleeps, waking at once (to fail with the abort error) when the signal fires. */
