@@ -9,7 +9,16 @@ import { UserError, userMessage } from "../main/errors";
 import type { JobRunner } from "../main/jobs";
 import type { StringEncryption } from "../main/secrets";
 import { log, redact } from "../main/log";
+import {
+  browserConverter,
+  browserEncoderLabel,
+  converterContext,
+  shellConverterPage,
+  type Converter,
+} from "../main/converter";
+import { ffmpegPath } from "../main/ffmpeg";
 import { hostWindow, type HostedWindow } from "../main/window-host";
+import { systemShell } from "../shell";
 import { InstanceLockError, requestSingleInstance, type InstanceLock } from "../shell/single-instance";
 import { USAGE, UsageError, parseArgs, type Args } from "./args";
 import { Core, type CoreContext } from "./core";
@@ -190,6 +199,21 @@ async function runCommand(
   }
 }
 
+function terminalConverter(core: Core, env: Io["env"]): Converter {
+  const shell = systemShell(env);
+  const converter = browserConverter(async (bridge) => {
+    const { webFolder } = await import("../main/main");
+    return shellConverterPage(shell, await webFolder())(bridge);
+  });
+  core.converterFields = () =>
+    converterContext(
+      converter,
+      core.folders.spool,
+      browserEncoderLabel(ffmpegPath() !== undefined, undefined),
+    );
+  return converter;
+}
+
 function onSignals(stop: (code: number) => void): () => void {
   const onInt = () => stop(EXIT.interrupted);
   const onTerm = () => stop(EXIT.terminated);
@@ -230,6 +254,7 @@ export async function run(
   let core: Core | undefined;
   let lock: InstanceLock | undefined;
   let hosted: HostedWindow | undefined;
+  let converter: Converter | undefined;
   let ready: (core: Core) => void = () => undefined;
   let failed: (failure: unknown) => void = () => undefined;
   const coreReady = new Promise<Core>((resolvePromise, reject) => {
@@ -247,6 +272,7 @@ export async function run(
           io.stderr.write("\nStopping. “tavrels resume” finishes the uploads later.\n");
         await core.quit();
       }
+      await converter?.close();
       await hosted?.close();
       await lock?.close();
       return code;
@@ -285,6 +311,9 @@ export async function run(
         failed(failure);
         throw failure;
       }
+      // Videos go through the converter page where ffmpeg is missing or every encoder fails, as
+      // in the window; the page (and its bundle, in a checkout) is made only when first needed.
+      converter = terminalConverter(core, io.env);
       // A start of the desktop program meanwhile shows this core's window.
       hosted = hostWindow(core, io.env);
       ready(core);

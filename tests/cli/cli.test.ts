@@ -139,6 +139,27 @@ describe("tavrels", () => {
     expect(back.manifest).toMatchObject({ kind: "VIDEO" });
   });
 
+  it("converts a video in the converter page when ffmpeg is not to be used", async () => {
+    mkdirSync(files, { recursive: true });
+    const clip = join(files, "page-clip.mp4");
+    execFileSync("ffmpeg", [
+      ...["-hide_banner", "-loglevel", "error", "-f", "lavfi", "-i", "testsrc2=size=640x360:rate=25"],
+      ...["-f", "lavfi", "-i", "sine=frequency=660", "-t", "3", "-c:v", "libx264", "-c:a", "aac", clip],
+    ]);
+    cli.extraEnv = { TAVRELS_CONVERTER: "browser" };
+    try {
+      const result = await cli.run(["upload", "--to", "family", clip]);
+      expect(result.code, result.stderr + result.stdout).toBe(0);
+      expect(result.stdout).toMatch(/^page-clip\.mp4 \(\d+ KB\) · Posted$/m);
+    } finally {
+      cli.extraEnv = {};
+    }
+    const job = cli.jobs().find((j) => j.name === "page-clip.mp4");
+    expect(job).toMatchObject({ phase: "done", kind: "VIDEO" });
+    const back = await readBack(world, mia.browser.session, ada.person.id, job!.postId!);
+    expect(back.manifest).toMatchObject({ kind: "VIDEO" });
+  });
+
   it("exits 1 with the person's message when an upload fails", async () => {
     const result = await cli.run(["upload", "--to", "club", file("for-club.bin", randomBytes(100))]);
     expect(result.code, result.stderr + result.stdout).toBe(1);

@@ -19,6 +19,8 @@ export class CliWorld {
   readonly home: string;
   readonly runtime: string;
   readonly data: string;
+  /** More environment for the commands started from now on. */
+  extraEnv: NodeJS.ProcessEnv = {};
 
   constructor(
     readonly dir: string,
@@ -35,7 +37,13 @@ export class CliWorld {
     const env: NodeJS.ProcessEnv = { ...process.env };
     for (const name of ["TAVRELS_USER_DATA", "XDG_CONFIG_HOME", "XDG_STATE_HOME", "TAVRELS_SERVER"])
       delete env[name];
-    return { ...env, HOME: this.home, XDG_RUNTIME_DIR: this.runtime, TAVRELS_SERVER: this.server };
+    return {
+      ...env,
+      HOME: this.home,
+      XDG_RUNTIME_DIR: this.runtime,
+      TAVRELS_SERVER: this.server,
+      ...this.extraEnv,
+    };
   }
 
   /** Starts `tavrels ARGS --data DIR`; standard input gets `input` and is then closed. */
