@@ -3,7 +3,7 @@
 // commands, the update check every six hours, the encoder choice, and the quit that stops the
 // running job and saves the jobs file.
 
-import { existsSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Core, type CoreContext } from "../cli/core";
@@ -35,28 +35,60 @@ const ROOT = join(CORE_DIR, "..", "..");
 
 /**
  * The folder of the pages: "web" beside the core's scripts in an installed program; in a checkout,
- * the page built into "dist/web" (built on first use when missing).
+ * the pages built into "dist/web" (built on first use when missing).
  */
 export async function webFolder(): Promise<string> {
   const installed = join(CORE_DIR, "web");
   if (existsSync(join(installed, "index.html"))) return installed;
   const built = join(ROOT, "dist", "web");
-  if (!existsSync(join(built, "index.html"))) {
-    const script = join(ROOT, "scripts", "build-renderer.mjs");
-    const page = (await import(script)) as {
-      buildRenderer: (out: string, options?: { logLevel?: string }) => Promise<void>;
-    };
-    await page.buildRenderer(built, { logLevel: "warning" });
-  }
-  if (!existsSync(join(built, "converter.html"))) {
-    const script = join(ROOT, "scripts", "build-converter.mjs");
-    const page = (await import(script)) as {
-      buildConverter: (out: string, options?: { logLevel?: string }) => Promise<void>;
-    };
-    await page.buildConverter(built, { logLevel: "warning" });
-  }
+  if (!webFolderComplete(built)) await buildWebFolder(built);
   return built;
 }
+
+function webFolderComplete(dir: string): boolean {
+  return ["index.html", "app.js", "converter.html", "converter.js"].every((name) =>
+    existsSync(join(dir, name)),
+  );
+}
+
+/**
+ * Builds both pages beside the folder and moves them into place in one step: several programs (or
+ * tests) started at once over one checkout must never serve each other's half-written files.
+ */
+async function buildWebFolder(built: string): Promise<void> {
+  mkdirSync(dirname(built), { recursive: true });
+  const fresh = mkdtempSync(`${built}.new-`);
+  let aside: string | undefined;
+  try {
+    const renderer = (await import(
+      join(ROOT, "scripts", "build-renderer.mjs")
+    )) as PageBuilder<"buildRenderer">;
+    const converter = (await import(
+      join(ROOT, "scripts", "build-converter.mjs")
+    )) as PageBuilder<"buildConverter">;
+    await renderer.buildRenderer(fresh, { logLevel: "warning" });
+    await converter.buildConverter(fresh, { logLevel: "warning" });
+    if (webFolderComplete(built)) return; // another start finished first
+    // An older, incomplete folder is moved aside; the rename of the fresh one is the switch.
+    if (existsSync(built)) {
+      aside = mkdtempSync(`${built}.old-`);
+      renameSync(built, join(aside, "web"));
+    }
+    try {
+      renameSync(fresh, built);
+    } catch (failure) {
+      if (!webFolderComplete(built)) throw failure;
+    }
+  } finally {
+    rmSync(fresh, { recursive: true, force: true });
+    if (aside !== undefined) rmSync(aside, { recursive: true, force: true });
+  }
+}
+
+type PageBuilder<N extends string> = Record<
+  N,
+  (out: string, options?: { logLevel?: string }) => Promise<void>
+>;
 
 export interface DesktopOn {
   shell: Shell;
