@@ -189,9 +189,14 @@ function storedPost(text: string | undefined, mediaId: string): PostBody | undef
   return undefined;
 }
 
-/** A refusal by the service: nothing was posted under the key, so a fresh body may follow. */
+/**
+ * A refusal by the service: nothing was posted under the key, so a fresh body may follow. A key
+ * already used for another body is no refusal: a post was made under it.
+ */
 function refused(failure: unknown): boolean {
-  return failure instanceof ApiRequestError && !isTransient(failure);
+  return (
+    failure instanceof ApiRequestError && !isTransient(failure) && failure.code !== "idempotency_conflict"
+  );
 }
 
 /**
@@ -229,7 +234,13 @@ export async function postIt(
     const media = { mediaId, key, ownName: job.name, size: job.size };
     const body = await postBody(session, job.tavrel, epoch, media, job.text);
     keepSecret(ctx, session, slot, JSON.stringify({ mediaId, body }));
-    postId = await sendPost(api, body, idempotencyKey);
+    try {
+      postId = await sendPost(api, body, idempotencyKey);
+    } catch (failure) {
+      // The kept body stands for a post that may exist; a refused one made none.
+      if (refused(failure)) ctx.secret.delete(slot);
+      throw failure;
+    }
   }
   ctx.secret.delete(slot);
   job.postId = postId;

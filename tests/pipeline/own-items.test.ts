@@ -163,4 +163,33 @@ describe("a post answered with no post", () => {
     expect(job).toMatchObject({ phase: "done", mediaId });
     expect(postsOf(mediaId).map((p) => p.id)).toEqual([job.postId]);
   });
+
+  it("keeps the item when the job is removed before an answer was seen", async () => {
+    const tavrel = await plainTavrel(world, ada);
+    const job = newJob(writeFile(dir, "removed.txt", randomBytes(1000)), tavrel);
+    const api = ada.account.session!.api;
+    const post = api.post.bind(api);
+    const spy = vi.spyOn(api, "post").mockImplementation(async (path, body, extra) => {
+      const answer = await post(path, body, extra);
+      return path === "/posts" ? {} : answer;
+    });
+    onTestFinished(() => spy.mockRestore());
+    const ctx = contextOf(ada);
+    await runJob(job, ctx);
+    expect(job.phase).toBe("error");
+    expect(postsOf(job.mediaId)).toHaveLength(1);
+
+    const queue = new JobQueue(
+      mkdtempSync(join(dir, "queue-")),
+      () => ctx,
+      () => undefined,
+      {
+        run: () => Promise.resolve(),
+      },
+    );
+    queue.jobs.push(job);
+    await queue.remove(job.id);
+    expect(itemIds()).toContain(job.mediaId);
+    expect(ada.account.secrets.get(`post:${job.id}`)).toBeUndefined();
+  });
 });

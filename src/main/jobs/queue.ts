@@ -17,7 +17,7 @@ export interface QueueContext {
     api?: { del(path: string): Promise<unknown>; get?(path: string): Promise<unknown> } | undefined;
     session?: { userId: string } | undefined;
   };
-  secret: { delete(key: string): void };
+  secret: { get?(key: string): string | undefined; delete(key: string): void };
 }
 
 /** What the queue adds to the context for each run. */
@@ -90,6 +90,19 @@ async function ownLinkedItem(ctx: QueueContext, job: Job): Promise<boolean> {
     return typeof owner !== "string" || owner === ctx.account.session?.userId;
   } catch {
     return true;
+  }
+}
+
+/**
+ * A post of the job's item was sent and its answer never seen (the body is kept for sending again):
+ * that post may exist, and deleting the item would leave it pointing at nothing.
+ */
+function postUnanswered(ctx: QueueContext, job: Job): boolean {
+  try {
+    const kept: unknown = JSON.parse(ctx.secret.get?.(`post:${job.id}`) ?? "null");
+    return (kept as { mediaId?: unknown } | null)?.mediaId === job.mediaId;
+  } catch {
+    return false;
   }
 }
 
@@ -232,7 +245,12 @@ export class JobQueue<C extends QueueContext = QueueContext> {
     // The account may have been signed out or locked while the run wound down: ask again.
     const ctx = this.context();
     if (ctx !== undefined) {
-      if (job.mediaId !== undefined && job.postId === undefined && !(await ownLinkedItem(ctx, job))) {
+      if (
+        job.mediaId !== undefined &&
+        job.postId === undefined &&
+        !postUnanswered(ctx, job) &&
+        !(await ownLinkedItem(ctx, job))
+      ) {
         try {
           await ctx.account.api?.del(`/media/${encodeURIComponent(job.mediaId)}`);
         } catch {
