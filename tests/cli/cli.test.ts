@@ -3,15 +3,19 @@
 // tavrels, uploading, a failing upload, the list of uploads, stopping and resuming, a second upload
 // handed to the running one, and signing out.
 
-import { execFileSync } from "node:child_process";
+import { execFile } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { KEY_NOT_ARRIVED } from "../../src/main/post";
 import { startWorld, type World } from "../account/fixture";
 import { readBack } from "../pipeline/harness";
 import { CliWorld, jsonLine, outputLine, until } from "./harness";
+
+// Never a synchronous child: the stand-in runs on this test's own event thread.
+const run = promisify(execFile);
 
 let world: World;
 let cli: CliWorld;
@@ -124,7 +128,7 @@ describe("tavrels", () => {
   it("converts and sends a video, showing the conversion in its line", async () => {
     mkdirSync(files, { recursive: true });
     const clip = join(files, "clip.mp4");
-    execFileSync("ffmpeg", [
+    await run("ffmpeg", [
       ...["-hide_banner", "-loglevel", "error", "-f", "lavfi", "-i", "testsrc2=size=640x360:rate=25"],
       ...["-f", "lavfi", "-i", "sine=frequency=440", "-t", "3", "-c:v", "libx264", "-c:a", "aac", clip],
     ]);
@@ -142,7 +146,7 @@ describe("tavrels", () => {
   it("converts a video in the converter page when ffmpeg is not to be used", async () => {
     mkdirSync(files, { recursive: true });
     const clip = join(files, "page-clip.mp4");
-    execFileSync("ffmpeg", [
+    await run("ffmpeg", [
       ...["-hide_banner", "-loglevel", "error", "-f", "lavfi", "-i", "testsrc2=size=640x360:rate=25"],
       ...["-f", "lavfi", "-i", "sine=frequency=660", "-t", "3", "-c:v", "libx264", "-c:a", "aac", clip],
     ]);

@@ -2,12 +2,15 @@
 // (a rotation tag, non-square pixels, 5.1 sound, subtitle tracks, a clip shorter than two seconds).
 // Also the wrappers that stand in for ffmpeg where a test needs it to fail, stall or wait.
 
-import { spawnSync } from "node:child_process";
+import { execFile, spawnSync } from "node:child_process";
 import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
 import { ffmpegPath, setResourcesDir } from "../../src/main/ffmpeg";
+
+const runFile = promisify(execFile);
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 
@@ -156,38 +159,54 @@ function recipe(name: ClipName, dir: string): string[] {
 
 const EXTENSION: Partial<Record<ClipName, string>> = { subtitled: "mkv" };
 
+async function runFfmpeg(ffmpeg: string, args: string[], name: string): Promise<void> {
+  try {
+    await runFile(ffmpeg, args, { encoding: "utf8", maxBuffer: 16 * 1024 * 1024 });
+  } catch (failure) {
+    const stderr = (failure as { stderr?: string }).stderr ?? String(failure);
+    throw new Error(`clip ${name}: ${stderr}`);
+  }
+}
+
 /** A folder of clips made on demand, each once. */
 export class Clips {
   private constructor(
     readonly dir: string,
     private readonly ffmpeg: string,
   ) {}
-  private readonly made = new Map<ClipName, string>();
+  private readonly made = new Map<ClipName, Promise<string>>();
 
   static async create(): Promise<Clips> {
     const ffmpeg = useCheckoutFfmpeg();
     return new Clips(await mkdtemp(join(tmpdir(), "tavrels-clips-")), ffmpeg);
   }
 
-  async path(name: ClipName): Promise<string> {
-    const known = this.made.get(name);
-    if (known) return known;
+  /** The clip, made on first use; callers asking at once share one making of it. */
+  path(name: ClipName): Promise<string> {
+    let making = this.made.get(name);
+    if (making === undefined) {
+      making = this.make(name);
+      this.made.set(name, making);
+    }
+    return making;
+  }
+
+  private async make(name: ClipName): Promise<string> {
     if (name === "subtitled") {
       await writeFile(join(this.dir, "track.srt"), SRT);
       await writeFile(join(this.dir, "track.ass"), ASS);
     }
     const args = ["-hide_banner", "-nostdin", "-y", "-loglevel", "error", ...recipe(name, this.dir)];
-    const made = spawnSync(this.ffmpeg, args, { encoding: "utf8" });
-    if (made.status !== 0) throw new Error(`clip ${name}: ${made.stderr}`);
+    // Never a synchronous child here: tests make clips while their stand-in, on this same event
+    // thread, holds connections open; a thread blocked past their keep-alive resets them.
+    await runFfmpeg(this.ffmpeg, args, name);
     const path = join(this.dir, `${name}.${EXTENSION[name] ?? "mp4"}`);
     if (name === "portrait") {
       // ffmpeg 5 tags a rotation only when it copies the stream, not when it encodes.
       const raw = join(this.dir, "portrait-raw.mp4");
       const tag = ["-y", "-loglevel", "error", "-i", raw, "-c", "copy", "-metadata:s:v:0", "rotate=90", path];
-      const tagged = spawnSync(this.ffmpeg, tag, { encoding: "utf8" });
-      if (tagged.status !== 0) throw new Error(`clip ${name}: ${tagged.stderr}`);
+      await runFfmpeg(this.ffmpeg, tag, name);
     }
-    this.made.set(name, path);
     return path;
   }
 

@@ -2,10 +2,11 @@
 // check says "match", sending nothing; one planted under this file's tag with other pictures is
 // found out ("mismatch"), reported and replaced by a fresh upload.
 
-import { spawnSync } from "node:child_process";
+import { execFile } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import { dedupCandidates, uploadMedia } from "@tavrels/client";
 import { DEFAULT_SEGMENT_SIZE } from "@tavrels/media";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -20,6 +21,8 @@ import { filesRendition } from "../../src/main/pipeline/sources";
 import { startWorld, type World } from "../account/fixture";
 import { contextOf, desktopOf, encryptedTavrel, newJob, type Desktop } from "../pipeline/harness";
 import { Clips } from "./clips";
+
+const run = promisify(execFile);
 
 const MiB = 1024 * 1024;
 
@@ -88,8 +91,8 @@ describe("a video already on the service", () => {
         "-c:a",
         "copy",
       ];
-      const made = spawnSync("ffmpeg", ["-v", "error", "-y", "-i", from, "-vf", filter, ...codec, to]);
-      expect(made.status).toBe(0);
+      // Not spawnSync: this test's stand-in runs on the same event thread and must go on answering.
+      await run("ffmpeg", ["-v", "error", "-y", "-i", from, "-vf", filter, ...codec, to]);
     }
     expect(statSync(own).size).toBeGreaterThanOrEqual(50 * MiB);
     // The planter once held this content, so it has its tag.
