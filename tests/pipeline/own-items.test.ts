@@ -4,13 +4,17 @@
 // tavrel) may point at it.
 
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { dedupCandidates, uploadMedia } from "@tavrels/client";
+import { DEFAULT_SEGMENT_SIZE } from "@tavrels/media";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { JobQueue } from "../../src/main/jobs";
 import { setLogDir } from "../../src/main/log";
-import { runJob } from "../../src/main/pipeline";
+import { SHARED_DATE } from "../../src/main/kinds";
+import { hashFile, runJob } from "../../src/main/pipeline";
+import { fileRendition, segmentLengths } from "../../src/main/pipeline/sources";
 import { startWorld, type World } from "../account/fixture";
 import {
   contextOf,
@@ -68,6 +72,50 @@ describe("this account's own earlier copy", () => {
     expect(itemIds()).toContain(first.mediaId);
     const back = await readBack(world, ada.account.session!, ada.userId, first.postId!);
     expect(back.bytes.length).toBe(52 * MiB);
+  });
+});
+
+describe("this account's earlier item that holds other bytes", () => {
+  it("is found different by the byte check and not posted in the end either", async () => {
+    const size = 52 * MiB;
+    const path = writeFile(dir, "negative.jpg", randomBytes(size));
+    // An earlier item of ours under this file's tag and fingerprint, whose bytes are not the file's
+    // (it was cut off, or edited while it went up, in an earlier version).
+    const session = ada.account.session!;
+    const { fileHash, fingerprint } = await hashFile(session, path, size, true, () => undefined);
+    const [candidate] = await dedupCandidates(session, fileHash!);
+    const other = writeFile(dir, "other.jpg", randomBytes(size));
+    const wrong = await uploadMedia(session, {
+      kind: "IMAGE",
+      segmentSize: DEFAULT_SEGMENT_SIZE,
+      renditions: [fileRendition(0, other, size, [])],
+      manifest: {
+        v: 1,
+        kind: "IMAGE",
+        name: "image.jpg",
+        mime: "image/jpeg",
+        size,
+        createdAt: SHARED_DATE,
+        renditions: [
+          {
+            index: 0,
+            label: "original",
+            mime: "image/jpeg",
+            segments: segmentLengths(size).map((n) => ({ n })),
+          },
+        ],
+      },
+      fingerprint,
+      convergent: candidate!,
+      source: { bytes: size, client: "desktop" },
+    });
+
+    const job = newJob(path, await encryptedTavrel(world, ada, [], "Negatives"));
+    await runJob(job, contextOf(ada));
+    expect(job, job.error).toMatchObject({ phase: "done" });
+    expect(job.mediaId).not.toBe(wrong.mediaId);
+    const back = await readBack(world, session, ada.userId, job.postId!);
+    expect(Buffer.from(back.bytes).equals(readFileSync(path))).toBe(true);
   });
 });
 

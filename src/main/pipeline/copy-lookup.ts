@@ -79,15 +79,19 @@ async function compare(
 }
 
 /**
- * Looks for a copy with the candidates and posts it when it is the same content. Answers "posted"
- * when the run is over, "upload" when the file goes up as its own copy.
+ * What the look-up came to: the copy was posted and the run is over, or the file goes up as its own
+ * copy; `differs` names a copy of this account found to hold other content, which the upload must
+ * not take instead by its fingerprint.
  */
+export type LookupOutcome = { posted: true } | { posted: false; differs?: string };
+
+/** Looks for a copy with the candidates and posts it when it is the same content. */
 export async function lookForCopy(
   job: Job,
   ctx: JobContext,
   session: E2EESession,
   facts: FileFacts,
-): Promise<"posted" | "upload"> {
+): Promise<LookupOutcome> {
   const first = facts.candidates[0]!;
   keepSecret(ctx, session, candidateKey(job.id), candidateSecret(first));
   step(job, ctx, "checking", 0, "Looking for a copy on Tavrels");
@@ -103,7 +107,7 @@ export async function lookForCopy(
   log(`job ${job.id}: dedup lookup ${link.status}`);
   if (link.status === "blocked") throw new UserError(BLOCKED_MESSAGE);
   setNote(job, link.status === "unavailable" ? NOTES.unavailable : NOTES.notFound);
-  if (!isLinked(link)) return "upload";
+  if (!isLinked(link)) return { posted: false };
   const { mediaId, key } = link;
 
   step(job, ctx, "checking", 0.5, "Comparing it with your file");
@@ -148,7 +152,7 @@ export async function lookForCopy(
       } else {
         await deleteItem(session.api, mediaId);
       }
-      return "upload";
+      return { posted: false };
     }
     await keepLinkedCopy(session, mediaId, key, { via: link.via, current: first });
     job.linked = true;
@@ -156,9 +160,12 @@ export async function lookForCopy(
     ctx.save(job);
     ctx.secret.delete(candidateKey(job.id));
     await postIt(ctx, job, key, session);
-    return "posted";
+    return { posted: true };
   }
-  if (verdict === "mismatch") await rejectLinkedCopy(session, mediaId);
-  else if (!ownCopy()) await deleteItem(session.api, mediaId);
-  return "upload";
+  if (verdict === "mismatch") {
+    await rejectLinkedCopy(session, mediaId);
+    return ownCopy() ? { posted: false, differs: mediaId } : { posted: false };
+  }
+  if (!ownCopy()) await deleteItem(session.api, mediaId);
+  return { posted: false };
 }

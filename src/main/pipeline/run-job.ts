@@ -182,6 +182,7 @@ async function uploadOriginal(
   fingerprint: string,
   candidate: DedupCandidate | undefined,
   ranges: ByteRange[],
+  differs?: string,
 ): Promise<void> {
   const shareable = candidate !== undefined;
   step(job, ctx, "uploading", 0, "Encrypting and uploading");
@@ -218,10 +219,18 @@ async function uploadOriginal(
   let result = await upload();
   // The fingerprint is over the file's bytes, whatever its name: this account's earlier item of
   // the same bytes may be of another kind (a photo sent as a plain file keeps its location data; a
-  // file sent as a photo had it zeroed). Only an item of the same kind holds what this one would.
-  if (result.deduplicated && (await earlierKind(session, result.mediaId, result.key)) !== kind) {
+  // file sent as a photo had it zeroed). Only an item of the same kind holds what this one would,
+  // and none that the copy check found to hold other content.
+  const unlike = !result.deduplicated
+    ? undefined
+    : result.mediaId === differs
+      ? "is a different file"
+      : (await earlierKind(session, result.mediaId, result.key)) !== kind
+        ? "went up as another kind"
+        : undefined;
+  if (unlike) {
     const earlier = result.mediaId;
-    log(`job ${job.id}: my copy of this file went up as another kind; uploading it again`);
+    log(`job ${job.id}: my copy of this file ${unlike}; uploading it again`);
     await session.api.del(`/media/${encodeURIComponent(earlier)}/fingerprint`);
     result = await upload();
     if (result.deduplicated && result.mediaId === earlier) throw new Error(STILL_MATCHES);
@@ -362,6 +371,7 @@ async function runSteps(job: Job, ctx: JobContext): Promise<void> {
   const ranges = photo ? await locationRanges(job.path) : [];
 
   // F. Looking for a copy.
+  let differs: string | undefined;
   if (candidates.length > 0) {
     const outcome = await lookForCopy(job, ctx, session, {
       candidates,
@@ -369,7 +379,8 @@ async function runSteps(job: Job, ctx: JobContext): Promise<void> {
       ...(probe ? { probe } : {}),
       subtitles: video?.subtitles ?? (() => Promise.resolve([])),
     });
-    if (outcome === "posted") return;
+    if (outcome.posted) return;
+    differs = outcome.differs;
   }
 
   // G. Uploading this file's own copy: a video goes the video path.
@@ -380,10 +391,11 @@ async function runSteps(job: Job, ctx: JobContext): Promise<void> {
       candidate: candidates[0],
       trackCount: video.kept.length,
       subtitles: video.subtitles,
+      ...(differs ? { differs } : {}),
     });
     return;
   }
-  await uploadOriginal(job, ctx, session, kind, hashes.fingerprint, candidates[0], ranges);
+  await uploadOriginal(job, ctx, session, kind, hashes.fingerprint, candidates[0], ranges, differs);
 }
 
 function extensionText(name: string): string {

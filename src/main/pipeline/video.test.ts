@@ -85,4 +85,22 @@ describe("a start that the service answers with this account's earlier items", (
     expect(declared).toEqual(["as-file", "new"]);
     expect(unfingerprinted).toContain("/media/as-file/fingerprint");
   });
+
+  it("does not post the earlier item that the copy check found to hold other content", async () => {
+    const video: Manifest = {
+      v: 1,
+      kind: "VIDEO",
+      name: "clip.mp4",
+      mime: "video/mp4",
+      size: 10,
+      createdAt: "2026-01-01T00:00:00.000Z",
+      renditions: [{ index: 0, label: "video", mime: "video/mp4", segments: [{ n: 10 }] }],
+    };
+    const { session, declared, unfingerprinted } = answeringWith(["other", "new"], { other: video });
+    await expect(runVideoPath(job(), context(), session, { ...facts, differs: "other" })).rejects.toThrow(
+      NO_CONVERTER,
+    );
+    expect(declared).toEqual(["other", "new"]);
+    expect(unfingerprinted).toContain("/media/other/fingerprint");
+  });
 });

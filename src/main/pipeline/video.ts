@@ -59,6 +59,8 @@ export interface VideoFacts {
   trackCount: number;
   /** The kept tracks as WebVTT, read at most once per run. */
   subtitles: () => Promise<ExtractedSubtitle[]>;
+  /** This account's copy that the copy check found to hold other content. */
+  differs?: string;
 }
 
 function messageOf(failure: unknown): string {
@@ -110,19 +112,23 @@ export async function runVideoPath(
   let upload = await declare();
   while (upload.deduplicated) {
     const earlier = upload.mediaId;
-    let verdict: "same" | "different" | "unreadable" | "another kind";
-    try {
-      const reader = new MediaReader(session, earlier, upload.key);
-      await reader.open();
-      const manifest = reader.manifest!;
-      // The same bytes may have gone up as a plain file (without ffmpeg, say): that is no video.
-      verdict =
-        manifest.kind !== "VIDEO"
-          ? "another kind"
-          : await compareSubtitles(manifest, await facts.subtitles(), (index) => reader.readAll(index));
-    } catch (failure) {
-      if (isAbortError(failure)) throw failure;
-      verdict = "unreadable";
+    let verdict: "same" | "different" | "unreadable" | "another kind" | "a different file";
+    if (earlier === facts.differs) {
+      verdict = "a different file";
+    } else {
+      try {
+        const reader = new MediaReader(session, earlier, upload.key);
+        await reader.open();
+        const manifest = reader.manifest!;
+        // The same bytes may have gone up as a plain file (without ffmpeg, say): that is no video.
+        verdict =
+          manifest.kind !== "VIDEO"
+            ? "another kind"
+            : await compareSubtitles(manifest, await facts.subtitles(), (index) => reader.readAll(index));
+      } catch (failure) {
+        if (isAbortError(failure)) throw failure;
+        verdict = "unreadable";
+      }
     }
     if (verdict === "same") {
       job.mediaId = earlier;
@@ -140,9 +146,11 @@ export async function runVideoPath(
         ? "has other subtitles"
         : verdict === "another kind"
           ? "went up as another kind"
-          : "couldn't be read";
+          : verdict === "a different file"
+            ? "is a different file"
+            : "couldn't be read";
     log(`job ${job.id}: my copy of this file ${what}; uploading it again`);
-    if (verdict !== "another kind") job.note = OWN_COPY_NOTES[verdict];
+    if (verdict === "different" || verdict === "unreadable") job.note = OWN_COPY_NOTES[verdict];
     ctx.save(job);
     await session.api.del(`/media/${encodeURIComponent(earlier)}/fingerprint`);
     upload = await declare();
