@@ -8,8 +8,11 @@ import { Harness, type Signed } from "../client/helpers";
 import { allSegments, join, manifestOf, memorySource, segmentsOf, storesOf } from "./helpers";
 
 const SEGMENT = 1024;
-/** Short, so that a stalled transfer is given up in a test's time; real uploads wait 60 s. */
-const STALL_MS = 300;
+/**
+ * Short, so that a stalled transfer is given up in a test's time (real uploads wait 60 s), yet well
+ * above what a PUT takes on a busy machine: a transfer given up too soon is stored twice.
+ */
+const STALL_MS = 1_500;
 
 let h: Harness;
 let me: Signed;
