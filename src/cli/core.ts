@@ -14,6 +14,7 @@ import { JobQueue, type JobRunner } from "../main/jobs";
 import { log, redact, setLogDir } from "../main/log";
 import type { ConverterFields } from "../main/converter/context";
 import type { JobContext } from "../main/pipeline/context";
+import { isTransient } from "../main/pipeline/failures";
 import { SecretFile, type StringEncryption } from "../main/secrets";
 import { preferredLanguages } from "../shell/languages";
 
@@ -30,6 +31,9 @@ export interface CoreOptions {
   /** The shell's keyring-backed string encryption; without it the secrets use the local sealing. */
   encryption?: StringEncryption;
 }
+
+/** The waits before each new try of a status check that met a passing failure. */
+export const REFRESH_WAITS_MS = [500, 1_000, 2_000];
 
 /** How long a quit waits for the aborted job to store where it stands. */
 export const QUIT_WAIT_MS = 5_000;
@@ -125,17 +129,31 @@ export class Core {
     for (const listener of this.listeners) listener();
   }
 
-  /** Reads the account's status and tavrels again, then lets the queue start a job. */
+  /**
+   * Reads the account's status and tavrels again, then lets the queue start a job. A passing
+   * failure (a 5xx, a 429, a lost connection) is tried again after 0.5, 1 and 2 s before it counts:
+   * a core started on a flaky network (`tavrels resume` after a crash) must not give up at once.
+   */
   async refreshAccount(): Promise<CoreStatus> {
-    try {
-      const status = await this.account.status();
-      const tavrels = status.k === "ready" ? await this.account.tavrels() : [];
-      this.status = status;
-      this.tavrels = tavrels;
-    } catch (failure) {
-      this.status = { k: "error", message: userMessage(failure) };
-      this.tavrels = [];
-      log(`account refresh failed: ${redact(failure instanceof Error ? failure.message : String(failure))}`);
+    for (let attempt = 0; ; attempt++) {
+      try {
+        const status = await this.account.status();
+        const tavrels = status.k === "ready" ? await this.account.tavrels() : [];
+        this.status = status;
+        this.tavrels = tavrels;
+        break;
+      } catch (failure) {
+        const why = redact(failure instanceof Error ? failure.message : String(failure));
+        if (attempt < REFRESH_WAITS_MS.length && isTransient(failure) && !this.quitting) {
+          log(`account refresh failed, trying again: ${why}`);
+          await new Promise((resolve) => setTimeout(resolve, REFRESH_WAITS_MS[attempt]));
+          continue;
+        }
+        this.status = { k: "error", message: userMessage(failure) };
+        this.tavrels = [];
+        log(`account refresh failed: ${why}`);
+        break;
+      }
     }
     this.changed();
     this.queue.kick();
