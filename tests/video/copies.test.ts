@@ -53,105 +53,116 @@ afterAll(async () => {
 
 const logLines = () => readFileSync(logFile()!, "utf8");
 
+/** Each test converts and uploads a video of over 50 MiB, and may share the machine with others. */
+const HEAVY_MS = 180_000;
+
 describe("a video already on the service", () => {
-  it("links another account's copy once its frames match, sending nothing", async () => {
-    expect(statSync(big).size).toBeGreaterThanOrEqual(50 * MiB);
-    const boJob = newJob(big, await encryptedTavrel(world, bo));
-    await runJob(boJob, contextOf(bo));
-    expect(boJob, boJob.error).toMatchObject({ phase: "done", kind: "VIDEO", note: "Not on Tavrels yet" });
+  it(
+    "links another account's copy once its frames match, sending nothing",
+    async () => {
+      expect(statSync(big).size).toBeGreaterThanOrEqual(50 * MiB);
+      const boJob = newJob(big, await encryptedTavrel(world, bo));
+      await runJob(boJob, contextOf(bo));
+      expect(boJob, boJob.error).toMatchObject({ phase: "done", kind: "VIDEO", note: "Not on Tavrels yet" });
 
-    world.service.admin.resetStats();
-    const job = newJob(big, await encryptedTavrel(world, ada), "bo's clip");
-    const ctx = contextOf(ada);
-    await runJob(job, ctx);
-    expect(job).toMatchObject({ phase: "done", linked: true, mediaId: boJob.mediaId });
-    expect(job.note).toBeUndefined();
-    expect(ctx.phases).toEqual(["queued", "hashing", "checking", "posting", "done"]);
-    expect(world.service.admin.stats().shardPuts).toBe(0);
-    expect(logLines()).toContain(`job ${job.id}: frame check match\n`);
-  });
+      world.service.admin.resetStats();
+      const job = newJob(big, await encryptedTavrel(world, ada), "bo's clip");
+      const ctx = contextOf(ada);
+      await runJob(job, ctx);
+      expect(job).toMatchObject({ phase: "done", linked: true, mediaId: boJob.mediaId });
+      expect(job.note).toBeUndefined();
+      expect(ctx.phases).toEqual(["queued", "hashing", "checking", "posting", "done"]);
+      expect(world.service.admin.stats().shardPuts).toBe(0);
+      expect(logLines()).toContain(`job ${job.id}: frame check match\n`);
+    },
+    HEAVY_MS,
+  );
 
-  it("rejects a copy planted under this file's tag with other pictures, and uploads its own", async () => {
-    // A video nobody has uploaded yet (other colours, so other bytes), and the same upside down.
-    const own = join(dir, "own.mp4");
-    const flipped = join(dir, "flipped.mp4");
-    for (const [from, filter, to] of [
-      [big, "hue=h=90", own],
-      [own, "hflip,vflip", flipped],
-    ] as const) {
-      const codec = [
-        "-c:v",
-        "libx264",
-        "-preset",
-        "ultrafast",
-        "-qp",
-        "0",
-        "-pix_fmt",
-        "yuv420p",
-        "-c:a",
-        "copy",
-      ];
-      // Not spawnSync: this test's stand-in runs on the same event thread and must go on answering.
-      await run("ffmpeg", ["-v", "error", "-y", "-i", from, "-vf", filter, ...codec, to]);
-    }
-    expect(statSync(own).size).toBeGreaterThanOrEqual(50 * MiB);
-    // The planter once held this content, so it has its tag.
-    const cy = await desktopOf(world, "cy");
-    const session = cy.account.session!;
-    const { fileHash } = await hashFile(session, own, statSync(own).size, true, () => undefined);
-    const [candidate] = await dedupCandidates(session, fileHash!);
-    const info = (await probeFile(flipped))!;
-    const fake = { id: "planted", path: flipped, name: "x.mp4", phase: "checking", progress: 0 } as Job;
-    const converted = await convertWithFfmpeg(
-      fake,
-      { signal: new AbortController().signal, save: () => {} },
-      info,
-      join(dir, "spool", "planted"),
-      () => {},
-      () => Promise.resolve(),
-    );
-    const planted = await uploadMedia(session, {
-      kind: "VIDEO",
-      segmentSize: DEFAULT_SEGMENT_SIZE,
-      renditions: converted.out.map(filesRendition),
-      manifest: {
-        v: 1,
+  it(
+    "rejects a copy planted under this file's tag with other pictures, and uploads its own",
+    async () => {
+      // A video nobody has uploaded yet (other colours, so other bytes), and the same upside down.
+      const own = join(dir, "own.mp4");
+      const flipped = join(dir, "flipped.mp4");
+      for (const [from, filter, to] of [
+        [big, "hue=h=90", own],
+        [own, "hflip,vflip", flipped],
+      ] as const) {
+        const codec = [
+          "-c:v",
+          "libx264",
+          "-preset",
+          "ultrafast",
+          "-qp",
+          "0",
+          "-pix_fmt",
+          "yuv420p",
+          "-c:a",
+          "copy",
+        ];
+        // Not spawnSync: this test's stand-in runs on the same event thread and must go on answering.
+        await run("ffmpeg", ["-v", "error", "-y", "-i", from, "-vf", filter, ...codec, to]);
+      }
+      expect(statSync(own).size).toBeGreaterThanOrEqual(50 * MiB);
+      // The planter once held this content, so it has its tag.
+      const cy = await desktopOf(world, "cy");
+      const session = cy.account.session!;
+      const { fileHash } = await hashFile(session, own, statSync(own).size, true, () => undefined);
+      const [candidate] = await dedupCandidates(session, fileHash!);
+      const info = (await probeFile(flipped))!;
+      const fake = { id: "planted", path: flipped, name: "x.mp4", phase: "checking", progress: 0 } as Job;
+      const converted = await convertWithFfmpeg(
+        fake,
+        { signal: new AbortController().signal, save: () => {} },
+        info,
+        join(dir, "spool", "planted"),
+        () => {},
+        () => Promise.resolve(),
+      );
+      const planted = await uploadMedia(session, {
         kind: "VIDEO",
-        name: "video.mp4",
-        mime: "video/mp4",
-        size: statSync(own).size,
-        createdAt: SHARED_DATE,
-        width: info.width,
-        height: info.height,
+        segmentSize: DEFAULT_SEGMENT_SIZE,
+        renditions: converted.out.map(filesRendition),
+        manifest: {
+          v: 1,
+          kind: "VIDEO",
+          name: "video.mp4",
+          mime: "video/mp4",
+          size: statSync(own).size,
+          createdAt: SHARED_DATE,
+          width: info.width,
+          height: info.height,
+          durationMs: Math.round(info.durationS * 1000),
+          renditions: converted.renditions,
+          thumbnail: 1,
+        },
         durationMs: Math.round(info.durationS * 1000),
-        renditions: converted.renditions,
-        thumbnail: 1,
-      },
-      durationMs: Math.round(info.durationS * 1000),
-      fingerprint: "0".repeat(64),
-      convergent: candidate!,
-      source: { bytes: statSync(own).size, client: "desktop" },
-    });
+        fingerprint: "0".repeat(64),
+        convergent: candidate!,
+        source: { bytes: statSync(own).size, client: "desktop" },
+      });
 
-    const job = newJob(own, await encryptedTavrel(world, ada));
-    const ctx = contextOf(ada);
-    await runJob(job, ctx);
-    expect(job, job.error).toMatchObject({
-      phase: "done",
-      detail: "Posted",
-      note: "The copy on Tavrels is a different file",
-    });
-    expect(job.linked).toBeUndefined();
-    expect(job.mediaId).not.toBe(planted.mediaId);
-    expect(ctx.phases).toEqual([
-      "queued",
-      "hashing",
-      "checking",
-      "converting",
-      "uploading",
-      "posting",
-      "done",
-    ]);
-    expect(logLines()).toContain(`job ${job.id}: frame check mismatch\n`);
-  });
+      const job = newJob(own, await encryptedTavrel(world, ada));
+      const ctx = contextOf(ada);
+      await runJob(job, ctx);
+      expect(job, job.error).toMatchObject({
+        phase: "done",
+        detail: "Posted",
+        note: "The copy on Tavrels is a different file",
+      });
+      expect(job.linked).toBeUndefined();
+      expect(job.mediaId).not.toBe(planted.mediaId);
+      expect(ctx.phases).toEqual([
+        "queued",
+        "hashing",
+        "checking",
+        "converting",
+        "uploading",
+        "posting",
+        "done",
+      ]);
+      expect(logLines()).toContain(`job ${job.id}: frame check mismatch\n`);
+    },
+    HEAVY_MS,
+  );
 });
