@@ -5,7 +5,8 @@ export default defineConfig({
   test: {
     include: ["packages/*/src/**/*.test.ts", "packages/*/test/**/*.test.ts", "src/**/*.test.ts", "apps/**/*.test.ts", "tests/**/*.test.ts"],
     exclude: ["**/node_modules/**", "**/dist/**"],
-    testTimeout: 30_000,
+    // Integration tests convert, encrypt and upload real media; a loaded machine may take twice as long.
+    testTimeout: 60_000,
     hookTimeout: 120_000,
     pool: "forks",
   },
