@@ -33,6 +33,7 @@ const ID = {
   contentEncoding: 0x6240,
   contentCompression: 0x5034,
   contentCompAlgo: 0x4254,
+  crc32: 0xbf,
 } as const;
 const SUBTITLE_TRACK = 17;
 
@@ -55,7 +56,12 @@ function vint(bytes: Uint8Array, at: number, keepMarker: boolean): { value: numb
   return { value, width };
 }
 
+/** The children of a master element; the CRC-32 that ffmpeg writes first no longer holds once changed. */
 function children(bytes: Uint8Array): Element[] {
+  return elements(bytes).filter((e) => e.id !== ID.crc32);
+}
+
+function elements(bytes: Uint8Array): Element[] {
   const out: Element[] = [];
   let at = 0;
   while (at < bytes.length) {
@@ -87,7 +93,7 @@ function swapPayload(block: Uint8Array, track: number, payload: () => Uint8Array
  * their positions no longer hold.
  */
 export function withZlibSubtitles(mkv: Uint8Array, cue: string, bomb: Uint8Array): Uint8Array {
-  const top = children(mkv);
+  const top = elements(mkv);
   let track = -1;
   let blocks = 0;
   const payload = () => (blocks++ === 0 ? deflateSync(cue) : bomb);
@@ -100,9 +106,11 @@ export function withZlibSubtitles(mkv: Uint8Array, cue: string, bomb: Uint8Array
       if (child.id === ID.seekHead || child.id === ID.cues) return [];
       if (child.id === ID.tracks) {
         const entries = children(child.body).map((entry) => {
+          // Only track entries are read: ffmpeg may leave a void element among them.
+          if (entry.id !== ID.trackEntry) return entry.raw;
           const fields = children(entry.body);
           const type = fields.find((f) => f.id === ID.trackType);
-          if (entry.id !== ID.trackEntry || !type || uintOf(type.body) !== SUBTITLE_TRACK) return entry.raw;
+          if (!type || uintOf(type.body) !== SUBTITLE_TRACK) return entry.raw;
           track = uintOf(fields.find((f) => f.id === ID.trackNumber)!.body);
           const encodings = el(
             ID.contentEncodings,
