@@ -10,6 +10,7 @@ import { join } from "node:path";
 import {
   VIDEO_SAMPLES,
   checkRendition,
+  cutEvenly,
   fragmentAt,
   frameDistance,
   sampleTimes,
@@ -98,17 +99,6 @@ export async function checkOriginalCopy(
     await file.close();
   }
   return "match";
-}
-
-/** Every segment but the last is `step` long, and together they hold at least `size` bytes. */
-function cutEvenly(segments: readonly { n: number }[], step: number, size: number): boolean {
-  let total = 0;
-  for (let i = 0; i < segments.length; i++) {
-    const n = segments[i]!.n;
-    if (i < segments.length - 1 && n !== step) return false;
-    total += n;
-  }
-  return total >= size;
 }
 
 /** Limits of `checkCopyWithFfmpeg` that a test may shrink; the sampling's random source. */

@@ -105,3 +105,19 @@ export function checkRendition<R extends Pick<Rendition, "mime" | "height" | "ha
   }
   return best;
 }
+
+/**
+ * Whether an original's segments are cut as a byte check expects: every segment but the last
+ * `step` long, together at least `size` bytes. Such a check compares only a few segments at
+ * index × step, so a copy cut otherwise, or shorter than the file, would pass with the bytes it
+ * lacks never looked at.
+ */
+export function cutEvenly(segments: readonly { n: number }[], step: number, size: number): boolean {
+  let total = 0;
+  for (let i = 0; i < segments.length; i++) {
+    const n = segments[i]!.n;
+    if (i < segments.length - 1 && n !== step) return false;
+    total += n;
+  }
+  return total >= size;
+}

@@ -59,4 +59,5 @@ export {
   fragmentAt,
   checkRendition,
   type CopyVerdict,
+  cutEvenly,
 } from "./dedup-check";

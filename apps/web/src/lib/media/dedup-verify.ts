@@ -8,6 +8,7 @@ import {
   MAX_FRAME_DISTANCE,
   VIDEO_SAMPLES,
   checkRendition,
+  cutEvenly,
   fragmentAt,
   frameDistance,
   sampleTimes,
@@ -144,9 +145,11 @@ export async function checkOriginal(
   const original = manifest.renditions.find((r) => r.label === "original");
   const step = original?.segments[0]?.n ?? 0;
   if (!original || !(step > 0)) return "unchecked";
+  if (!cutEvenly(original.segments, step, file.size)) return "mismatch";
   const ranges: ByteRange[] = await gpsRanges(file).catch(() => []);
   for (const i of pickSegments(original.segments.length)) {
     const theirs = await reader.segment(original.index, i);
+    if (theirs.length !== original.segments[i]?.n) return "mismatch";
     const at = i * step;
     const ours = zeroRanges(
       new Uint8Array(await file.slice(at, at + theirs.length).arrayBuffer()),
