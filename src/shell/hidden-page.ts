@@ -2,9 +2,10 @@
 // with background throttling off, so its timers and codecs run at full speed. Files reach it only
 // through its file input, set over the inspection interface.
 
-import type { Browser, Page } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { launchHiddenBrowser } from "./chromium";
 import { handOverFiles } from "./files";
+import { HostedPage } from "./hosted-page";
 import { CONVERTER_POLICY, type Served } from "./origin";
 import { PageHost, type BridgeHandler, type BridgeSpec } from "./page-host";
 import type { Env } from "./tools";
@@ -18,26 +19,17 @@ export interface HiddenPageOptions {
   env?: Env;
 }
 
-export class HiddenPage {
-  private gone = false;
-  /** Settles once the page or its browser is gone, for any reason. */
-  readonly closed: Promise<void>;
-
-  private constructor(
-    private readonly browser: Browser,
-    private readonly host: PageHost,
-  ) {
-    this.closed = new Promise((resolve) => {
-      const end = () => {
-        if (this.gone) return;
-        this.gone = true;
-        resolve();
-        void browser.close().catch(() => undefined);
-      };
-      host.page.once("close", end);
-      host.page.once("crash", end);
-      browser.once("disconnected", end);
-    });
+export class HiddenPage extends HostedPage {
+  private constructor(browser: Browser, host: PageHost) {
+    super(
+      host,
+      () => browser.close(),
+      (end) => {
+        host.page.once("close", end);
+        host.page.once("crash", end);
+        browser.once("disconnected", end);
+      },
+    );
   }
 
   static async open(options: HiddenPageOptions): Promise<HiddenPage> {
@@ -62,27 +54,9 @@ export class HiddenPage {
     }
   }
 
-  get isClosed(): boolean {
-    return this.gone;
-  }
-
-  /** The page, for tests. */
-  get page(): Page {
-    return this.host.page;
-  }
-
-  emit(event: string, value: unknown): Promise<void> {
-    return this.host.emit(event, value);
-  }
-
   /** Hands the file at `path` to the page's file input "#file"; the page sees a change event. */
   async handOver(path: string): Promise<void> {
-    if (this.gone) throw new Error("The converter stopped");
+    if (this.isClosed) throw new Error("The converter stopped");
     await handOverFiles(this.host.cdp, "#file", [path]);
-  }
-
-  async close(): Promise<void> {
-    await this.browser.close().catch(() => undefined);
-    await this.closed;
   }
 }

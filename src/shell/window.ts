@@ -7,9 +7,10 @@
 // background colour and then loads the page; and a close cannot be vetoed, so closing ends the
 // window (`closed`), and the core makes a new one when it is asked to show it again.
 
-import type { BrowserContext, Page } from "playwright-core";
+import type { BrowserContext } from "playwright-core";
 import { hasDisplay, launchWindowBrowser } from "./chromium";
 import { chooseFiles } from "./files";
+import { HostedPage } from "./hosted-page";
 import { WINDOW_POLICY, type Served } from "./origin";
 import { PageHost, type BridgeHandler, type BridgeSpec } from "./page-host";
 import type { Env } from "./tools";
@@ -54,27 +55,19 @@ async function keepAtLeast(
   }
 }
 
-export class AppWindow {
-  private gone = false;
+export class AppWindow extends HostedPage {
   private choosing = false;
-  /** Settles once the window is gone, closed by the person or by `close`. */
-  readonly closed: Promise<void>;
 
-  private constructor(
-    private readonly context: BrowserContext,
-    private readonly host: PageHost,
-  ) {
-    this.closed = new Promise((resolve) => {
-      const end = () => {
-        if (this.gone) return;
-        this.gone = true;
-        resolve();
-        // The person closed the last window: the browser ends with it; make sure it does.
-        void context.close().catch(() => undefined);
-      };
-      host.page.once("close", end);
-      context.once("close", end);
-    });
+  private constructor(context: BrowserContext, host: PageHost) {
+    // The person closed the last window: the browser ends with it; `shut` makes sure it does.
+    super(
+      host,
+      () => context.close(),
+      (end) => {
+        host.page.once("close", end);
+        context.once("close", end);
+      },
+    );
   }
 
   static async open(options: AppWindowOptions): Promise<AppWindow> {
@@ -114,23 +107,9 @@ export class AppWindow {
     }
   }
 
-  get isClosed(): boolean {
-    return this.gone;
-  }
-
-  /** The page, for tests that act as the person would. */
-  get page(): Page {
-    return this.host.page;
-  }
-
-  /** Sends a value to the page's subscribers of `event` (e.g. each snapshot). */
-  emit(event: string, value: unknown): Promise<void> {
-    return this.host.emit(event, value);
-  }
-
   /** Brings the window to the front and gives it the focus. */
   async show(): Promise<void> {
-    if (!this.gone) await this.host.page.bringToFront().catch(() => undefined);
+    if (!this.isClosed) await this.host.page.bringToFront().catch(() => undefined);
   }
 
   /**
@@ -138,20 +117,15 @@ export class AppWindow {
    * chooser at a time: Chromium ignores a second one, which would then never answer.
    */
   async chooseFiles(): Promise<string[]> {
-    if (this.gone || this.choosing) return [];
+    if (this.isClosed || this.choosing) return [];
     this.choosing = true;
     try {
       return await chooseFiles(this.host.cdp);
     } catch (failure) {
-      if (this.gone) return []; // the window closed while the chooser was open
+      if (this.isClosed) return []; // the window closed while the chooser was open
       throw failure;
     } finally {
       this.choosing = false;
     }
-  }
-
-  async close(): Promise<void> {
-    await this.context.close().catch(() => undefined);
-    await this.closed;
   }
 }
