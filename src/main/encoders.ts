@@ -67,6 +67,11 @@ const ENCODER_OPTIONS: Readonly<Record<EncoderName, { before: string[]; after: s
   libx264: { before: ["-preset", "veryfast"], after: ["-profile:v", "high"] },
 };
 
+/** How every run starts: no banner, never reading standard input, errors only; `overwrite` for files. */
+function quietArgs(overwrite: boolean): string[] {
+  return ["-hide_banner", "-nostdin", ...(overwrite ? ["-y"] : []), "-loglevel", "error"];
+}
+
 /** "-c:v", the encoder, its options and the rate group (target, 1.5 × peak, 2 × buffer). */
 export function videoEncoderArgs(encoder: EncoderName, bitrate: number): string[] {
   const { before, after } = ENCODER_OPTIONS[encoder];
@@ -77,10 +82,7 @@ export function videoEncoderArgs(encoder: EncoderName, bitrate: number): string[
 /** The start-up test: fifteen frames of ffmpeg's test picture at 720p30, output thrown away. */
 export function probeArgs(encoder: EncoderName): string[] {
   return [
-    "-hide_banner",
-    "-nostdin",
-    "-loglevel",
-    "error",
+    ...quietArgs(false),
     "-f",
     "lavfi",
     "-i",
@@ -132,11 +134,7 @@ export function transcodeArgs(plan: TranscodePlan): string[] {
       : `[0:v]split=${rungs.length}${rungs.map((_, i) => `[s${i}]`).join("")};` +
         rungs.map((rung, i) => chain(`[s${i}]`, rung, i)).join(";");
   const args = [
-    "-hide_banner",
-    "-nostdin",
-    "-y",
-    "-loglevel",
-    "error",
+    ...quietArgs(true),
     "-progress",
     "pipe:1",
     "-hwaccel",
@@ -177,46 +175,21 @@ export function transcodeArgs(plan: TranscodePlan): string[] {
   return args;
 }
 
-/** Seconds as ffmpeg's seek text, with exactly three decimals. */
-function seekText(atS: number): string {
-  return atS.toFixed(3);
+/** One frame of `input` from `atS` (ffmpeg's seek text, with exactly three decimals). */
+function oneFrameAt(input: string, atS: number): string[] {
+  return ["-ss", atS.toFixed(3), "-i", input, "-frames:v", "1"];
 }
 
 /** One still frame at `atS`, at most 640 pixels wide and never scaled up. */
 export function posterArgs(input: string, atS: number, out: string): string[] {
-  return [
-    "-hide_banner",
-    "-nostdin",
-    "-y",
-    "-loglevel",
-    "error",
-    "-ss",
-    seekText(atS),
-    "-i",
-    input,
-    "-frames:v",
-    "1",
-    "-vf",
-    "scale='min(640,iw)':-2",
-    "-q:v",
-    "3",
-    out,
-  ];
+  return [...quietArgs(true), ...oneFrameAt(input, atS), "-vf", "scale='min(640,iw)':-2", "-q:v", "3", out];
 }
 
 /** One tiny grey frame at `atS` as raw 8-bit luminance on standard output. */
 export function frameArgs(input: string, atS: number, size: { width: number; height: number }): string[] {
   return [
-    "-hide_banner",
-    "-nostdin",
-    "-loglevel",
-    "error",
-    "-ss",
-    seekText(atS),
-    "-i",
-    input,
-    "-frames:v",
-    "1",
+    ...quietArgs(false),
+    ...oneFrameAt(input, atS),
     "-vf",
     `scale=${size.width}:${size.height}:flags=area,format=gray`,
     "-f",
