@@ -56,6 +56,19 @@ export function footer(view: AppView): Html {
 const errorLine = (settings: ViewSettings) =>
   settings.error ? html`<p class="error">${icon("alert")}<span>${settings.error}</span></p>` : "";
 
+/** The main button that opens `url` in the person's browser, named after the address it shows. */
+function openButton(url: string, focus: string, shown: string): Html {
+  return html`<button
+    type="button"
+    class="button primary"
+    data-action="open"
+    data-url="${url}"
+    data-focus="${focus}"
+  >
+    ${icon("external")}<span>Open ${shown}</span>
+  </button>`;
+}
+
 function starting(): Html {
   return html`<p class="starting">Starting…</p>`;
 }
@@ -81,15 +94,7 @@ function needsSetup(view: AppView): Html {
       there, then come back.
     </p>
     <div class="actions">
-      <button
-        type="button"
-        class="button primary"
-        data-action="open"
-        data-url="${view.server}/home"
-        data-focus="open-home"
-      >
-        ${icon("external")}<span>Open ${web}</span>
-      </button>
+      ${openButton(`${view.server}/home`, "open-home", web)}
       <button type="button" class="button" data-action="retry" data-focus="retry">I've done that</button>
     </div>
   </section>`;
@@ -116,15 +121,7 @@ function pairing(view: AppView, pair: PairingView): Html {
       ${PAIRING_STATUS[pair.status] ?? "Waiting for you to approve it in your browser…"}
     </p>
     <div class="actions">
-      <button
-        type="button"
-        class="button primary"
-        data-action="open"
-        data-url="${pair.pairUrl}"
-        data-focus="open-pair"
-      >
-        ${icon("external")}<span>Open ${page}</span>
-      </button>
+      ${openButton(pair.pairUrl, "open-pair", page)}
       <button type="button" class="button" data-action="pair-cancel" data-focus="pair-cancel">Cancel</button>
     </div>
   </section>`;
