@@ -12,7 +12,6 @@
 // Options: BENCH_PIPELINE_MIB (default 2048) sets the file size; the file is made once under
 // bench/out/ and kept.
 
-import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes, randomFillSync } from "node:crypto";
 import {
   closeSync,
@@ -29,19 +28,16 @@ import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { uploadMedia } from "@tavrels/client";
 import { DEFAULT_SEGMENT_SIZE } from "@tavrels/media";
-import { PersonDevice } from "@tavrels/service/person";
-import { Account } from "../../src/main/account";
 import { JobQueue } from "../../src/main/jobs";
 import { hashFile, runJob, type JobContext } from "../../src/main/pipeline";
 import { fileRendition, segmentLengths } from "../../src/main/pipeline/sources";
-import { SecretFile } from "../../src/main/secrets";
+import { readyAccount, startStandIn } from "../stand-in";
 
 const MiB = 1024 * 1024;
 const MB = 1e6;
 const SIZE = Number(process.env.BENCH_PIPELINE_MIB ?? 2048) * MiB;
 const ROOT = join(import.meta.dirname, "../..");
 const OUT = join(ROOT, "bench/out");
-const ADMIN_TOKEN = randomBytes(16).toString("hex");
 
 function makeFile(): string {
   mkdirSync(OUT, { recursive: true });
@@ -55,34 +51,6 @@ function makeFile(): string {
   }
   closeSync(fd);
   return path;
-}
-
-async function startStandIn(data: string): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", join(ROOT, "packages/service/src/main.ts"), "--port", "0", "--data", data, "--quiet"],
-    { env: { ...process.env, TAVRELS_ADMIN_TOKEN: ADMIN_TOKEN }, stdio: ["ignore", "pipe", "inherit"] },
-  );
-  const url = await new Promise<string>((resolve, reject) => {
-    let seen = "";
-    child.stdout.on("data", (chunk: Buffer) => {
-      seen += chunk.toString();
-      const match = /listening on (\S+)/.exec(seen);
-      if (match) resolve(match[1]!);
-    });
-    child.once("exit", (code) => reject(new Error(`the stand-in exited with ${code}`)));
-  });
-  return { url, child };
-}
-
-async function admin(url: string, path: string, body: unknown): Promise<Record<string, unknown>> {
-  const answer = await fetch(`${url}/admin${path}`, {
-    method: "POST",
-    headers: { "content-type": "application/json", "x-admin-token": ADMIN_TOKEN },
-    body: JSON.stringify(body),
-  });
-  if (!answer.ok) throw new Error(`admin ${path}: ${answer.status} ${await answer.text()}`);
-  return (await answer.json()) as Record<string, unknown>;
 }
 
 /** Runs `work` while watching the event thread (longest stall) and this process's memory. */
@@ -108,23 +76,11 @@ async function measure<T>(
 async function main(): Promise<void> {
   const path = makeFile();
   const work = mkdtempSync(join(tmpdir(), "tavrels-bench-pipeline-"));
-  const { url, child } = await startStandIn(join(work, "service"));
+  const standIn = await startStandIn(join(work, "service"));
   try {
-    const password = "bench password";
-    const person = (await admin(url, "/people", { username: "bench", password }))["person"] as { id: string };
-    const browser = await PersonDevice.signIn(url, "bench", password);
-    await browser.setUpKeys(password);
     const userData = join(work, "user-data");
-    const secrets = new SecretFile(join(userData, "secrets.bin"));
-    const account = new Account(secrets, { server: url });
-    await account.loginWithPassword("bench", password);
-    if ((await account.status()).k !== "ready") throw new Error("the desktop is not ready");
+    const { account, secrets, tavrel } = await readyAccount(standIn, userData);
     const session = account.session!;
-    const t = (await admin(url, "/tavrels", { name: "Bench", encrypted: true, owners: [person.id] }))[
-      "tavrel"
-    ] as { id: string };
-    await session.createEpoch("TAVREL", t.id, 0, []);
-    const tavrel = (await account.tavrels()).find((x) => x.id === t.id)!;
 
     const mb = (s: number) => `${(SIZE / MB / s).toFixed(0)} MB/s`;
     console.log(`file: ${(SIZE / MiB).toFixed(0)} MiB, segments of ${DEFAULT_SEGMENT_SIZE / MiB} MiB`);
@@ -189,8 +145,7 @@ async function main(): Promise<void> {
     console.log(`longest event-thread stall: ${stall.toFixed(1)} ms (target ≤ 50 ms)`);
     queue.stopAll();
   } finally {
-    child.kill("SIGTERM");
-    await new Promise((resolve) => child.once("exit", resolve));
+    await standIn.stop();
     rmSync(work, { recursive: true, force: true });
   }
 }

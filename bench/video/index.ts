@@ -12,26 +12,22 @@
 // The clip, 2 minutes of 1080p30 H.264 with AAC stereo, is made once under bench/out/ and kept.
 // BENCH_VIDEO_SECONDS changes its length.
 
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { randomBytes } from "node:crypto";
+import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { planLadder, rungSize } from "@tavrels/media";
-import { PersonDevice } from "@tavrels/service/person";
-import { Account } from "../../src/main/account";
 import { encoderChain, setEncoderStateDir } from "../../src/main/encoder-chain";
 import { transcodeArgs } from "../../src/main/encoders";
 import { ffmpegPath, pathArg, probeFile, run, setResourcesDir } from "../../src/main/ffmpeg";
 import { SEGMENT_SECONDS } from "../../src/main/hls";
 import { JobQueue } from "../../src/main/jobs";
 import { runJob, type JobContext } from "../../src/main/pipeline";
-import { SecretFile } from "../../src/main/secrets";
+import { readyAccount, startStandIn } from "../stand-in";
 
 const SECONDS = Number(process.env.BENCH_VIDEO_SECONDS ?? 120);
 const ROOT = join(import.meta.dirname, "../..");
 const OUT = join(ROOT, "bench/out");
-const ADMIN_TOKEN = randomBytes(16).toString("hex");
 
 function makeClip(ffmpeg: string): string {
   mkdirSync(OUT, { recursive: true });
@@ -73,34 +69,6 @@ function makeClip(ffmpeg: string): string {
   return path;
 }
 
-async function startStandIn(data: string): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", join(ROOT, "packages/service/src/main.ts"), "--port", "0", "--data", data, "--quiet"],
-    { env: { ...process.env, TAVRELS_ADMIN_TOKEN: ADMIN_TOKEN }, stdio: ["ignore", "pipe", "inherit"] },
-  );
-  const url = await new Promise<string>((resolve, reject) => {
-    let seen = "";
-    child.stdout.on("data", (chunk: Buffer) => {
-      seen += chunk.toString();
-      const match = /listening on (\S+)/.exec(seen);
-      if (match) resolve(match[1]!);
-    });
-    child.once("exit", (code) => reject(new Error(`the stand-in exited with ${code}`)));
-  });
-  return { url, child };
-}
-
-async function admin(url: string, path: string, body: unknown): Promise<Record<string, unknown>> {
-  const answer = await fetch(`${url}/admin${path}`, {
-    method: "POST",
-    headers: { "content-type": "application/json", "x-admin-token": ADMIN_TOKEN },
-    body: JSON.stringify(body),
-  });
-  if (!answer.ok) throw new Error(`admin ${path}: ${answer.status} ${await answer.text()}`);
-  return (await answer.json()) as Record<string, unknown>;
-}
-
 const now = () => Number(process.hrtime.bigint()) / 1e9;
 
 async function main(): Promise<void> {
@@ -109,7 +77,7 @@ async function main(): Promise<void> {
   if (!ffmpeg) throw new Error("no ffmpeg: run node scripts/link-ffmpeg.mjs");
   const path = makeClip(ffmpeg);
   const work = mkdtempSync(join(tmpdir(), "tavrels-bench-video-"));
-  const { url, child } = await startStandIn(join(work, "service"));
+  const standIn = await startStandIn(join(work, "service"));
   try {
     const userData = join(work, "user-data");
     setEncoderStateDir(userData, "bench");
@@ -150,19 +118,7 @@ async function main(): Promise<void> {
     const before = await convertAlone();
     console.log(`conversion alone: ${before.toFixed(2)} s (${(SECONDS / before).toFixed(1)}× real time)`);
 
-    const password = "bench password";
-    const person = (await admin(url, "/people", { username: "bench", password }))["person"] as { id: string };
-    const browser = await PersonDevice.signIn(url, "bench", password);
-    await browser.setUpKeys(password);
-    const secrets = new SecretFile(join(userData, "secrets.bin"));
-    const account = new Account(secrets, { server: url });
-    await account.loginWithPassword("bench", password);
-    if ((await account.status()).k !== "ready") throw new Error("the desktop is not ready");
-    const t = (await admin(url, "/tavrels", { name: "Bench", encrypted: true, owners: [person.id] }))[
-      "tavrel"
-    ] as { id: string };
-    await account.session!.createEpoch("TAVREL", t.id, 0, []);
-    const tavrel = (await account.tavrels()).find((x) => x.id === t.id)!;
+    const { account, secrets, tavrel } = await readyAccount(standIn, userData);
 
     let firstStored: number | undefined;
     const phases: [string, number][] = [];
@@ -200,8 +156,7 @@ async function main(): Promise<void> {
     console.log(`add to the first encrypted segment stored: ${first} (target ≤ 5 s)`);
     queue.stopAll();
   } finally {
-    child.kill("SIGTERM");
-    await new Promise((resolve) => child.once("exit", resolve));
+    await standIn.stop();
     rmSync(work, { recursive: true, force: true });
   }
 }
