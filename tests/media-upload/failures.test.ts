@@ -1,17 +1,10 @@
 // Uploads through the stand-in's fault injection that fail: refusals at once, exhausted retries with
 // the last failure, which names the storage host and never a signed address; and a stop.
 
-import { MediaReader, uploadMedia, type UploadOptions } from "@tavrels/client";
+import { MediaReader, uploadMedia } from "@tavrels/client";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { Harness, type Signed } from "../client/helpers";
-import { join, manifestOf, memorySource, segmentsOf } from "./helpers";
-
-const SEGMENT = 1024;
-/**
- * Short, so that a stalled transfer is given up in a test's time (real uploads wait 60 s), yet well
- * above what a PUT takes on a busy machine: a transfer given up too soon is stored twice.
- */
-const STALL_MS = 1_500;
+import { SEGMENT, fileUploads, join, manifestOf } from "./helpers";
 
 let h: Harness;
 let me: Signed;
@@ -28,23 +21,7 @@ beforeEach(() => {
   vi.restoreAllMocks();
 });
 
-let seed = 100;
-function upload(extra: Partial<UploadOptions> = {}) {
-  const sources = [
-    memorySource(0, segmentsOf(++seed, 10, SEGMENT, 99)),
-    memorySource(1, segmentsOf(++seed, 1, 50)),
-  ];
-  const options: UploadOptions = {
-    kind: "FILE",
-    segmentSize: SEGMENT,
-    renditions: sources,
-    manifest: manifestOf(sources),
-    source: { bytes: sources[0]!.bytes, client: "desktop" },
-    stallTimeoutMs: STALL_MS,
-    ...extra,
-  };
-  return { sources, run: () => uploadMedia(me.session, options) };
-}
+const upload = fileUploads(() => me.session);
 
 /** Nothing of a failure may carry a signed address: its message, endpoint, cause or stack. */
 function expectNoAddress(failure: unknown): void {

@@ -1,18 +1,11 @@
 // Uploads through the stand-in's fault injection: passing failures of JSON calls and shard PUTs are
 // retried and the item arrives whole, each segment stored once.
 
-import { MediaReader, uploadMedia, type UploadOptions } from "@tavrels/client";
+import { MediaReader } from "@tavrels/client";
 import type { FaultRule } from "@tavrels/service";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { Harness, type Signed } from "../client/helpers";
-import { allSegments, join, manifestOf, memorySource, segmentsOf, storesOf } from "./helpers";
-
-const SEGMENT = 1024;
-/**
- * Short, so that a stalled transfer is given up in a test's time (real uploads wait 60 s), yet well
- * above what a PUT takes on a busy machine: a transfer given up too soon is stored twice.
- */
-const STALL_MS = 1_500;
+import { allSegments, fileUploads, join, storesOf } from "./helpers";
 
 let h: Harness;
 let me: Signed;
@@ -27,23 +20,7 @@ beforeEach(() => {
   vi.restoreAllMocks();
 });
 
-let seed = 100;
-function upload(extra: Partial<UploadOptions> = {}) {
-  const sources = [
-    memorySource(0, segmentsOf(++seed, 10, SEGMENT, 99)),
-    memorySource(1, segmentsOf(++seed, 1, 50)),
-  ];
-  const options: UploadOptions = {
-    kind: "FILE",
-    segmentSize: SEGMENT,
-    renditions: sources,
-    manifest: manifestOf(sources),
-    source: { bytes: sources[0]!.bytes, client: "desktop" },
-    stallTimeoutMs: STALL_MS,
-    ...extra,
-  };
-  return { sources, run: () => uploadMedia(me.session, options) };
-}
+const upload = fileUploads(() => me.session);
 
 const hits = () => h.service.admin.faults().reduce((n, f) => n + f.hits, 0);
 

@@ -1,6 +1,6 @@
 // Sources, manifests and counters for the upload tests against the stand-in service.
 
-import type { RenditionSource } from "@tavrels/client";
+import { uploadMedia, type E2EESession, type RenditionSource, type UploadOptions } from "@tavrels/client";
 import type { Manifest } from "@tavrels/media";
 import type { RunningService } from "@tavrels/service";
 
@@ -93,4 +93,36 @@ export function storesOf(service: RunningService, mediaId: string): Map<string, 
 /** Every "rendition/segment" of the sources. */
 export function allSegments(sources: readonly { index: number; parts: readonly unknown[] }[]): string[] {
   return sources.flatMap((s) => s.parts.map((_, i) => `${s.index}/${i}`));
+}
+
+/** The segment size of `fileUploads`. */
+export const SEGMENT = 1024;
+/**
+ * Short, so that a stalled transfer is given up in a test's time (real uploads wait 60 s), yet well
+ * above what a PUT takes on a busy machine: a transfer given up too soon is stored twice.
+ */
+const STALL_MS = 1_500;
+
+/**
+ * Uploads of a file item for the person of `session` (read at each call): an original of ten
+ * segments, the last one short, and a second rendition of one; each call's bytes are new.
+ */
+export function fileUploads(session: () => E2EESession) {
+  let seed = 100;
+  return (extra: Partial<UploadOptions> = {}) => {
+    const sources = [
+      memorySource(0, segmentsOf(++seed, 10, SEGMENT, 99)),
+      memorySource(1, segmentsOf(++seed, 1, 50)),
+    ];
+    const options: UploadOptions = {
+      kind: "FILE",
+      segmentSize: SEGMENT,
+      renditions: sources,
+      manifest: manifestOf(sources),
+      source: { bytes: sources[0]!.bytes, client: "desktop" },
+      stallTimeoutMs: STALL_MS,
+      ...extra,
+    };
+    return { sources, run: () => uploadMedia(session(), options) };
+  };
 }
