@@ -6,17 +6,24 @@ import { randomBytes } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { dedupCandidates, uploadMedia } from "@tavrels/client";
-import { DEFAULT_SEGMENT_SIZE } from "@tavrels/media";
+import { dedupCandidates } from "@tavrels/client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { gpsRanges, zeroRanges } from "../../apps/web/src/lib/media/exif-gps";
 import { SHARED_DATE } from "../../src/main/kinds";
 import { logFile, setLogDir } from "../../src/main/log";
 import { hashFile, runJob } from "../../src/main/pipeline";
-import { fileRendition, segmentLengths } from "../../src/main/pipeline/sources";
 import { startWorld, type World } from "../account/fixture";
 import { makePhotos, type PhotoSet } from "../media/photo-fixtures";
-import { contextOf, desktopOf, encryptedTavrel, newJob, readBack, writeFile, type Desktop } from "./harness";
+import {
+  contextOf,
+  desktopOf,
+  encryptedTavrel,
+  newJob,
+  readBack,
+  uploadImage,
+  writeFile,
+  type Desktop,
+} from "./harness";
 
 const MiB = 1024 * 1024;
 
@@ -92,30 +99,7 @@ describe("a copy under another account", () => {
     const { fileHash } = await hashFile(session, path, size, true, () => undefined);
     const [candidate] = await dedupCandidates(session, fileHash!);
     const fake = writeFile(dir, "fake.jpg", randomBytes(size));
-    const planted = await uploadMedia(session, {
-      kind: "IMAGE",
-      segmentSize: DEFAULT_SEGMENT_SIZE,
-      renditions: [fileRendition(0, fake, size, [])],
-      manifest: {
-        v: 1,
-        kind: "IMAGE",
-        name: "image.jpg",
-        mime: "image/jpeg",
-        size,
-        createdAt: SHARED_DATE,
-        renditions: [
-          {
-            index: 0,
-            label: "original",
-            mime: "image/jpeg",
-            segments: segmentLengths(size).map((n) => ({ n })),
-          },
-        ],
-      },
-      fingerprint: "0".repeat(64),
-      convergent: candidate!,
-      source: { bytes: size, client: "desktop" },
-    });
+    const planted = await uploadImage(session, fake, size, candidate!, "0".repeat(64));
 
     const job = newJob(path, await encryptedTavrel(world, ada));
     const ctx = contextOf(ada);

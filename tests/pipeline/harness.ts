@@ -5,13 +5,15 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import { mkdirSync, statSync, writeFileSync } from "node:fs";
 import { basename, join } from "node:path";
-import { MediaReader, type E2EESession } from "@tavrels/client";
+import { MediaReader, uploadMedia, type DedupCandidate, type E2EESession } from "@tavrels/client";
 import { itemAad, type JsonValue } from "@tavrels/crypto";
-import type { Manifest } from "@tavrels/media";
+import { DEFAULT_SEGMENT_SIZE, type Manifest } from "@tavrels/media";
 import type { PostView } from "@tavrels/service";
 import type { Account, Tavrel } from "../../src/main/account";
 import type { Job } from "../../src/main/jobs";
+import { SHARED_DATE } from "../../src/main/kinds";
 import type { JobContext } from "../../src/main/pipeline";
+import { fileRendition, segmentLengths } from "../../src/main/pipeline/sources";
 import { readyDesktop, type World } from "../account/fixture";
 
 export interface Desktop {
@@ -115,6 +117,43 @@ export function writeFile(dir: string, name: string, bytes: Uint8Array): string 
 
 export function randomFile(dir: string, name: string, size: number): string {
   return writeFile(dir, name, randomBytes(size));
+}
+
+/**
+ * Uploads the file at `path` as an image item filed under the lookup's candidate `convergent` with
+ * `fingerprint`, as the pipeline files a shared photo: what a copy that holds other bytes looks like.
+ */
+export function uploadImage(
+  session: E2EESession,
+  path: string,
+  size: number,
+  convergent: DedupCandidate,
+  fingerprint: string,
+): ReturnType<typeof uploadMedia> {
+  return uploadMedia(session, {
+    kind: "IMAGE",
+    segmentSize: DEFAULT_SEGMENT_SIZE,
+    renditions: [fileRendition(0, path, size, [])],
+    manifest: {
+      v: 1,
+      kind: "IMAGE",
+      name: "image.jpg",
+      mime: "image/jpeg",
+      size,
+      createdAt: SHARED_DATE,
+      renditions: [
+        {
+          index: 0,
+          label: "original",
+          mime: "image/jpeg",
+          segments: segmentLengths(size).map((n) => ({ n })),
+        },
+      ],
+    },
+    fingerprint,
+    convergent,
+    source: { bytes: size, client: "desktop" },
+  });
 }
 
 export interface ReadBack {

@@ -7,14 +7,11 @@ import { randomBytes } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { dedupCandidates, uploadMedia } from "@tavrels/client";
-import { DEFAULT_SEGMENT_SIZE } from "@tavrels/media";
+import { dedupCandidates } from "@tavrels/client";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { JobQueue } from "../../src/main/jobs";
 import { setLogDir } from "../../src/main/log";
-import { SHARED_DATE } from "../../src/main/kinds";
 import { hashFile, runJob } from "../../src/main/pipeline";
-import { fileRendition, segmentLengths } from "../../src/main/pipeline/sources";
 import { startWorld, type World } from "../account/fixture";
 import {
   contextOf,
@@ -23,6 +20,7 @@ import {
   newJob,
   plainTavrel,
   readBack,
+  uploadImage,
   writeFile,
   type Desktop,
 } from "./harness";
@@ -85,30 +83,7 @@ describe("this account's earlier item that holds other bytes", () => {
     const { fileHash, fingerprint } = await hashFile(session, path, size, true, () => undefined);
     const [candidate] = await dedupCandidates(session, fileHash!);
     const other = writeFile(dir, "other.jpg", randomBytes(size));
-    const wrong = await uploadMedia(session, {
-      kind: "IMAGE",
-      segmentSize: DEFAULT_SEGMENT_SIZE,
-      renditions: [fileRendition(0, other, size, [])],
-      manifest: {
-        v: 1,
-        kind: "IMAGE",
-        name: "image.jpg",
-        mime: "image/jpeg",
-        size,
-        createdAt: SHARED_DATE,
-        renditions: [
-          {
-            index: 0,
-            label: "original",
-            mime: "image/jpeg",
-            segments: segmentLengths(size).map((n) => ({ n })),
-          },
-        ],
-      },
-      fingerprint,
-      convergent: candidate!,
-      source: { bytes: size, client: "desktop" },
-    });
+    const wrong = await uploadImage(session, other, size, candidate!, fingerprint);
 
     const job = newJob(path, await encryptedTavrel(world, ada, [], "Negatives"));
     await runJob(job, contextOf(ada));
