@@ -9,9 +9,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { dedupCandidates } from "@tavrels/client";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
-import { JobQueue } from "../../src/main/jobs";
+import { JobQueue, type Job } from "../../src/main/jobs";
 import { setLogDir } from "../../src/main/log";
-import { hashFile, runJob } from "../../src/main/pipeline";
+import { hashFile, runJob, type JobContext } from "../../src/main/pipeline";
 import { startWorld, type World } from "../account/fixture";
 import {
   contextOf,
@@ -52,6 +52,35 @@ const postsOf = (mediaId: string | undefined) =>
   admin()
     .postsBy(ada.userId)
     .filter((p) => p.media[0]?.mediaId === mediaId);
+
+/** Removes `job` as the person would, from a queue over `ctx` that runs nothing; that queue. */
+async function removeFromQueue(job: Job, ctx: JobContext): Promise<JobQueue<JobContext>> {
+  const queue = new JobQueue(
+    mkdtempSync(join(dir, "queue-")),
+    () => ctx,
+    () => undefined,
+    {
+      run: () => Promise.resolve(),
+    },
+  );
+  queue.jobs.push(job);
+  await queue.remove(job.id);
+  return queue;
+}
+
+/**
+ * For the rest of the test, the service's answer to each post is replaced by what `garbled` gives
+ * (the post itself is made); where it gives nothing, the real answer passes.
+ */
+function answerPostsWith(garbled: () => unknown): void {
+  const api = ada.account.session!.api;
+  const post = api.post.bind(api);
+  const spy = vi.spyOn(api, "post").mockImplementation(async (path, body, extra) => {
+    const answer = await post(path, body, extra);
+    return path === "/posts" ? (garbled() ?? answer) : answer;
+  });
+  onTestFinished(() => spy.mockRestore());
+}
 
 describe("this account's own earlier copy", () => {
   it("stays when the comparison with it fails, and the job posts it", async () => {
@@ -109,16 +138,7 @@ describe("a job that took this account's earlier item", () => {
     expect(second).toMatchObject({ phase: "error", mediaId: first.mediaId });
     expect(second.postId).toBeUndefined();
 
-    const queue = new JobQueue(
-      mkdtempSync(join(dir, "queue-")),
-      () => ctx,
-      () => undefined,
-      {
-        run: () => Promise.resolve(),
-      },
-    );
-    queue.jobs.push(second);
-    await queue.remove(second.id);
+    const queue = await removeFromQueue(second, ctx);
     expect(queue.jobs).toEqual([]);
     expect(itemIds()).toContain(first.mediaId);
     const back = await readBack(world, ada.account.session!, ada.userId, first.postId!);
@@ -141,16 +161,7 @@ describe("a job that linked another account's copy", () => {
     expect(job).toMatchObject({ phase: "error", linked: true, mediaId: boJob.mediaId });
     await expect(ada.account.api!.get(`/media/${boJob.mediaId!}`)).resolves.toBeDefined();
 
-    const queue = new JobQueue(
-      mkdtempSync(join(dir, "queue-")),
-      () => ctx,
-      () => undefined,
-      {
-        run: () => Promise.resolve(),
-      },
-    );
-    queue.jobs.push(job);
-    await queue.remove(job.id);
+    await removeFromQueue(job, ctx);
     await expect(ada.account.api!.get(`/media/${boJob.mediaId!}`)).rejects.toMatchObject({ status: 404 });
     const back = await readBack(world, bo.account.session!, bo.userId, boJob.postId!);
     expect(back.bytes.length).toBe(52 * MiB);
@@ -161,14 +172,8 @@ describe("a post answered with no post", () => {
   it("keeps the item: the post may have been made, and the next runs ask again under the same key", async () => {
     const tavrel = await plainTavrel(world, ada);
     const job = newJob(writeFile(dir, "note.txt", randomBytes(1000)), tavrel);
-    const api = ada.account.session!.api;
-    const post = api.post.bind(api);
     let garbled = true;
-    const spy = vi.spyOn(api, "post").mockImplementation(async (path, body, extra) => {
-      const answer = await post(path, body, extra);
-      return path === "/posts" && garbled ? { post: { id: 7 } } : answer;
-    });
-    onTestFinished(() => spy.mockRestore());
+    answerPostsWith(() => (garbled ? { post: { id: 7 } } : undefined));
 
     await runJob(job, contextOf(ada));
     expect(job.phase).toBe("error");
@@ -190,28 +195,13 @@ describe("a post answered with no post", () => {
   it("keeps the item when the job is removed before an answer was seen", async () => {
     const tavrel = await plainTavrel(world, ada);
     const job = newJob(writeFile(dir, "removed.txt", randomBytes(1000)), tavrel);
-    const api = ada.account.session!.api;
-    const post = api.post.bind(api);
-    const spy = vi.spyOn(api, "post").mockImplementation(async (path, body, extra) => {
-      const answer = await post(path, body, extra);
-      return path === "/posts" ? {} : answer;
-    });
-    onTestFinished(() => spy.mockRestore());
+    answerPostsWith(() => ({}));
     const ctx = contextOf(ada);
     await runJob(job, ctx);
     expect(job.phase).toBe("error");
     expect(postsOf(job.mediaId)).toHaveLength(1);
 
-    const queue = new JobQueue(
-      mkdtempSync(join(dir, "queue-")),
-      () => ctx,
-      () => undefined,
-      {
-        run: () => Promise.resolve(),
-      },
-    );
-    queue.jobs.push(job);
-    await queue.remove(job.id);
+    await removeFromQueue(job, ctx);
     expect(itemIds()).toContain(job.mediaId);
     expect(ada.account.secrets.get(`post:${job.id}`)).toBeUndefined();
   });
