@@ -7,20 +7,16 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { dedupCandidates, uploadMedia } from "@tavrels/client";
-import { DEFAULT_SEGMENT_SIZE } from "@tavrels/media";
+import { dedupCandidates } from "@tavrels/client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { setEncoderStateDir } from "../../src/main/encoder-chain";
-import { probeFile } from "../../src/main/ffmpeg";
-import { convertWithFfmpeg } from "../../src/main/hls";
-import type { Job } from "../../src/main/jobs";
 import { SHARED_DATE } from "../../src/main/kinds";
 import { logFile, setLogDir } from "../../src/main/log";
 import { hashFile, runJob } from "../../src/main/pipeline";
-import { filesRendition } from "../../src/main/pipeline/sources";
 import { startWorld, type World } from "../account/fixture";
 import { contextOf, desktopOf, encryptedTavrel, newJob, type Desktop } from "../pipeline/harness";
 import { Clips } from "./clips";
+import { uploadVideoItem } from "./video-item";
 
 const run = promisify(execFile);
 
@@ -109,37 +105,16 @@ describe("a video already on the service", () => {
       const session = cy.account.session!;
       const { fileHash } = await hashFile(session, own, statSync(own).size, true, () => undefined);
       const [candidate] = await dedupCandidates(session, fileHash!);
-      const info = (await probeFile(flipped))!;
-      const fake = { id: "planted", path: flipped, name: "x.mp4", phase: "checking", progress: 0 } as Job;
-      const converted = await convertWithFfmpeg(
-        fake,
-        { signal: new AbortController().signal, save: () => {} },
-        info,
-        join(dir, "spool", "planted"),
-        () => {},
-        () => Promise.resolve(),
-      );
-      const planted = await uploadMedia(session, {
-        kind: "VIDEO",
-        segmentSize: DEFAULT_SEGMENT_SIZE,
-        renditions: converted.out.map(filesRendition),
-        manifest: {
-          v: 1,
-          kind: "VIDEO",
-          name: "video.mp4",
-          mime: "video/mp4",
-          size: statSync(own).size,
-          createdAt: SHARED_DATE,
-          width: info.width,
-          height: info.height,
-          durationMs: Math.round(info.durationS * 1000),
-          renditions: converted.renditions,
-          thumbnail: 1,
-        },
-        durationMs: Math.round(info.durationS * 1000),
+      const planted = await uploadVideoItem(session, {
+        id: "planted",
+        spoolRoot: join(dir, "spool"),
+        path: flipped,
+        size: statSync(own).size,
+        name: "video.mp4",
+        mime: "video/mp4",
+        createdAt: SHARED_DATE,
         fingerprint: "0".repeat(64),
         convergent: candidate!,
-        source: { bytes: statSync(own).size, client: "desktop" },
       });
 
       const job = newJob(own, await encryptedTavrel(world, ada));
@@ -151,7 +126,7 @@ describe("a video already on the service", () => {
         note: "The copy on Tavrels is a different file",
       });
       expect(job.linked).toBeUndefined();
-      expect(job.mediaId).not.toBe(planted.mediaId);
+      expect(job.mediaId).not.toBe(planted);
       expect(ctx.phases).toEqual([
         "queued",
         "hashing",

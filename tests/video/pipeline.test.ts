@@ -6,21 +6,17 @@ import { spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { MediaReader, uploadMedia } from "@tavrels/client";
-import { DEFAULT_SEGMENT_SIZE } from "@tavrels/media";
+import { MediaReader } from "@tavrels/client";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { setEncoderStateDir } from "../../src/main/encoder-chain";
 import { MESSAGES } from "../../src/main/errors";
-import { probeFile } from "../../src/main/ffmpeg";
-import { convertWithFfmpeg } from "../../src/main/hls";
-import type { Job } from "../../src/main/jobs";
 import { logFile, setLogDir } from "../../src/main/log";
 import { hashFile, runJob } from "../../src/main/pipeline";
-import { filesRendition } from "../../src/main/pipeline/sources";
 import { STILL_MATCHES, estimateBytes } from "../../src/main/pipeline/video";
 import { startWorld, type World } from "../account/fixture";
 import { contextOf, desktopOf, newJob, plainTavrel, readBack, type Desktop } from "../pipeline/harness";
 import { Clips, ffprobe } from "./clips";
+import { uploadVideoItem } from "./video-item";
 
 let world: World;
 let me: Desktop;
@@ -276,39 +272,16 @@ describe("this account's own earlier copy", () => {
   async function earlierCopyWithoutSubtitles(path: string): Promise<string> {
     const session = me.account.session!;
     const { fingerprint } = await hashFile(session, path, statSync(path).size, false, () => undefined);
-    const info = (await probeFile(path))!;
-    const fake = { id: "earlier", path, name: "x.mkv", phase: "checking", progress: 0 } as Job;
-    const converted = await convertWithFfmpeg(
-      fake,
-      { signal: new AbortController().signal, save: () => {} },
-      info,
-      join(dir, "spool", "earlier"),
-      () => {},
-      () => Promise.resolve(),
-    );
-    const durationMs = Math.round(info.durationS * 1000);
-    const earlier = await uploadMedia(session, {
-      kind: "VIDEO",
-      segmentSize: DEFAULT_SEGMENT_SIZE,
-      renditions: converted.out.map(filesRendition),
-      manifest: {
-        v: 1,
-        kind: "VIDEO",
-        name: "subtitled.mkv",
-        mime: "video/x-matroska",
-        size: statSync(path).size,
-        createdAt: new Date().toISOString(),
-        width: info.width,
-        height: info.height,
-        durationMs,
-        renditions: converted.renditions,
-        thumbnail: 1,
-      },
-      durationMs,
+    return uploadVideoItem(session, {
+      id: "earlier",
+      spoolRoot: join(dir, "spool"),
+      path,
+      size: statSync(path).size,
+      name: "subtitled.mkv",
+      mime: "video/x-matroska",
+      createdAt: new Date().toISOString(),
       fingerprint,
-      source: { bytes: statSync(path).size, client: "desktop" },
     });
-    return earlier.mediaId;
   }
 
   it("uploads the video again when its subtitles differ, and stops offering the old copy", async () => {
