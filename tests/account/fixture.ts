@@ -28,6 +28,24 @@ export interface World {
   close(): Promise<void>;
 }
 
+/** A person made through the admin API and signed in from a browser, with a two-factor code when `totp`. */
+export async function signedInPerson(
+  service: RunningService,
+  name: string,
+  password: string,
+  totp: boolean,
+): Promise<{ person: Person; browser: PersonDevice }> {
+  const person = await service.admin.createPerson({ username: name, password, totp });
+  const code = totp ? service.admin.totpCode(person.id) : undefined;
+  const browser = await PersonDevice.signIn(
+    service.url,
+    name,
+    password,
+    code === undefined ? {} : { totp: code },
+  );
+  return { person, browser };
+}
+
 let folders = 0;
 
 export async function startWorld(settings: Partial<ServiceSettings> = {}): Promise<World> {
@@ -39,18 +57,7 @@ export async function startWorld(settings: Partial<ServiceSettings> = {}): Promi
     dir,
     async person(name, options = {}) {
       const password = options.password ?? `pw of ${name} ${Math.random()}`;
-      const person = await service.admin.createPerson({
-        username: name,
-        password,
-        totp: options.totp ?? false,
-      });
-      const totp = options.totp ? service.admin.totpCode(person.id) : undefined;
-      const browser = await PersonDevice.signIn(
-        service.url,
-        name,
-        password,
-        totp === undefined ? {} : { totp },
-      );
+      const { person, browser } = await signedInPerson(service, name, password, options.totp ?? false);
       if (options.keys !== undefined) await browser.setUpKeys(options.keys);
       return { person, password, browser };
     },

@@ -10,10 +10,11 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { CDPSession, Page } from "playwright-core";
 import { startService, type Person, type RunningService, type ServiceSettings } from "@tavrels/service";
-import { PersonDevice } from "@tavrels/service/person";
+import type { PersonDevice } from "@tavrels/service/person";
 import { buildRenderer } from "../../scripts/build-renderer.mjs";
 import { startApp, type RunningApp } from "../../src/main/main";
 import { systemShell, type Shell } from "../../src/shell";
+import { signedInPerson } from "../account/fixture";
 
 export const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 
@@ -95,18 +96,7 @@ export async function startWorld(settings: Partial<ServiceSettings> = {}): Promi
     shell,
     async person(name, options = {}) {
       const password = `password of ${name}`;
-      const person = await service.admin.createPerson({
-        username: name,
-        password,
-        totp: options.totp ?? false,
-      });
-      const totp = options.totp ? service.admin.totpCode(person.id) : undefined;
-      const browser = await PersonDevice.signIn(
-        service.url,
-        name,
-        password,
-        totp === undefined ? {} : { totp },
-      );
+      const { person, browser } = await signedInPerson(service, name, password, options.totp ?? false);
       await browser.setUpKeys(options.passphrase ?? `passphrase of ${name}`);
       return { person, password, browser };
     },
