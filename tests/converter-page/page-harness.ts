@@ -10,22 +10,16 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { build } from "esbuild";
 import { chromium, type Browser, type Page } from "playwright-core";
+import { findChromium, NoChromiumError } from "../../src/shell/chromium";
 
 const HERE = fileURLToPath(new URL(".", import.meta.url));
 export const APP_ORIGIN = "https://tavrels.invalid";
 
-export function findChromium(): string {
-  const configured = process.env.TAVRELS_CHROMIUM;
-  if (configured) return configured;
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      const found = execFileSync("which", [name], { encoding: "utf8" }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH under this name
-    }
-  }
-  throw new Error("Chromium not found: install it (apt-get install chromium) or set TAVRELS_CHROMIUM");
+/** The system's Chromium, found as the app finds it. */
+function chromiumPath(): string {
+  const found = findChromium();
+  if (!found) throw new NoChromiumError();
+  return found;
 }
 
 export async function bundleEntry(entryFile: string): Promise<string> {
@@ -79,7 +73,7 @@ export async function openPage(bundle: string): Promise<PageRig> {
     "--disable-background-timer-throttling",
     "--disable-renderer-backgrounding",
   ];
-  const browser = await chromium.launch({ executablePath: findChromium(), args });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args });
   const page = await browser.newPage();
   await page.route(`${APP_ORIGIN}/**`, (route) => {
     const path = new URL(route.request().url()).pathname;
