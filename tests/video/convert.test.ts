@@ -9,10 +9,11 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { encoderFailures, setEncoderStateDir } from "../../src/main/encoder-chain";
 import { userMessage } from "../../src/main/errors";
-import { probeFile } from "../../src/main/ffmpeg";
+import { probeFile, type ProbeInfo } from "../../src/main/ffmpeg";
 import { convertWithFfmpeg } from "../../src/main/hls";
 import type { Job } from "../../src/main/jobs";
 import { logFile, setLogDir } from "../../src/main/log";
+import type { JobContext } from "../../src/main/pipeline";
 import { Clips, ffprobe, type ClipName } from "./clips";
 
 let clips: Clips;
@@ -53,6 +54,18 @@ async function jobFor(clip: string) {
       void saves.push({ phase: j.phase, progress: j.progress, ...(j.detail ? { detail: j.detail } : {}) }),
   };
   return { job, ctx, saves, controller };
+}
+
+/** Converts `job` into the spool, with no fragments or restarts to watch. */
+async function convertPlain(job: Job, ctx: Pick<JobContext, "signal" | "save">, info?: ProbeInfo) {
+  return convertWithFfmpeg(
+    job,
+    ctx,
+    info ?? (await probeFile(job.path))!,
+    spool,
+    () => {},
+    () => Promise.resolve(),
+  );
 }
 
 const logText = async () => readFile(logFile() as string, "utf8").catch(() => "");
@@ -115,14 +128,7 @@ describe("convertWithFfmpeg", () => {
     ["surround", 640, 360, "aac"],
   ])("gives %s a %dx%d picture", async (clip, width, height, audio) => {
     const { job, ctx } = await jobFor(clip);
-    const result = await convertWithFfmpeg(
-      job,
-      ctx,
-      (await probeFile(job.path))!,
-      spool,
-      () => {},
-      () => Promise.resolve(),
-    );
+    const result = await convertPlain(job, ctx);
     expect(result.renditions[0]).toMatchObject({ width, height });
     const joined = join(root, "joined.mp4");
     await writeFile(joined, Buffer.concat(await Promise.all(result.out[0]!.files.map((f) => readFile(f)))));
@@ -221,14 +227,7 @@ describe("convertWithFfmpeg", () => {
       ),
     );
     const { job, ctx } = await jobFor("plain720");
-    const failure = await convertWithFfmpeg(
-      job,
-      ctx,
-      (await probeFile(job.path))!,
-      spool,
-      () => {},
-      () => Promise.resolve(),
-    ).catch((e: unknown) => e);
+    const failure = await convertPlain(job, ctx).catch((e: unknown) => e);
     expect(failure).toMatchObject({
       name: "NoEncoderLeft",
       details: "every encoder failed on this file: h264_qsv: cannot encode; libx264: cannot encode",
@@ -239,16 +238,7 @@ describe("convertWithFfmpeg", () => {
   it("says so when the chain is empty", async () => {
     process.env.TAVRELS_ENCODER = "libopenh264";
     const { job, ctx } = await jobFor("plain720");
-    await expect(
-      convertWithFfmpeg(
-        job,
-        ctx,
-        (await probeFile(job.path))!,
-        spool,
-        () => {},
-        () => Promise.resolve(),
-      ),
-    ).rejects.toMatchObject({
+    await expect(convertPlain(job, ctx)).rejects.toMatchObject({
       name: "NoEncoderLeft",
       details: "no encoder passed the start-up test (see the self-test)",
     });
@@ -265,14 +255,7 @@ describe("convertWithFfmpeg", () => {
       ].join("\n"),
     );
     const { job, ctx } = await jobFor("plain720");
-    const failure = await convertWithFfmpeg(
-      job,
-      ctx,
-      (await probeFile(job.path))!,
-      spool,
-      () => {},
-      () => Promise.resolve(),
-    ).catch((e: unknown) => e);
+    const failure = await convertPlain(job, ctx).catch((e: unknown) => e);
     expect(failure).toMatchObject({
       name: "ConversionError",
       details:
@@ -331,26 +314,12 @@ describe("convertWithFfmpeg", () => {
     const info = await probeFile(damaged);
     expect(info).toBeDefined();
     const { job, ctx } = await jobFor(damaged);
-    const failure = await convertWithFfmpeg(
-      job,
-      ctx,
-      info!,
-      spool,
-      () => {},
-      () => Promise.resolve(),
-    ).catch((e: unknown) => e);
+    const failure = await convertPlain(job, ctx, info).catch((e: unknown) => e);
     expect(failure).toMatchObject({ name: "NoEncoderLeft" });
     expect(userMessage(failure)).toMatch(/^This video couldn't be converted on this computer\./);
     // A later conversion of a good file still works.
     const next = await jobFor("short");
-    const ok = await convertWithFfmpeg(
-      next.job,
-      next.ctx,
-      (await probeFile(next.job.path))!,
-      spool,
-      () => {},
-      () => Promise.resolve(),
-    );
+    const ok = await convertPlain(next.job, next.ctx);
     expect(ok.thumbnail).toBe(1);
   });
 
@@ -362,28 +331,14 @@ describe("convertWithFfmpeg", () => {
       "poster-log",
       `case "$*" in *"-q:v 3"*) echo "$*" >> '${posters}';; esac\nexec "$FFMPEG" "$@"`,
     );
-    const withPoster = await convertWithFfmpeg(
-      job,
-      ctx,
-      info,
-      spool,
-      () => {},
-      () => Promise.resolve(),
-    );
+    const withPoster = await convertPlain(job, ctx, info);
     expect(withPoster.thumbnail).toBe(1);
     expect(await readFile(posters, "utf8")).toMatch(/ -ss 0\.6\d\d -i /);
     process.env.TAVRELS_FFMPEG = await clips.wrapper(
       "no-poster",
       'case "$*" in *"-q:v 3"*) echo "no frame" >&2; exit 1;; esac\nexec "$FFMPEG" "$@"',
     );
-    const failure = await convertWithFfmpeg(
-      job,
-      ctx,
-      info,
-      spool,
-      () => {},
-      () => Promise.resolve(),
-    );
+    const failure = await convertPlain(job, ctx, info);
     expect(failure.thumbnail).toBeUndefined();
     expect(failure.renditions.map((r) => r.index)).toEqual([0]);
     expect(failure.out.map((o) => o.index)).toEqual([0]);
@@ -395,14 +350,7 @@ describe("convertWithFfmpeg", () => {
     await writeFile(join(spool, "video", "seg00007.m4s"), "stale");
     await writeFile(join(spool, "stale.txt"), "stale");
     const { job, ctx } = await jobFor("short");
-    const result = await convertWithFfmpeg(
-      job,
-      ctx,
-      (await probeFile(job.path))!,
-      spool,
-      () => {},
-      () => Promise.resolve(),
-    );
+    const result = await convertPlain(job, ctx);
     expect((await readdir(spool)).sort()).toEqual(["poster.jpg", "video"]);
     expect(await readdir(join(spool, "video"))).not.toContain("seg00007.m4s");
     expect(result.out[0]!.files.every((f) => !f.endsWith("seg00007.m4s"))).toBe(true);
