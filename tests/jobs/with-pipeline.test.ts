@@ -9,7 +9,7 @@ import { JobQueue, type QueueContext } from "../../src/main/jobs";
 import { setLogDir } from "../../src/main/log";
 import { runJob, type JobContext } from "../../src/main/pipeline";
 import { startWorld, type World } from "../account/fixture";
-import { desktopOf, plainTavrel, randomFile, type Desktop } from "../pipeline/harness";
+import { desktopContextOf, desktopOf, plainTavrel, randomFile, type Desktop } from "../pipeline/harness";
 import { ManualClock } from "./fixture";
 
 type Context = Omit<JobContext, "signal" | "save" | "now"> & QueueContext;
@@ -26,23 +26,9 @@ beforeAll(async () => {
 });
 afterAll(() => world.close());
 
-function contextOf(desktop: Desktop): Context {
-  const secrets = desktop.account.secrets;
-  return {
-    account: desktop.account,
-    spoolRoot: join(desktop.folder, "spool"),
-    languages: ["en"],
-    secret: {
-      get: (key) => secrets.get(key),
-      set: (key, value) => secrets.set(key, value),
-      delete: (key) => secrets.delete(key),
-    },
-  };
-}
-
 it("wakes a job that waits after a passing failure at its retry time, and posts its item once", async () => {
   const clock = new ManualClock();
-  const ctx = contextOf(me);
+  const ctx: Context = desktopContextOf(me);
   const starts: number[] = [];
   const run: typeof runJob = (job, runCtx) => {
     starts.push(clock.now());

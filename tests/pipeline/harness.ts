@@ -79,15 +79,10 @@ export interface TestContext extends JobContext {
   phases: string[];
 }
 
-/** A run's context as the shell and the queue build it; `onSave` sees every save. */
-export function contextOf(
-  desktop: Desktop,
-  options: { onSave?: (job: Job) => void; now?: () => number } = {},
-) {
-  const abort = new AbortController();
-  const phases: string[] = [];
+/** What every run of `desktop` shares: its account, spool, languages and secrets. */
+export function desktopContextOf(desktop: Desktop): Omit<JobContext, "signal" | "save" | "now"> {
   const secrets = desktop.account.secrets;
-  const ctx: TestContext = {
+  return {
     account: desktop.account,
     spoolRoot: join(desktop.folder, "spool"),
     languages: ["en"],
@@ -96,6 +91,18 @@ export function contextOf(
       set: (key, value) => secrets.set(key, value),
       delete: (key) => secrets.delete(key),
     },
+  };
+}
+
+/** A run's context as the shell and the queue build it; `onSave` sees every save. */
+export function contextOf(
+  desktop: Desktop,
+  options: { onSave?: (job: Job) => void; now?: () => number } = {},
+) {
+  const abort = new AbortController();
+  const phases: string[] = [];
+  const ctx: TestContext = {
+    ...desktopContextOf(desktop),
     signal: abort.signal,
     abort,
     phases,
