@@ -32,6 +32,8 @@ export type ClipName =
   "hd" | "plain720" | "portrait" | "anamorphic" | "surround" | "subtitled" | "short" | "long" | "big";
 
 const X264 = ["-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-g", "30"];
+/** Lossless H.264: large files whose pictures are exactly as drawn. */
+export const LOSSLESS_X264 = ["-c:v", "libx264", "-preset", "ultrafast", "-qp", "0", "-pix_fmt", "yuv420p"];
 const AAC = ["-c:a", "aac", "-b:a", "96k"];
 const tone = (layout: string, seconds: number) => [
   "-f",
@@ -133,14 +135,7 @@ function recipe(name: ClipName, dir: string): string[] {
       return [
         ...picture("1920x1080", 14),
         ...tone("stereo", 14),
-        "-c:v",
-        "libx264",
-        "-preset",
-        "ultrafast",
-        "-qp",
-        "0",
-        "-pix_fmt",
-        "yuv420p",
+        ...LOSSLESS_X264,
         ...AAC,
         "-shortest",
         join(dir, "big.mp4"),

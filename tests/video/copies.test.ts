@@ -15,7 +15,7 @@ import { logFile, setLogDir } from "../../src/main/log";
 import { hashFile, runJob } from "../../src/main/pipeline";
 import { startWorld, type World } from "../account/fixture";
 import { contextOf, desktopOf, encryptedTavrel, newJob, type Desktop } from "../pipeline/harness";
-import { Clips } from "./clips";
+import { Clips, LOSSLESS_X264 } from "./clips";
 import { uploadVideoItem } from "./video-item";
 
 const run = promisify(execFile);
@@ -84,18 +84,7 @@ describe("a video already on the service", () => {
         [big, "hue=h=90", own],
         [own, "hflip,vflip", flipped],
       ] as const) {
-        const codec = [
-          "-c:v",
-          "libx264",
-          "-preset",
-          "ultrafast",
-          "-qp",
-          "0",
-          "-pix_fmt",
-          "yuv420p",
-          "-c:a",
-          "copy",
-        ];
+        const codec = [...LOSSLESS_X264, "-c:a", "copy"];
         // Not spawnSync: this test's stand-in runs on the same event thread and must go on answering.
         await run("ffmpeg", ["-v", "error", "-y", "-i", from, "-vf", filter, ...codec, to]);
       }
