@@ -13,6 +13,7 @@ describe("file kinds", () => {
     ["mp4", "mp4", "VIDEO", "video/mp4", "video"],
     ["photo.", "", "FILE", "application/octet-stream", "file"],
     [".heic", "heic", "IMAGE", "image/heic", "image.heic"],
+    ["camera.HEIF", "heif", "IMAGE", "image/heif", "image.heif"],
     ["movie.m2ts", "m2ts", "VIDEO", "video/mp2t", "video.m2ts"],
     ["tape.Mts", "mts", "VIDEO", "video/mp2t", "video.mts"],
     ["song.flac", "flac", "AUDIO", "audio/flac", "file.flac"],
@@ -38,7 +39,7 @@ describe("file kinds", () => {
   it("lists the desktop-only containers among the videos", () => {
     expect([...DESKTOP_ONLY_VIDEO].sort()).toEqual(["avi", "flv", "m2ts", "mpeg", "mpg", "mts", "wmv"]);
     for (const ext of DESKTOP_ONLY_VIDEO) expect(EXT_KIND[ext]?.kind).toBe("VIDEO");
-    expect(Object.keys(EXT_KIND)).toHaveLength(28);
+    expect(Object.keys(EXT_KIND)).toHaveLength(29);
     expect(SHARED_DATE).toBe(new Date(0).toISOString());
   });
 });

@@ -29,6 +29,9 @@ export const EXT_KIND: Readonly<Record<string, { kind: FileKind; mime: string }>
   webp: { kind: "IMAGE", mime: "image/webp" },
   avif: { kind: "IMAGE", mime: "image/avif" },
   heic: { kind: "IMAGE", mime: "image/heic" },
+  // Cameras and some phones name the same photos ".heif": without this row they would go up as
+  // plain files with their location data left in.
+  heif: { kind: "IMAGE", mime: "image/heif" },
   mp3: { kind: "AUDIO", mime: "audio/mpeg" },
   m4a: { kind: "AUDIO", mime: "audio/mp4" },
   aac: { kind: "AUDIO", mime: "audio/aac" },

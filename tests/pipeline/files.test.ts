@@ -50,7 +50,10 @@ const same = (a: Uint8Array, b: Uint8Array) => Buffer.from(a).equals(Buffer.from
 describe("photos", () => {
   it("posts a JPEG and a HEIF with their location bytes zeroed and the rest unchanged", async () => {
     const tavrel = await encryptedTavrel(world, me, [member.person.id]);
-    for (const photo of [photos.jpegII, photos.heic]) {
+    // A HEIF named as cameras name it (made anew, so that its bytes are its own): its location goes too.
+    const heif = { ...photos.heic, name: "camera.heif", path: join(photos.dir, "camera.heif") };
+    await run("heif-enc", ["-q", "55", join(photos.dir, "gps-ii.jpg"), "-o", heif.path]);
+    for (const photo of [photos.jpegII, photos.heic, heif]) {
       const job = newJob(photo.path, tavrel, "  Paris, day one  ");
       const ctx = contextOf(me);
       await runJob(job, ctx);

@@ -24,6 +24,7 @@ export const PAGE_EXT_MIME: Readonly<Record<string, string>> = {
   webp: "image/webp",
   avif: "image/avif",
   heic: "image/heic",
+  heif: "image/heif",
   mp3: "audio/mpeg",
   m4a: "audio/mp4",
   aac: "audio/aac",
