@@ -184,6 +184,16 @@ describe("poster and grabFrame", () => {
 });
 
 describe("transcode", () => {
+  /** The plain 720p clip to one 360p rung in `dir`, without audio, in 4 s segments. */
+  const plainPlan = async (dir: string) =>
+    ({
+      input: await clips.path("plain720"),
+      rungs: [{ label: "360p", width: 640, height: 360, videoBitrate: 700_000, dir }],
+      encoder: "libx264",
+      audio: "none",
+      segmentSeconds: 4,
+    }) as const;
+
   it("runs once more without hardware decoding when the first run fails", async () => {
     const dir = await mkdtemp(join(out, "hw-"));
     process.env.TAVRELS_FFMPEG = await clips.wrapper(
@@ -191,14 +201,8 @@ describe("transcode", () => {
       'case "$*" in *-hwaccel*) echo "hwaccel init failed" >&2; exit 1;; esac\nexec "$FFMPEG" "$@"',
     );
     const retries: string[] = [];
-    const rung = { label: "360p", width: 640, height: 360, videoBitrate: 700_000, dir };
-    const plan = {
-      input: await clips.path("plain720"),
-      rungs: [rung],
-      encoder: "libx264",
-      audio: "none",
-    } as const;
-    await transcode({ ...plan, segmentSeconds: 4 }, { onRetry: (f) => void retries.push(f.message) });
+    const plan = await plainPlan(dir);
+    await transcode(plan, { onRetry: (f) => void retries.push(f.message) });
     expect(retries).toEqual(["hwaccel init failed"]);
     expect(await readFile(join(dir, "index.m3u8"), "utf8")).toContain('#EXT-X-MAP:URI="init.mp4"');
   });
@@ -207,16 +211,11 @@ describe("transcode", () => {
     const dir = await mkdtemp(join(out, "hw-"));
     process.env.TAVRELS_FFMPEG = await clips.wrapper("broken", 'echo "broken build" >&2\nexit 1');
     let retries = 0;
-    const rung = { label: "360p", width: 640, height: 360, videoBitrate: 700_000, dir };
-    const plan = {
-      input: await clips.path("plain720"),
-      rungs: [rung],
-      encoder: "libx264",
-      audio: "none",
-    } as const;
-    await expect(
-      transcode({ ...plan, segmentSeconds: 4 }, { onRetry: () => void retries++ }),
-    ).rejects.toMatchObject({ name: "FfmpegError", message: "broken build" });
+    const plan = await plainPlan(dir);
+    await expect(transcode(plan, { onRetry: () => void retries++ })).rejects.toMatchObject({
+      name: "FfmpegError",
+      message: "broken build",
+    });
     expect(retries).toBe(1);
   });
 });
