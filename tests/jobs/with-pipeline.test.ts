@@ -9,7 +9,14 @@ import { JobQueue, type QueueContext } from "../../src/main/jobs";
 import { setLogDir } from "../../src/main/log";
 import { runJob, type JobContext } from "../../src/main/pipeline";
 import { startWorld, type World } from "../account/fixture";
-import { desktopContextOf, desktopOf, plainTavrel, randomFile, type Desktop } from "../pipeline/harness";
+import {
+  desktopContextOf,
+  desktopOf,
+  plainTavrel,
+  postsShowing,
+  randomFile,
+  type Desktop,
+} from "../pipeline/harness";
 import { ManualClock } from "./fixture";
 
 type Context = Omit<JobContext, "signal" | "save" | "now"> & QueueContext;
@@ -57,7 +64,5 @@ it("wakes a job that waits after a passing failure at its retry time, and posts 
   await queue.idle();
   expect(starts).toEqual([t0, t0 + 15_000]);
   expect(job).toMatchObject({ phase: "done", mediaId });
-  expect(
-    world.service.admin.postsBy(me.userId).filter((post) => post.media[0]?.mediaId === mediaId),
-  ).toHaveLength(1);
+  expect(postsShowing(world, me, mediaId)).toHaveLength(1);
 });

@@ -163,6 +163,11 @@ export function uploadImage(
   });
 }
 
+/** The posts of `desktop`'s person that show the item `mediaId`. */
+export function postsShowing(world: World, desktop: Desktop, mediaId: string | undefined): PostView[] {
+  return world.service.admin.postsBy(desktop.userId).filter((p) => p.media[0]?.mediaId === mediaId);
+}
+
 export interface ReadBack {
   post: PostView;
   /** The sealed post body (encrypted tavrel) or undefined. */

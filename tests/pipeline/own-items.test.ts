@@ -19,6 +19,7 @@ import {
   encryptedTavrel,
   newJob,
   plainTavrel,
+  postsShowing,
   readBack,
   uploadImage,
   writeFile,
@@ -48,10 +49,7 @@ const itemIds = () =>
   admin()
     .mediaOf(ada.userId)
     .map((m) => m.id);
-const postsOf = (mediaId: string | undefined) =>
-  admin()
-    .postsBy(ada.userId)
-    .filter((p) => p.media[0]?.mediaId === mediaId);
+const postsOf = (mediaId: string | undefined) => postsShowing(world, ada, mediaId);
 
 /** Removes `job` as the person would, from a queue over `ctx` that runs nothing; that queue. */
 async function removeFromQueue(job: Job, ctx: JobContext): Promise<JobQueue<JobContext>> {

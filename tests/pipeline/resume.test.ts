@@ -14,7 +14,16 @@ import { FILE_GONE, filesRendition, runJob, type JobContext } from "../../src/ma
 import { sentPostKey } from "../../src/main/post";
 import type { Tavrel } from "../../src/main/account";
 import { startWorld, type World } from "../account/fixture";
-import { contextOf, desktopOf, encryptedTavrel, newJob, randomFile, readBack, type Desktop } from "./harness";
+import {
+  contextOf,
+  desktopOf,
+  encryptedTavrel,
+  newJob,
+  postsShowing,
+  randomFile,
+  readBack,
+  type Desktop,
+} from "./harness";
 
 const SEG = 4 * 1024 * 1024;
 
@@ -257,11 +266,7 @@ describe("passing failures", () => {
     expect(job.retries).toBeUndefined();
     expect(job.retryAt).toBeUndefined();
     expect(admin().stats().shardPuts).toBe(puts);
-    expect(
-      admin()
-        .postsBy(me.userId)
-        .filter((p) => p.media[0]?.mediaId === mediaId),
-    ).toHaveLength(1);
+    expect(postsShowing(world, me, mediaId)).toHaveLength(1);
   });
 
   it("stops for good after the last try", async () => {
@@ -282,18 +287,12 @@ describe("a lost answer to the post", () => {
     await runJob(job, contextOf(me));
     expect(job).toMatchObject({ phase: "queued", retries: 1 });
     expect(job.postId).toBeUndefined();
-    const made = admin()
-      .postsBy(me.userId)
-      .filter((p) => p.media[0]?.mediaId === job.mediaId);
+    const made = postsShowing(world, me, job.mediaId);
     expect(made).toHaveLength(1);
 
     await runJob(job, contextOf(me));
     expect(job).toMatchObject({ phase: "done", postId: made[0]!.id });
-    expect(
-      admin()
-        .postsBy(me.userId)
-        .filter((p) => p.media[0]?.mediaId === job.mediaId),
-    ).toHaveLength(1);
+    expect(postsShowing(world, me, job.mediaId)).toHaveLength(1);
     expect(me.account.secrets.get(sentPostKey(job.id))).toBeUndefined();
     const back = await readBack(world, me.account.session!, me.userId, job.postId!);
     expect(back.content).toMatchObject({ text: "only once" });

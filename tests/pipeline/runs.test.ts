@@ -20,6 +20,7 @@ import {
   newJob,
   plainTavrel,
   randomFile,
+  postsShowing,
   readBack,
   tavrelRecord,
   type Desktop,
@@ -45,10 +46,7 @@ afterAll(async () => {
 beforeEach(() => world.service.admin.clearFaults());
 
 const admin = () => world.service.admin;
-const postsOf = (mediaId: string | undefined) =>
-  admin()
-    .postsBy(me.userId)
-    .filter((p) => p.media[0]?.mediaId === mediaId);
+const postsOf = (mediaId: string | undefined) => postsShowing(world, me, mediaId);
 
 describe("videos without a converter", () => {
   it("sends a desktop-only container as a file, and fails other videos with the no-converter message", async () => {
