@@ -11,7 +11,7 @@ export interface TypeNode {
   children: TypeNode[];
 }
 
-/** The complete types of a signature, checked as the specification requires. */
+/** The complete types of a signature, checked as the D-Bus wire format requires. */
 export function parseSignature(signature: string): TypeNode[] {
   if (signature.length > MAX_SIGNATURE_LENGTH)
     throw new TypeError("a D-Bus signature may hold at most 255 characters");

@@ -37,7 +37,7 @@ describe("marshal", () => {
     ["(iiay)", [[18, 18, Uint8Array.of(255)]], "12000000 12000000 01000000 ff"],
   ];
 
-  it.each(vectors)('writes "%s" as the specification lays it out (%#)', (signature, values, bytes) => {
+  it.each(vectors)('writes "%s" as the D-Bus wire format lays it out (%#)', (signature, values, bytes) => {
     expect(marshal(signature, values).toString("hex")).toBe(hex(bytes).toString("hex"));
     expect(unmarshal(signature, hex(bytes))).toEqual(values);
   });
