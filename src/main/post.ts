@@ -10,7 +10,7 @@
 // a second one.
 
 import { createHash } from "node:crypto";
-import { ApiRequestError, type ApiClient, type E2EESession } from "@tavrels/client";
+import { ApiRequestError, isStaleEpoch, type ApiClient, type E2EESession } from "@tavrels/client";
 import { itemAad, toB64, type JsonValue } from "@tavrels/crypto";
 import type { Tavrel } from "./account";
 import { UserError } from "./errors";
@@ -50,10 +50,6 @@ export async function writableEpoch(session: E2EESession, tavrel: Tavrel): Promi
     if (!isStaleEpoch(failure)) throw failure;
     return settleEpoch(session, tavrel);
   }
-}
-
-function isStaleEpoch(failure: unknown): boolean {
-  return failure instanceof ApiRequestError && failure.status === 409 && failure.code === "stale_epoch";
 }
 
 async function settleEpoch(session: E2EESession, tavrel: Tavrel): Promise<number> {

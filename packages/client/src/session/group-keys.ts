@@ -220,7 +220,8 @@ async function heldKey(s: E2EESession, name: string): Promise<Uint8Array | undef
   return stored !== undefined && stored.length === KEY_BYTES ? stored : undefined;
 }
 
-function isStaleEpoch(err: unknown): boolean {
+/** The service's refusal of a key epoch that another commit has already taken. */
+export function isStaleEpoch(err: unknown): boolean {
   return err instanceof ApiRequestError && err.status === 409 && err.code === "stale_epoch";
 }
 
