@@ -9,14 +9,7 @@ import { UserError, userMessage } from "../main/errors";
 import type { JobRunner } from "../main/jobs";
 import type { StringEncryption } from "../main/secrets";
 import { log, redact } from "../main/log";
-import {
-  browserConverter,
-  browserEncoderLabel,
-  converterContext,
-  shellConverterPage,
-  type Converter,
-} from "../main/converter";
-import { ffmpegPath } from "../main/ffmpeg";
+import { browserConverter, runConverterFields, shellConverterPage, type Converter } from "../main/converter";
 import { hostWindow, type HostedWindow } from "../main/window-host";
 import { systemShell } from "../shell";
 import { InstanceLockError, requestSingleInstance, type InstanceLock } from "../shell/single-instance";
@@ -205,12 +198,9 @@ function terminalConverter(core: Core, env: Io["env"]): Converter {
     const { webFolder } = await import("../main/main");
     return shellConverterPage(shell, await webFolder())(bridge);
   });
-  core.converterFields = () =>
-    converterContext(
-      converter,
-      core.folders.spool,
-      browserEncoderLabel(ffmpegPath() !== undefined, undefined),
-    );
+  // The page's own encoder is never asked for here: beside ffmpeg a conversion in the page reads
+  // "Chromium", and without ffmpeg it names no encoder.
+  core.converterFields = runConverterFields(converter, core.folders.spool, () => undefined);
   return converter;
 }
 

@@ -12,13 +12,7 @@ import { systemShell, type Shell } from "../shell";
 import { requestSingleInstance, type InstanceLock } from "../shell/single-instance";
 import { Desktop } from "./app-state";
 import { appVersion, userFolders } from "./config";
-import {
-  browserConverter,
-  browserEncoder,
-  browserEncoderLabel,
-  converterContext,
-  shellConverterPage,
-} from "./converter";
+import { browserConverter, browserEncoder, runConverterFields, shellConverterPage } from "./converter";
 import { setEncoderStateDir, pickEncoder } from "./encoder-chain";
 import { ffmpegPath, setResourcesDir, unpackagedResourcesDir } from "./ffmpeg";
 import type { JobRunner } from "./jobs";
@@ -225,12 +219,7 @@ export async function startApp(options: AppOptions = {}): Promise<StartResult> {
   const webDir = options.webDir ?? (await webFolder());
   // The converter channel; its page opens on first use.
   const converter = browserConverter(shellConverterPage(shell, webDir));
-  core.converterFields = () =>
-    converterContext(
-      converter,
-      core.folders.spool,
-      browserEncoderLabel(ffmpegPath() !== undefined, desktop.browserEncoder),
-    );
+  core.converterFields = runConverterFields(converter, core.folders.spool, () => desktop.browserEncoder);
 
   let ended!: (code: number) => void;
   const endedPromise = new Promise<number>((resolve) => (ended = resolve));

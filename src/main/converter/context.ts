@@ -3,6 +3,7 @@
 
 import { join } from "node:path";
 import type { EncoderView } from "../app-view";
+import { ffmpegPath } from "../ffmpeg";
 import type { JobContext } from "../pipeline/context";
 import type { Converter } from "./browser-converter";
 import type { Capabilities } from "./protocol";
@@ -33,6 +34,19 @@ export function converterContext(
         readAll: (rendition) => copy.reader.readAll(rendition),
       }),
   };
+}
+
+/**
+ * The converter members of every run of a core, whichever front end made it: the label follows
+ * whether ffmpeg is there at the run's start and the page's encoder as start-up last found it.
+ */
+export function runConverterFields(
+  converter: Converter,
+  spoolRoot: string,
+  encoder: () => EncoderView | undefined,
+): () => ConverterFields {
+  return () =>
+    converterContext(converter, spoolRoot, browserEncoderLabel(ffmpegPath() !== undefined, encoder()));
 }
 
 /** The label "Chromium" where ffmpeg is present, else the page's encoder from start-up. */

@@ -20,7 +20,13 @@ export {
   type OpenConverterPage,
 } from "./browser-converter";
 export { CONVERTER_BRIDGE, CONVERTER_PAGE, type Capabilities } from "./protocol";
-export { browserEncoder, browserEncoderLabel, converterContext, type ConverterFields } from "./context";
+export {
+  browserEncoder,
+  browserEncoderLabel,
+  converterContext,
+  runConverterFields,
+  type ConverterFields,
+} from "./context";
 
 /** Opens the converter page of the web folder `webDir` in the shell's hidden page. */
 export function shellConverterPage(shell: Pick<Shell, "openHiddenPage">, webDir: string): OpenConverterPage {
