@@ -193,10 +193,10 @@ async function runCommand(
 }
 
 function terminalConverter(core: Core, env: Io["env"]): Converter {
-  const shell = systemShell(env);
+  // Nothing of the page is looked for until a video needs it: most commands never do.
   const converter = browserConverter(async (bridge) => {
     const { webFolder } = await import("../main/main");
-    return shellConverterPage(shell, await webFolder())(bridge);
+    return shellConverterPage(systemShell(env), await webFolder())(bridge);
   });
   // The page's own encoder is never asked for here: beside ffmpeg a conversion in the page reads
   // "Chromium", and without ffmpeg it names no encoder.
