@@ -68,3 +68,34 @@ describe("passing failures are retried and the item arrives whole", () => {
     expect(counts.filter((c) => c === 1)).toHaveLength(allSegments(sources).length * 3 - 1);
   });
 });
+
+describe("a shard's body goes only to a store that takes it", () => {
+  // Every upload of `upload()` has the same shard sizes, so a clean one gives the bytes needed.
+  const needed = async () => {
+    await upload().run();
+    const bytes = h.service.admin.stats().bytesReceived;
+    h.service.admin.resetStats();
+    return bytes;
+  };
+  const cases: [string, FaultRule[]][] = [
+    [
+      "503 and 429",
+      [
+        { route: "PUT /storage/**", status: 503, times: 3 },
+        { route: "PUT /storage/**", status: 429, times: 2 },
+      ],
+    ],
+    ["a refused address", [{ route: "PUT /storage/**", status: 403, times: 2 }]],
+    ["dropped connections", [{ route: "PUT /storage/**", drop: true, times: 2 }]],
+    ["a stalled store", [{ route: "PUT /storage/**", delayMs: 5_000, times: 1 }]],
+  ];
+  it.each(cases)("%s: no byte of a refused PUT is sent", async (_, rules) => {
+    const bytes = await needed();
+    h.service.admin.setFaults(rules);
+    const { sources, run } = upload();
+    const result = await run();
+    expect(hits()).toBeGreaterThan(0);
+    expect(h.service.admin.stats().bytesReceived).toBe(bytes);
+    expect([...storesOf(h.service, result.mediaId).keys()].sort()).toEqual(allSegments(sources).sort());
+  });
+});

@@ -16,7 +16,7 @@ import { openDatabase, setSetting, setting } from "./db/database";
 import type { FaultRule } from "./faults";
 import { Faults } from "./faults";
 import { Router } from "./http/router";
-import { createHandler } from "./http/server";
+import { createHandlers } from "./http/server";
 import { registerAdmin } from "./routes/admin";
 import { registerAuth } from "./routes/auth";
 import { OprfKeys, registerDedup } from "./routes/dedup";
@@ -122,7 +122,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   registerStorage(router, ctx);
   registerRelease(router, ctx);
   registerAdmin(router, admin, adminToken);
-  server.on("request", createHandler(ctx, router));
+  const handlers = createHandlers(ctx, router);
+  server.on("request", handlers.request);
+  server.on("checkContinue", handlers.checkContinue);
 
   let closing: Promise<void> | undefined;
   const close = () =>

@@ -10,7 +10,7 @@ import { enc } from "./item";
 import { pool } from "./pool";
 import { withRetry } from "./retry";
 import type { Serial } from "./slots";
-import { putShard } from "./transfer";
+import { putShard } from "./shard-put";
 import type { MediaSession, TransferOptions } from "./types";
 
 /** A segment ready to go up: its place, plaintext length and shards (dropped once stored). */

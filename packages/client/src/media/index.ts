@@ -12,8 +12,8 @@ export {
   type MediaReaderOptions,
 } from "./reader";
 export { withRetry, isPassingFailure, retryDelay, RETRY_ATTEMPTS } from "./retry";
+export { putShard } from "./shard-put";
 export {
-  putShard,
   fetchShard,
   ShardUploadError,
   ShardTimeoutError,

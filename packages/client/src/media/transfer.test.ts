@@ -1,7 +1,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { errorCode, fetchShard, putShard } from "./transfer";
+import { putShard } from "./shard-put";
+import { errorCode, fetchShard } from "./transfer";
 
 type Handler = (req: IncomingMessage, res: ServerResponse, body: Buffer) => void;
 
@@ -98,6 +99,56 @@ describe("putShard", () => {
     const run = failureOf(putShard(base + SIGNED, new Uint8Array(10), stop.signal));
     setTimeout(() => stop.abort(), 20);
     expect(await run).toMatchObject({ name: "AbortError", message: "aborted" });
+  });
+});
+
+describe("putShard and the 100-continue expectation", () => {
+  it("sends the body after a second to a store that ignores it, and then no longer asks", async () => {
+    const seen: { expect?: string; length: number }[] = [];
+    const deaf = createServer();
+    const take = (req: IncomingMessage, res: ServerResponse) => {
+      let length = 0;
+      req.on("data", (c: Buffer) => (length += c.length));
+      req.on("end", () => {
+        seen.push({ expect: req.headers.expect, length });
+        res.end();
+      });
+    };
+    // Never answers "continue": it reads whatever body comes.
+    deaf.on("checkContinue", take);
+    deaf.on("request", take);
+    await new Promise<void>((r) => deaf.listen(0, "127.0.0.1", r));
+    const address = `http://127.0.0.1:${(deaf.address() as AddressInfo).port}${SIGNED}`;
+    try {
+      await putShard(address, new Uint8Array(70_000));
+      await putShard(address, new Uint8Array(5));
+    } finally {
+      deaf.closeAllConnections();
+      await new Promise((r) => deaf.close(r));
+    }
+    expect(seen).toEqual([
+      { expect: "100-continue", length: 70_000 },
+      { expect: undefined, length: 5 },
+    ]);
+  });
+
+  it("sends no body to a store that answers first", async () => {
+    const refusing = createServer();
+    let received = 0;
+    refusing.on("checkContinue", (req: IncomingMessage, res: ServerResponse) => {
+      req.on("data", (c: Buffer) => (received += c.length));
+      res.writeHead(503, { connection: "close" }).end("<Error><Code>SlowDown</Code></Error>");
+    });
+    await new Promise<void>((r) => refusing.listen(0, "127.0.0.1", r));
+    const where = `127.0.0.1:${(refusing.address() as AddressInfo).port}`;
+    try {
+      const failure = await failureOf(putShard(`http://${where}${SIGNED}`, new Uint8Array(200_000)));
+      expect(failure.message).toBe(`shard upload failed: 503 SlowDown (${where})`);
+    } finally {
+      refusing.closeAllConnections();
+      await new Promise((r) => refusing.close(r));
+    }
+    expect(received).toBe(0);
   });
 });
 

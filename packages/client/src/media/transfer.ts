@@ -1,19 +1,16 @@
-// Shard transfers: raw-byte PUT and GET at the storage addresses that the service hands out. An
-// address is signed and must never reach a message, a label or a log: failures name its host only.
+// Shard transfers: raw-byte GET at the storage addresses that the service hands out (the PUT is in
+// shard-put.ts), and what both directions share. An address is signed and must never reach a
+// message, a label or a log: failures name its host only.
 //
-// fetch reports no upload progress, so the body goes through a counting stream; the count feeds the
-// caller's progress and a stall watch. A transfer that moves no byte for `stallTimeoutMs` (a sleeping
-// laptop, a network that changed under an open connection) is aborted as a passing failure, and the
-// retries take over.
+// A transfer that moves no byte for `stallTimeoutMs` (a sleeping laptop, a network that changed
+// under an open connection) is aborted as a passing failure, and the retries take over.
 
 import { AbortError } from "@tavrels/media/abort";
 import type { TransferOptions } from "./types";
 
 export const STALL_TIMEOUT_MS = 60_000;
-/** Bytes handed to fetch at a time. */
-const CHUNK_BYTES = 64 * 1024;
 /** How much of a failed answer is read for its error code. */
-const ERROR_BODY_LIMIT = 64 * 1024;
+export const ERROR_BODY_LIMIT = 64 * 1024;
 /** The largest shard a reader accepts: a third of the largest segment the service allows, and more. */
 const MAX_SHARD_BYTES = 32 * 1024 * 1024;
 
@@ -51,11 +48,6 @@ export class StripeReadError extends Error {
   }
 }
 
-export interface PutShardOptions extends TransferOptions {
-  /** Called with the bytes of this shard handed over so far (after each chunk). */
-  onBytes?: (sent: number) => void;
-}
-
 /** The host of a storage address, the only part of it that may be shown. */
 export function hostOf(address: string): string {
   try {
@@ -69,7 +61,7 @@ export function hostOf(address: string): string {
  * Fails for an address that is not an HTTP one: fetch would name a malformed address whole in its
  * error, and answer another scheme (data:) without storing anything.
  */
-function checkAddress(address: string, endpoint: string): void {
+export function checkAddress(address: string, endpoint: string): void {
   let protocol: string | undefined;
   try {
     protocol = new URL(address).protocol;
@@ -78,59 +70,6 @@ function checkAddress(address: string, endpoint: string): void {
   }
   if (protocol !== "https:" && protocol !== "http:") {
     throw new Error(`the service handed out a storage address that isn't one (${endpoint})`);
-  }
-}
-
-/** Stores one shard at its upload address. */
-export async function putShard(
-  address: string,
-  bytes: Uint8Array,
-  signal?: AbortSignal,
-  options: PutShardOptions = {},
-): Promise<void> {
-  const host = hostOf(address);
-  checkAddress(address, `PUT ${host}`);
-  const watch = new Transfer(signal, options.stallTimeoutMs, () => new ShardTimeoutError("upload", host));
-  let offset = 0;
-  const body = new ReadableStream<Uint8Array>({
-    pull(controller) {
-      // A pull means the previous chunk was taken: that is the progress of the transfer.
-      if (offset > 0) {
-        watch.touch();
-        options.onBytes?.(offset);
-      }
-      if (offset >= bytes.length) {
-        controller.close();
-        return;
-      }
-      const end = Math.min(offset + CHUNK_BYTES, bytes.length);
-      controller.enqueue(bytes.subarray(offset, end));
-      offset = end;
-    },
-  });
-  try {
-    let response: Response;
-    try {
-      response = await fetch(address, {
-        method: "PUT",
-        headers: { "content-type": "application/octet-stream", "content-length": String(bytes.length) },
-        body,
-        duplex: "half",
-        redirect: "manual",
-        signal: watch.signal,
-      } as RequestInit);
-    } catch (err) {
-      throw watch.failure(err, `PUT ${host}`);
-    }
-    watch.touch();
-    if (response.status >= 200 && response.status <= 299) {
-      await response.body?.cancel().catch(() => undefined);
-      return;
-    }
-    const text = await readLimited(response, ERROR_BODY_LIMIT).catch(() => "");
-    throw new ShardUploadError(response.status, errorCode(text), host);
-  } finally {
-    watch.end();
   }
 }
 
@@ -174,7 +113,7 @@ export function errorCode(body: string): string | undefined {
 }
 
 /** One transfer's cancellation: the caller's signal and the stall watch, as one signal for fetch. */
-class Transfer {
+export class Transfer {
   readonly #controller = new AbortController();
   readonly #signal: AbortSignal | undefined;
   readonly #onAbort = () => this.#controller.abort(new AbortError());
@@ -231,18 +170,8 @@ function labelled(err: unknown, endpoint: string): unknown {
   return Object.assign(new Error(`shard transfer failed (${endpoint})`), { endpoint });
 }
 
-async function readLimited(response: Response, limit: number): Promise<string> {
-  const bytes = await readBytes(response, limit, () => undefined, true);
-  return new TextDecoder().decode(bytes);
-}
-
-/** Reads a body whole, up to `limit` bytes (beyond it: cut when `cut`, else a failure). */
-async function readBytes(
-  response: Response,
-  limit: number,
-  onChunk: () => void,
-  cut = false,
-): Promise<Uint8Array> {
+/** Reads a body whole, up to `limit` bytes (beyond it, a failure). */
+async function readBytes(response: Response, limit: number, onChunk: () => void): Promise<Uint8Array> {
   const reader = response.body?.getReader();
   if (!reader) return new Uint8Array(0);
   const declared = Number(response.headers.get("content-length"));
@@ -254,7 +183,6 @@ async function readBytes(
     onChunk();
     if (length + value.length > limit) {
       await reader.cancel().catch(() => undefined);
-      if (cut) break;
       throw new BodyTooLarge();
     }
     if (length + value.length > buffer.length) {

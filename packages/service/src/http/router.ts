@@ -12,6 +12,11 @@ export interface Request {
   headers: IncomingHttpHeaders;
   raw: IncomingMessage;
   res: ServerResponse;
+  /**
+   * The raw body to read. Read it only through here: a client that waits for "100 Continue" is
+   * told to send its body when this is called.
+   */
+  body(): IncomingMessage;
   /** The JSON body (read once; later calls give the same object). */
   json(): Promise<Json>;
 }

@@ -1,6 +1,10 @@
 // The request loop: route, apply any injected fault, run the handler, write its reply. Failures
 // become the error body (JSON, or XML on storage routes); an unexpected one is logged by name only
 // and answered 500, so nothing a client sends can crash the process.
+//
+// A client that sends "Expect: 100-continue" is told to go on only when its body is about to be
+// read. A fault, an unknown route or a refusal before that is answered without the body ever being
+// sent, and the connection is closed, since the body it held back can't be told from a next request.
 
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { Readable } from "node:stream";
@@ -11,10 +15,44 @@ import { HttpError, errorBody } from "./errors";
 import type { Reply, Request, Route, Router } from "./router";
 import type { Json } from "./validate";
 
-export function createHandler(ctx: ServiceContext, router: Router) {
-  return (raw: IncomingMessage, res: ServerResponse): void => {
-    void handle(ctx, router, raw, res);
+/** The listeners of the server's "request" and "checkContinue" events. */
+export function createHandlers(ctx: ServiceContext, router: Router) {
+  return {
+    request: (raw: IncomingMessage, res: ServerResponse): void => {
+      void handle(ctx, router, raw, res, new BodyGate(raw, res, false));
+    },
+    checkContinue: (raw: IncomingMessage, res: ServerResponse): void => {
+      void handle(ctx, router, raw, res, new BodyGate(raw, res, true));
+    },
   };
+}
+
+/** Whether a request's body may come: at once, or once the client was told "100 Continue". */
+class BodyGate {
+  constructor(
+    private readonly raw: IncomingMessage,
+    private readonly res: ServerResponse,
+    private held: boolean,
+  ) {}
+
+  /** Lets the body come; called before anything reads it. */
+  open(): void {
+    if (!this.held) return;
+    this.held = false;
+    if (!this.res.headersSent && !this.res.destroyed) this.res.writeContinue();
+  }
+
+  /**
+   * Before an answer that leaves the body unread: a held body never comes, so the connection
+   * closes after the answer; a counted body that is on its way is read off for the stats.
+   */
+  settle(route: Route | undefined): void {
+    if (this.held) {
+      if (!this.res.headersSent) this.res.setHeader("connection", "close");
+      return;
+    }
+    if (route?.countsBody && !this.raw.complete) this.raw.resume();
+  }
 }
 
 async function handle(
@@ -22,6 +60,7 @@ async function handle(
   router: Router,
   raw: IncomingMessage,
   res: ServerResponse,
+  gate: BodyGate,
 ): Promise<void> {
   const started = Date.now();
   const method = (raw.method ?? "GET").toUpperCase();
@@ -46,7 +85,7 @@ async function handle(
     if (route.countsBody) ctx.stats.shardPutStarted(raw);
     const fault = route.admin ? undefined : ctx.faults.pick(method, path);
     if (fault?.delayMs) await sleep(fault.delayMs);
-    if (fault && (fault.phase ?? "before") === "before" && applyFault(fault, raw, res, route)) {
+    if (fault && (fault.phase ?? "before") === "before" && applyFault(fault, raw, res, route, gate)) {
       status = fault.status ?? 0;
       return;
     }
@@ -59,13 +98,21 @@ async function handle(
       headers: raw.headers,
       raw,
       res,
-      json: () => (body ??= readJson(raw)),
+      body: () => {
+        gate.open();
+        return raw;
+      },
+      json: () => {
+        gate.open();
+        return (body ??= readJson(raw));
+      },
     };
     const reply = (await route.handler(req)) ?? {};
-    if (fault && fault.phase === "after" && applyFault(fault, raw, res, route)) {
+    if (fault && fault.phase === "after" && applyFault(fault, raw, res, route, gate)) {
       status = fault.status ?? 0;
       return;
     }
+    gate.settle(route);
     status = await writeReply(res, reply);
   } catch (err) {
     const httpErr =
@@ -76,7 +123,7 @@ async function handle(
       );
     }
     status = httpErr.status;
-    if (route) readRest(raw, route);
+    gate.settle(route);
     if (!res.headersSent && !res.destroyed) {
       if (route?.xmlErrors) sendXml(res, httpErr.status, httpErr.code, httpErr.message);
       else send(res, httpErr.status, errorJson(httpErr));
@@ -90,27 +137,25 @@ async function handle(
 }
 
 /** Applies a fault; true when the request got its (faulted) end. */
-function applyFault(fault: FaultRule, raw: IncomingMessage, res: ServerResponse, route: Route): boolean {
+function applyFault(
+  fault: FaultRule,
+  raw: IncomingMessage,
+  res: ServerResponse,
+  route: Route,
+  gate: BodyGate,
+): boolean {
   if (fault.drop) {
     raw.socket.destroy();
     return true;
   }
   if (fault.status !== undefined) {
-    readRest(raw, route);
+    gate.settle(route);
     const message = "Injected fault.";
     if (route.xmlErrors) sendXml(res, fault.status, "InjectedFault", message);
     else send(res, fault.status, errorJson(new HttpError(fault.status, "injected_fault", message)));
     return true;
   }
   return false;
-}
-
-/**
- * A counted body answered before it was read is still read off (as node would discard it), so the
- * stats see the bytes that arrived; node's own discarding bypasses the stream.
- */
-function readRest(raw: IncomingMessage, route: Route): void {
-  if (route.countsBody && !raw.complete) raw.resume();
 }
 
 async function writeReply(res: ServerResponse, reply: Reply): Promise<number> {

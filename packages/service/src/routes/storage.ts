@@ -44,7 +44,7 @@ export function registerStorage(router: Router, ctx: ServiceContext): void {
       const refused = () => s3Error(403, "AccessDenied", "This object can no longer be written.");
       if (!writable()) throw refused();
       try {
-        await ctx.shards.write(object, req.raw, Number(req.query.get("max")), writable);
+        await ctx.shards.write(object, req.body(), Number(req.query.get("max")), writable);
       } catch (err) {
         if (err instanceof TooLarge) {
           throw s3Error(400, "EntityTooLarge", "The body is larger than this address allows.");
