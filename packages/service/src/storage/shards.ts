@@ -22,11 +22,6 @@ export class TooLarge extends Error {
   override readonly name = "TooLarge";
 }
 
-/** The body ended before its declared length: its client went away. */
-export class BodyCut extends Error {
-  override readonly name = "BodyCut";
-}
-
 /** The object may no longer be written (its item completed or went away while the body arrived). */
 export class NotWritable extends Error {
   override readonly name = "NotWritable";
@@ -61,8 +56,6 @@ export class ShardStore {
         if (tooLarge) continue;
         if (!out.write(buf)) await once(out, "drain");
       }
-      // A body that ended short of its declared length was cut off: nothing of it is kept.
-      if (!body.complete) throw new BodyCut("body cut off");
     } catch (err) {
       // The client went away mid-body: nothing of it is kept.
       out.destroy();
