@@ -4,7 +4,7 @@
 import { MediaReader, uploadMedia } from "@tavrels/client";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { Harness, type Signed } from "../client/helpers";
-import { SEGMENT, fileUploads, join, manifestOf } from "./helpers";
+import { SEGMENT, fileUploads, join, manifestOf, storesOf } from "./helpers";
 
 let h: Harness;
 let me: Signed;
@@ -125,5 +125,23 @@ describe("failures that are raised", () => {
     const reader = new MediaReader(me.session, result.mediaId, result.key);
     await reader.open();
     for (const s of sources) expect(await reader.readAll(s.index)).toEqual(join(s.parts));
+  });
+
+  it("a segment that fails for good leaves its stored neighbours reported: the next run sends only it", async () => {
+    let mediaId = "";
+    const { run, resume } = upload({
+      onCreated: (id) => {
+        mediaId = id;
+        h.service.admin.addFault({ route: `PUT /storage/${id}/0/3/1`, status: 503, times: 4 });
+      },
+    });
+    expect(await run().catch((e: unknown) => e)).toMatchObject({ name: "ShardUploadError", status: 503 });
+    await resume(mediaId, me.store.get(`gk:MEDIA:${mediaId}:0`) as Uint8Array);
+    const stores = storesOf(h.service, mediaId);
+    // Its two shards that went up are sent again with the third: a segment is stored or it isn't.
+    expect(stores.get("0/3")).toEqual([2, 1, 2]);
+    stores.delete("0/3");
+    expect([...stores.values()].flat().every((count) => count === 1)).toBe(true);
+    expect(stores.size).toBe(10);
   });
 });

@@ -123,6 +123,12 @@ export function fileUploads(session: () => E2EESession) {
       stallTimeoutMs: STALL_MS,
       ...extra,
     };
-    return { sources, run: () => uploadMedia(session(), options) };
+    return {
+      sources,
+      run: () => uploadMedia(session(), options),
+      /** The same upload, resuming the item of an earlier run. */
+      resume: (mediaId: string, key: Uint8Array) =>
+        uploadMedia(session(), { ...options, onCreated: undefined, resume: { mediaId, key } }),
+    };
   };
 }

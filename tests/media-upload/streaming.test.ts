@@ -294,13 +294,17 @@ describe("startStreamingUpload", () => {
     const me = await person();
     const parts = segmentsOf(25, 5, SEGMENT, 33);
     const stop = new AbortController();
-    // Stop once the service has the batch of three reported as uploaded.
+    // Stop once the service has the batch of three reported as uploaded (in one report or more).
     let reported!: () => void;
     const batchReported = new Promise<void>((r) => (reported = r));
+    const indices = new Set<number>();
     const post = me.api.post.bind(me.api);
     vi.spyOn(me.api, "post").mockImplementation(async (path, body, extra) => {
       const answer = await post(path, body, extra);
-      if (path.endsWith("/uploaded")) reported();
+      if (path.endsWith("/uploaded")) {
+        for (const i of (body as { indices: number[] }).indices) indices.add(i);
+        if (indices.size === 3) reported();
+      }
       return answer;
     });
     const upload = await startStreamingUpload(

@@ -1,13 +1,14 @@
 // One batch of segments of one rendition: read, encrypt and cut into shards, then upload addresses,
-// the shard PUTs (three at once per segment, each with its own retries) and the report that the
-// batch is stored. A segment's shards are dropped as soon as they are stored, so a batch bounds the
-// memory of an upload however large the file.
+// the shard PUTs (three at once per segment, each with its own retries) and the reports that its
+// segments are stored. A segment's shards are dropped as soon as they are stored, so a batch bounds
+// the memory of an upload however large the file.
 
 import { aeadEncrypt } from "@tavrels/crypto";
 import { SEGMENT_OVERHEAD, encodeShards, encryptSegment } from "@tavrels/media";
 import { ServiceAnswerError, list, obj, type Json } from "../session/wire";
 import { enc } from "./item";
 import { pool } from "./pool";
+import { UploadedReports } from "./reports";
 import { withRetry } from "./retry";
 import type { Serial } from "./slots";
 import { putShard } from "./shard-put";
@@ -74,7 +75,7 @@ export async function prepareSegment(
   });
 }
 
-/** Stores the prepared segments of one rendition and reports them as uploaded. */
+/** Stores the prepared segments of one rendition and reports each as uploaded once it is. */
 export async function storeBatch(
   ctx: BatchContext,
   rendition: number,
@@ -88,35 +89,43 @@ export async function storeBatch(
   };
   const answer = await withRetry(() => session.api.post(`${path}/upload-urls`, request), undefined, signal);
   const urls = addressesOf(answer);
-  await pool(segments, ctx.concurrency, async (segment) => {
-    const addresses = urls.get(segment.index);
-    const shards = segment.shards;
-    if (!addresses || !shards) throw new ServiceAnswerError(`upload-urls has no item ${segment.index}`);
-    const sent = shards.map(() => 0);
-    await settleAll(
-      shards.map((shard, s) =>
-        withRetry(
-          () =>
-            putShard(addresses[s] as string, shard, signal, {
-              stallTimeoutMs: ctx.stallTimeoutMs,
-              onBytes: (bytes) => {
-                sent[s] = bytes;
-                ctx.onSent?.(segment, sent[0]! + sent[1]! + sent[2]!);
-              },
-            }),
-          undefined,
-          signal,
-        ),
-      ),
-    );
-    segment.shards = undefined;
-    ctx.onStored?.(segment);
-  });
-  await withRetry(
-    () => session.api.post(`${path}/uploaded`, { rendition, indices: segments.map((s) => s.index) }),
-    undefined,
-    signal,
+  const reports = new UploadedReports((indices) =>
+    withRetry(() => session.api.post(`${path}/uploaded`, { rendition, indices }), undefined, signal),
   );
+  let stored = false;
+  try {
+    await pool(segments, ctx.concurrency, async (segment) => {
+      const addresses = urls.get(segment.index);
+      const shards = segment.shards;
+      if (!addresses || !shards) throw new ServiceAnswerError(`upload-urls has no item ${segment.index}`);
+      const sent = shards.map(() => 0);
+      await settleAll(
+        shards.map((shard, s) =>
+          withRetry(
+            () =>
+              putShard(addresses[s] as string, shard, signal, {
+                stallTimeoutMs: ctx.stallTimeoutMs,
+                onBytes: (bytes) => {
+                  sent[s] = bytes;
+                  ctx.onSent?.(segment, sent[0]! + sent[1]! + sent[2]!);
+                },
+              }),
+            undefined,
+            signal,
+          ),
+        ),
+      );
+      segment.shards = undefined;
+      reports.add(segment.index);
+      ctx.onStored?.(segment);
+    });
+    stored = true;
+  } finally {
+    // The segments that went up are reported even when another of the batch failed; that failure
+    // is the one raised.
+    const flushed = reports.flush();
+    await (stored ? flushed : flushed.catch(() => undefined));
+  }
 }
 
 /** The three upload addresses of each segment of the answer. */

@@ -8,8 +8,11 @@ import { fileURLToPath } from "node:url";
 const HERE = fileURLToPath(new URL(".", import.meta.url));
 
 // What the client takes from Node, as the browser offers it (or needs none of it).
+const NO_SHARD_PUTS =
+  "export class Agent {} export function request() { throw new Error('no shard uploads here'); }";
 const BROWSER_STANDINS: Record<string, string> = {
-  "node:http": "export const STATUS_CODES = {};",
+  "node:http": `export const STATUS_CODES = {}; ${NO_SHARD_PUTS}`,
+  "node:https": NO_SHARD_PUTS,
   "node:events": "export function setMaxListeners() {}",
   "node:timers/promises":
     "export const setImmediate = (value) => new Promise((resolve) => setTimeout(() => resolve(value), 0));",
