@@ -71,7 +71,11 @@ export async function putShard(
       put = new Put(new URL(address), bytes, watch, options.onBytes);
       response = await put.answer;
     } catch (err) {
-      throw watch.failure(err, `PUT ${host}`);
+      const failure = watch.failure(err, `PUT ${host}`);
+      // A store that said "continue" before and now let a PUT stall without a word may have
+      // changed: the next PUT gives it the fallback again.
+      if (failure instanceof ShardTimeoutError && put && !put.heard) continues.delete(put.origin);
+      throw failure;
     }
     watch.touch();
     const status = response.statusCode ?? 0;
@@ -92,6 +96,7 @@ export async function putShard(
 class Put {
   readonly request: ClientRequest;
   readonly answer: Promise<IncomingMessage>;
+  readonly origin: string;
   /** True once the whole body was handed over. */
   sent = false;
   #writing = false;
@@ -105,7 +110,7 @@ class Put {
     private readonly watch: Transfer,
     private readonly onBytes: ((sent: number) => void) | undefined,
   ) {
-    const origin = url.origin;
+    const origin = (this.origin = url.origin);
     const speaks = continues.get(origin);
     const options: RequestOptions = {
       method: "PUT",
@@ -140,6 +145,11 @@ class Put {
     }
     this.request.flushHeaders();
     if (speaks === undefined) this.#fallback = setTimeout(() => this.#write(), CONTINUE_FALLBACK_MS);
+  }
+
+  /** True once the store said "continue" or answered. */
+  get heard(): boolean {
+    return this.#continued || this.#answered;
   }
 
   #write(): void {

@@ -132,6 +132,33 @@ describe("putShard and the 100-continue expectation", () => {
     ]);
   });
 
+  it("gives the fallback again to a store that said continue before and then stalled", async () => {
+    const store = createServer();
+    let puts = 0;
+    store.on("checkContinue", (req: IncomingMessage, res: ServerResponse) => {
+      puts++;
+      if (puts === 1) res.writeContinue();
+      // The second is left without a word; the third gets no "continue" either, but is read.
+      if (puts === 2) return;
+      req.resume();
+      req.on("end", () => res.end());
+    });
+    await new Promise<void>((r) => store.listen(0, "127.0.0.1", r));
+    const address = `http://127.0.0.1:${(store.address() as AddressInfo).port}${SIGNED}`;
+    try {
+      await putShard(address, new Uint8Array(10));
+      const stalled = await failureOf(
+        putShard(address, new Uint8Array(10), undefined, { stallTimeoutMs: 300 }),
+      );
+      expect(stalled.name).toBe("ShardTimeoutError");
+      await putShard(address, new Uint8Array(10), undefined, { stallTimeoutMs: 5_000 });
+    } finally {
+      store.closeAllConnections();
+      await new Promise((r) => store.close(r));
+    }
+    expect(puts).toBe(3);
+  });
+
   it("sends no body to a store that answers first", async () => {
     const refusing = createServer();
     let received = 0;
