@@ -254,6 +254,11 @@ describe("running", () => {
     queue.pause("b");
     expect(stored()[1]?.paused).toBe(true);
     expect(stored()[0]?.progress).toBe(0.5);
+    // What a run asks to be saved at once is written with no timer.
+    run.job.mediaId = "m1";
+    run.ctx.save(run.job, true);
+    expect(stored()[0]?.mediaId).toBe("m1");
+    expect(clock.pending()).toEqual([]);
   });
 
   it("a failed progress save is logged and leaves the list to the next save", async () => {

@@ -97,7 +97,7 @@ export function desktopContextOf(desktop: Desktop): Omit<JobContext, "signal" | 
 /** A run's context as the shell and the queue build it; `onSave` sees every save. */
 export function contextOf(
   desktop: Desktop,
-  options: { onSave?: (job: Job) => void; now?: () => number } = {},
+  options: { onSave?: (job: Job, now: boolean) => void; now?: () => number } = {},
 ) {
   const abort = new AbortController();
   const phases: string[] = [];
@@ -106,9 +106,9 @@ export function contextOf(
     signal: abort.signal,
     abort,
     phases,
-    save: (job) => {
+    save: (job, now = false) => {
       if (phases.at(-1) !== job.phase) phases.push(job.phase);
-      options.onSave?.(job);
+      options.onSave?.(job, now);
     },
     ...(options.now ? { now: options.now } : {}),
   };

@@ -76,6 +76,14 @@ async function runUntil(job: Job, share: number): Promise<void> {
 }
 
 describe("a stopped upload", () => {
+  it("writes the new item's id at once, so that a kill right after its creation loses nothing", async () => {
+    const job = newJob(randomFile(dir, "kept-id.bin", 3 * SEG), tavrel);
+    const saves: { mediaId?: string; now: boolean }[] = [];
+    await runJob(job, contextOf(me, { onSave: (j, now) => saves.push({ mediaId: j.mediaId, now }) }));
+    expect(job.phase).toBe("done");
+    expect(saves.find((s) => s.mediaId !== undefined)).toEqual({ mediaId: job.mediaId, now: true });
+  });
+
   it("resumes in a new queue over the same folder without sending stored segments again", async () => {
     const path = randomFile(dir, "big.bin", 12 * SEG);
     const base = {

@@ -23,7 +23,8 @@ export interface QueueContext {
 /** What the queue adds to the context for each run. */
 export interface RunControls {
   signal: AbortSignal;
-  save(job: Job): void;
+  /** Saves within a second, or at once (`now`) for what a kill must not lose. */
+  save(job: Job, now?: boolean): void;
   /** The queue's clock, so that retry times and the wake-up agree. */
   now(): number;
 }
@@ -296,7 +297,7 @@ export class JobQueue<C extends QueueContext = QueueContext> {
     this.onChange();
     const controls: RunControls = {
       signal: abort.signal,
-      save: () => this.changed(),
+      save: (_job: Job, now?: boolean) => this.changed(now),
       now: () => this.clock.now(),
     };
     slot.done = this.runOne(job, { ...ctx, ...controls }).finally(() => this.endRun(slot));

@@ -41,8 +41,11 @@ export interface JobContext {
   compareInBrowser?: (job: Job, copy: CopyOnService) => Promise<CopyVerdict>;
   /** Set when the queue aborts this run. */
   signal: AbortSignal;
-  /** Saves the job list within a second and pushes a fresh snapshot. */
-  save: (job: Job) => void;
+  /**
+   * Saves the job list within a second, or at once (`now`) for what a kill must not lose, and
+   * pushes a fresh snapshot.
+   */
+  save: (job: Job, now?: boolean) => void;
   /** The clock of retry times; the queue's own when it has one. */
   now?: () => number;
 }

@@ -212,7 +212,8 @@ async function uploadOriginal(
       onCreated: (mediaId) => {
         job.mediaId = mediaId;
         job.original = { manifest, redact: ranges, mtimeMs };
-        ctx.save(job);
+        // At once: after a kill, the next run must resume this item, not upload the file again.
+        ctx.save(job, true);
       },
       onProgress: uploadProgress(job, ctx),
     });

@@ -99,7 +99,8 @@ export async function runVideoPath(
       signal: ctx.signal,
       onCreated: (mediaId) => {
         job.mediaId = mediaId;
-        ctx.save(job);
+        // At once: after a kill, the next run must resume this item, not convert and send it again.
+        ctx.save(job, true);
       },
       onProgress: (p) => {
         job.uploaded = pieces === 0 ? 0 : Math.min(1, p.segmentsUploaded / pieces);
@@ -260,7 +261,8 @@ export async function runVideoPath(
     shareable,
   };
   job.converted = converted;
-  ctx.save(job);
+  // At once: after a kill, the next run uploads from the spool instead of converting again.
+  ctx.save(job, true);
   step(job, ctx, "uploading", job.uploaded ?? 0, "Encrypting and uploading");
   const done = await finish(upload, converted);
   job.mediaId = done.mediaId;
