@@ -33,7 +33,7 @@ export interface CoreOptions {
 }
 
 /** The waits before each new try of a status check that met a passing failure. */
-export const REFRESH_WAITS_MS = [500, 1_000, 2_000];
+export const REFRESH_WAITS_MS = [1_000];
 
 /** How long a quit waits for the aborted job to store where it stands. */
 export const QUIT_WAIT_MS = 5_000;
@@ -130,9 +130,10 @@ export class Core {
   }
 
   /**
-   * Reads the account's status and tavrels again, then lets the queue start a job. A passing
-   * failure (a 5xx, a 429, a lost connection) is tried again after 0.5, 1 and 2 s before it counts:
-   * a core started on a flaky network (`tavrels resume` after a crash) must not give up at once.
+   * Reads the account's status and tavrels again, then lets the queue start a job. The check's
+   * reads try passing failures (a 5xx, a 429, a lost connection) again one by one; a check that
+   * still meets one is made once more after a second: a core started on a flaky network (`tavrels
+   * resume` after a crash) must not give up at once.
    */
   async refreshAccount(): Promise<CoreStatus> {
     for (let attempt = 0; ; attempt++) {

@@ -6,7 +6,14 @@
 // Sign-in and the pairing poll bypass the API client because the session comes back as a cookie.
 // The password never leaves this process: only the auth key derived from it is sent.
 
-import { ApiClient, ApiRequestError, E2EESession, prepareLogin, unsealTree } from "@tavrels/client";
+import {
+  ApiClient,
+  ApiRequestError,
+  E2EESession,
+  prepareLogin,
+  unsealTree,
+  withRetry,
+} from "@tavrels/client";
 import type { KeyStore, VaultSummary } from "@tavrels/client";
 import { generateDeviceKeyPair, sodium, toB64, toHex, utf8, type DeviceKeyPair } from "@tavrels/crypto";
 import { UserError } from "./errors";
@@ -180,6 +187,21 @@ export class Account {
   }
 
   async status(): Promise<AccountStatus> {
+    const token = this.secrets.get(SESSION);
+    if (token === undefined) {
+      ++this.checks;
+      return this.forgetSession();
+    }
+    const api = new PatientClient({ baseUrl: this.server, origin: this.server, token });
+    try {
+      return await this.check(api, token);
+    } finally {
+      // The jobs' own calls have retries of their own.
+      api.patient = false;
+    }
+  }
+
+  private async check(api: ApiClient, token: string): Promise<AccountStatus> {
     // Everything this check may change is taken at its start: a wipe (sign-out, a new sign-in, a
     // claimed pairing) or a newer check while it waits makes its answer stale, and then it writes
     // nothing and publishes nothing.
@@ -187,9 +209,6 @@ export class Account {
     const store = this.sessionStore();
     const wipe = this.wipes;
     const current = () => this.wipes === wipe && this.checks === check;
-    const token = this.secrets.get(SESSION);
-    if (token === undefined) return this.forgetSession();
-    const api = this.client(token);
     this.api = api;
     let answer: unknown;
     try {
@@ -355,7 +374,7 @@ export class Account {
     const session = this.session;
     if (!api || !session) return [];
     const wipe = this.wipes;
-    const answer = await api.get("/me/tavrels");
+    const answer = await withRetry(() => api.get("/me/tavrels"));
     try {
       await unsealTree(session, answer);
     } catch {
@@ -419,4 +438,18 @@ function noop(): void {}
 async function wipeKeys(...keys: Uint8Array[]): Promise<void> {
   const s = await sodium();
   for (const key of keys) s.memzero(key);
+}
+
+/**
+ * A client whose GETs try passing failures again (a 5xx, a 429, a lost connection; four tries in
+ * all) while `patient` holds. A status check reads several things in a row, and on a flaky network
+ * one of them failing must not end it. Its writes are never repeated: an answer lost after the
+ * service acted would make them twice.
+ */
+class PatientClient extends ApiClient {
+  patient = true;
+
+  override get(path: string): Promise<unknown> {
+    return this.patient ? withRetry(() => super.get(path)) : super.get(path);
+  }
 }

@@ -1,6 +1,6 @@
 // A core started on a flaky network: its first status check meets passing failures (a 503, a lost
-// connection) and tries again rather than giving up, so `tavrels resume` after a crash goes on;
-// a failure that lasts still ends as the person's message.
+// connection) and tries its reads again rather than giving up, so `tavrels resume` after a crash
+// goes on; a failure that lasts still ends as the person's message.
 
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -47,13 +47,27 @@ describe("the first status check of a core", () => {
     }
   });
 
+  it("tries each read again by itself: three failures of one read in a row don't end the check", async () => {
+    world.service.admin.setFaults([
+      { route: "GET /api/v1/auth/me", status: 503, times: 3 },
+      { route: "GET /api/v1/me/tavrels", status: 429, times: 3 },
+    ]);
+    const core = new Core({ run: runJob, server: world.url, data, env: { HOME: dir } });
+    try {
+      expect(await core.refreshAccount()).toMatchObject({ k: "ready" });
+      expect(world.service.admin.faults().map((f) => f.hits)).toEqual([3, 3]);
+    } finally {
+      await core.quit();
+    }
+  });
+
   it("ends with the person's message when the service keeps failing", async () => {
     world.service.admin.setFaults([{ route: "GET /api/v1/auth/me", status: 503 }]);
     const core = new Core({ run: runJob, server: world.url, data, env: { HOME: dir } });
     try {
       expect(await core.refreshAccount()).toEqual({ k: "error", message: MESSAGES.serviceDown });
-      // The first try and three more.
-      expect(world.service.admin.faults()[0]!.hits).toBe(4);
+      // Two checks, each reading four times.
+      expect(world.service.admin.faults()[0]!.hits).toBe(8);
     } finally {
       world.service.admin.clearFaults();
       await core.quit();
