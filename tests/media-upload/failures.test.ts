@@ -4,7 +4,7 @@
 import { MediaReader, uploadMedia } from "@tavrels/client";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { Harness, type Signed } from "../client/helpers";
-import { SEGMENT, fileUploads, join, manifestOf, storesOf } from "./helpers";
+import { SEGMENT, allSegments, fileUploads, join, manifestOf, storesOf } from "./helpers";
 
 let h: Harness;
 let me: Signed;
@@ -143,5 +143,28 @@ describe("failures that are raised", () => {
     stores.delete("0/3");
     expect([...stores.values()].flat().every((count) => count === 1)).toBe(true);
     expect(stores.size).toBe(10);
+  });
+
+  it("a resume handed the segments stored before their reports failed reports them and sends none again", async () => {
+    let mediaId = "";
+    const stored: { rendition: number; indices: number[] }[] = [];
+    const { sources, run, resume } = upload({
+      onCreated: (id) => {
+        mediaId = id;
+        h.service.admin.addFault({ route: `POST /api/v1/media/${id}/uploaded`, status: 503 });
+      },
+      onSegmentStored: (rendition, index) => {
+        const group = stored.find((g) => g.rendition === rendition);
+        if (group) group.indices.push(index);
+        else stored.push({ rendition, indices: [index] });
+      },
+    });
+    expect(await run().catch((e: unknown) => e)).toMatchObject({ name: "ApiRequestError", status: 503 });
+    expect(stored.flatMap((g) => g.indices).length).toBeGreaterThan(0);
+    h.service.admin.clearFaults();
+    await resume(mediaId, me.store.get(`gk:MEDIA:${mediaId}:0`) as Uint8Array, stored);
+    const stores = storesOf(h.service, mediaId);
+    expect([...stores.keys()].sort()).toEqual(allSegments(sources).sort());
+    expect([...stores.values()].flat().every((count) => count === 1)).toBe(true);
   });
 });

@@ -1,6 +1,12 @@
 // Sources, manifests and counters for the upload tests against the stand-in service.
 
-import { uploadMedia, type E2EESession, type RenditionSource, type UploadOptions } from "@tavrels/client";
+import {
+  uploadMedia,
+  type E2EESession,
+  type RenditionSource,
+  type StoredSegments,
+  type UploadOptions,
+} from "@tavrels/client";
 import type { Manifest } from "@tavrels/media";
 import type { RunningService } from "@tavrels/service";
 
@@ -127,8 +133,8 @@ export function fileUploads(session: () => E2EESession) {
       sources,
       run: () => uploadMedia(session(), options),
       /** The same upload, resuming the item of an earlier run. */
-      resume: (mediaId: string, key: Uint8Array) =>
-        uploadMedia(session(), { ...options, onCreated: undefined, resume: { mediaId, key } }),
+      resume: (mediaId: string, key: Uint8Array, stored?: StoredSegments[]) =>
+        uploadMedia(session(), { ...options, onCreated: undefined, resume: { mediaId, key, stored } }),
     };
   };
 }

@@ -31,6 +31,7 @@ export interface BatchContext extends TransferOptions {
   /** Bytes of a segment's blob handed over so far, over its three shards. */
   onSent?: (segment: PreparedSegment, sent: number) => void;
   onStored?: (segment: PreparedSegment) => void;
+  onSegmentStored?: (rendition: number, index: number) => void;
 }
 
 let warmedUp: Promise<void> | undefined;
@@ -116,6 +117,7 @@ export async function storeBatch(
         ),
       );
       segment.shards = undefined;
+      ctx.onSegmentStored?.(rendition, segment.index);
       reports.add(segment.index);
       ctx.onStored?.(segment);
     });

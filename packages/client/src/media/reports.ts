@@ -1,7 +1,16 @@
 // The reports that segments are stored. A segment is reported as soon as its three shards are in,
 // not when its whole batch is: a stop, a kill or a failed neighbour between the shard PUTs and the
 // report would otherwise send every stored segment of the batch again on the next run. One report
-// is on the way at a time; the segments stored meanwhile go together in the next.
+// is on the way at a time; the segments stored meanwhile go together in the next. A resumed upload
+// first makes the reports that an earlier run may not have made.
+
+import { isAbortError } from "@tavrels/media/abort";
+import { enc } from "./item";
+import { withRetry } from "./retry";
+import type { MediaSession, StoredSegments } from "./types";
+
+/** The most segment indexes that one report carries. */
+const REPORT_LIMIT = 1000;
 
 export class UploadedReports {
   readonly #send: (indices: number[]) => Promise<unknown>;
@@ -41,6 +50,29 @@ export class UploadedReports {
       this.#waiting = [];
     } finally {
       this.#running = undefined;
+    }
+  }
+}
+
+/**
+ * Reports segments that an earlier run stored (a kill may have come before its report), so that
+ * the upload status that follows counts them. A refusal (a shard that isn't there after all, an
+ * item gone) is left to that status: what it names missing is sent again.
+ */
+export async function reportStored(
+  session: MediaSession,
+  mediaId: string,
+  stored: readonly StoredSegments[],
+  signal: AbortSignal | undefined,
+): Promise<void> {
+  for (const { rendition, indices } of stored) {
+    for (let at = 0; at < indices.length; at += REPORT_LIMIT) {
+      const body = { rendition, indices: indices.slice(at, at + REPORT_LIMIT) };
+      try {
+        await withRetry(() => session.api.post(`/media/${enc(mediaId)}/uploaded`, body), undefined, signal);
+      } catch (failure) {
+        if (isAbortError(failure)) throw failure;
+      }
     }
   }
 }

@@ -157,6 +157,7 @@ class Streaming implements StreamingUpload {
       signal: this.#stop.signal,
       concurrency: STREAMING_CONCURRENCY,
       stallTimeoutMs: this.options.stallTimeoutMs,
+      onSegmentStored: this.options.onSegmentStored,
       onStored: (s: PreparedSegment) => {
         this.#uploadedBytes += s.n;
         this.#segmentsUploaded++;

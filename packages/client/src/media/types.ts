@@ -38,13 +38,26 @@ interface CommonOptions extends TransferOptions {
   source: UploadSourceInfo;
   signal?: AbortSignal;
   onCreated?: (mediaId: string) => void;
+  /**
+   * Called as soon as a segment's three shards are stored, before the service is told: a caller
+   * that keeps these can hand them to a later resume, so that a kill before the report costs
+   * nothing.
+   */
+  onSegmentStored?: (rendition: number, index: number) => void;
+}
+
+/** Segments of a rendition that an earlier run stored, perhaps without telling the service. */
+export interface StoredSegments {
+  rendition: number;
+  indices: number[];
 }
 
 export interface UploadOptions extends CommonOptions {
   renditions: RenditionSource[];
   manifest: Manifest;
   durationMs?: number;
-  resume?: { mediaId: string; key: Uint8Array };
+  /** `stored`: segments an earlier run stored (from `onSegmentStored`), reported before anything else. */
+  resume?: { mediaId: string; key: Uint8Array; stored?: StoredSegments[] };
   /** Segments handled at once; 4. */
   concurrency?: number;
   onProgress?: (progress: UploadProgress) => void;

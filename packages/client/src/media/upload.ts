@@ -7,6 +7,7 @@ import { AbortError } from "@tavrels/media/abort";
 import { prepareSegment, storeBatch, type PreparedSegment } from "./batch";
 import { completeItem, createItem, missingSegments, wireRendition } from "./item";
 import { pool } from "./pool";
+import { reportStored } from "./reports";
 import { linkedSignal } from "./retry";
 import { Serial, Slots } from "./slots";
 import { ProgressMeter } from "./progress";
@@ -39,6 +40,7 @@ async function upload(
   let key: Uint8Array;
   if (options.resume) {
     ({ mediaId, key } = options.resume);
+    await reportStored(session, mediaId, options.resume.stored ?? [], signal);
   } else {
     key = await generateMediaKey();
     const created = await createItem(
@@ -97,6 +99,7 @@ interface SendOptions {
   signal: AbortSignal;
   meter: ProgressMeter;
   stallTimeoutMs?: number;
+  onSegmentStored?: (rendition: number, index: number) => void;
 }
 
 /**
@@ -125,6 +128,7 @@ async function sendBatches(
     signal: options.signal,
     concurrency,
     stallTimeoutMs: options.stallTimeoutMs,
+    onSegmentStored: options.onSegmentStored,
     onSent: (s: PreparedSegment, sent: number) => meter.partial(s, s.n, sent),
     onStored: (s: PreparedSegment) => {
       slots.release();
