@@ -491,10 +491,12 @@ describe("tidy", () => {
       mkdirSync(dir, { recursive: true });
     writeFileSync(join(spoolA, "0.m4s"), "x");
     writeFileSync(join(spoolB, "0.m4s"), "x");
+    // Notes of stored segments: kept for an unfinished job that holds an item, else removed.
+    for (const id of ["b", "c", "gone"]) writeFileSync(`${spoolDirOf(dataDir, id)}.stored`, "m 0 0\n");
     ctx = undefined;
     const queue = makeQueue();
     queue.tidy();
-    expect(readdirSync(join(dataDir, "spool"))).toEqual(["a"]);
+    expect(readdirSync(join(dataDir, "spool")).sort()).toEqual(["a", "b.stored"]);
     expect(stored()[0]?.converted).toBeDefined();
     expect(stored()[1]?.converted).toBeUndefined();
     expect(logText()).toMatch(/Z removed 3 leftover spool folder\(s\)\n$/);

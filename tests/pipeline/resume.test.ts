@@ -76,6 +76,22 @@ async function runUntil(job: Job, share: number): Promise<void> {
 }
 
 describe("a stopped upload", () => {
+  it("reports the segments a run stored before its reports failed, and sends none of them again", async () => {
+    const job = newJob(randomFile(dir, "unreported.bin", 3 * SEG), tavrel);
+    admin().setFaults([{ route: "POST /api/v1/media/*/uploaded", status: 503 }]);
+    await runJob(job, contextOf(me));
+    expect(job).toMatchObject({ phase: "queued", retries: 1 });
+    const note = join(me.folder, "spool", `${job.id}.stored`);
+    expect(readFileSync(note, "utf8").trim().split("\n").sort()).toEqual(
+      [0, 1, 2].map((i) => `${job.mediaId} 0 ${i}`),
+    );
+    admin().clearFaults();
+    await runJob(job, contextOf(me));
+    expect(job.phase).toBe("done");
+    expect([...storesPerSegment(job.mediaId!).values()]).toEqual([1, 1, 1]);
+    expect(existsSync(note)).toBe(false);
+  });
+
   it("writes the new item's id at once, so that a kill right after its creation loses nothing", async () => {
     const job = newJob(randomFile(dir, "kept-id.bin", 3 * SEG), tavrel);
     const saves: { mediaId?: string; now: boolean }[] = [];

@@ -9,6 +9,8 @@ import { ACTIVE, EARLIER_VERSION_ERROR, JOB_PHASES, RAW_ERROR, type Job } from "
 
 export const JOBS_FILE = "jobs.json";
 export const SPOOL = "spool";
+/** Beside a job's spool folder: the note of its upload's stored segments. */
+export const STORED_SUFFIX = ".stored";
 
 export function jobsFilePath(dir: string): string {
   return join(dir, JOBS_FILE);

@@ -9,7 +9,7 @@ import type { Tavrel } from "../account";
 import { isAbortError, userMessage } from "../errors";
 import { log, redact } from "../log";
 import { KEEP_DONE, isDue, isWaiting, type Job } from "./job";
-import { SPOOL, readJobsFile, spoolDirOf, writeJobsFile } from "./jobs-file";
+import { SPOOL, STORED_SUFFIX, readJobsFile, spoolDirOf, writeJobsFile } from "./jobs-file";
 
 /** What the queue itself needs of a run's context: the service for deletions and the secrets file. */
 export interface QueueContext {
@@ -139,10 +139,14 @@ export class JobQueue<C extends QueueContext = QueueContext> {
     return join(this.dir, SPOOL);
   }
 
-  /** Removes spool folders that no job will resume from; once at start-up, before any job runs. */
+  /**
+   * Removes spool folders that no job will resume from, and the notes of stored segments of jobs
+   * that are done or gone; once at start-up, before any job runs.
+   */
   tidy(): void {
     const keep = new Set<string>();
     for (const job of this.jobs) {
+      if (job.phase !== "done" && job.mediaId !== undefined) keep.add(`${job.id}${STORED_SUFFIX}`);
       if (job.phase === "done" || job.converted === undefined) continue;
       const { renditions } = job.converted;
       const complete =
@@ -164,7 +168,7 @@ export class JobQueue<C extends QueueContext = QueueContext> {
       if (keep.has(entry)) continue;
       try {
         rmSync(join(this.spoolRoot, entry), { recursive: true, force: true });
-        removed += 1;
+        if (!entry.endsWith(STORED_SUFFIX)) removed += 1;
       } catch (failure) {
         log(`couldn't remove a leftover spool folder: ${redact(String(failure), { spool: this.spoolRoot })}`);
       }

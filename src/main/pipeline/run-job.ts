@@ -39,6 +39,7 @@ import { hashFile } from "./hash-file";
 import { deleteItem, pathsOf, spoolOf } from "./items";
 import { fileRendition, filesRendition, segmentLengths } from "./sources";
 import { NO_CONVERTER } from "./browser-video";
+import { StoredLog, noteStored } from "./stored-log";
 import { STILL_MATCHES, runVideoPath } from "./video";
 
 export const FILE_GONE = "The file isn't there any more. Add it again.";
@@ -144,7 +145,8 @@ async function resumeUpload(job: Job, ctx: JobContext, session: E2EESession, med
   const common = {
     kind: job.kind ?? kindOf(job.name),
     segmentSize: DEFAULT_SEGMENT_SIZE,
-    resume: { mediaId, key },
+    resume: { mediaId, key, stored: new StoredLog(job, ctx).read(mediaId) },
+    onSegmentStored: noteStored(job, ctx),
     source: { bytes: job.size, client: "desktop" },
     signal: ctx.signal,
     onProgress: uploadProgress(job, ctx),
@@ -209,6 +211,7 @@ async function uploadOriginal(
       ...(candidate ? { convergent: candidate } : {}),
       source: { bytes: job.size, client: "desktop" },
       signal: ctx.signal,
+      onSegmentStored: noteStored(job, ctx),
       onCreated: (mediaId) => {
         job.mediaId = mediaId;
         job.original = { manifest, redact: ranges, mtimeMs };
@@ -451,6 +454,7 @@ export async function runJob(job: Job, ctx: JobContext): Promise<void> {
       log(`job ${job.id}: the file changed while it was being uploaded; uploading it again`);
       await runSteps(job, ctx);
     }
+    new StoredLog(job, ctx).remove();
   } catch (failure) {
     settle(job, ctx, failure);
   }

@@ -26,6 +26,7 @@ import { NO_CONVERTER, convertInPage, type PieceSink } from "./browser-video";
 import { candidateKey } from "./candidates";
 import { DEFAULT_SEGMENT_SIZE, step, type JobContext } from "./context";
 import { pathsOf, spoolOf } from "./items";
+import { noteStored } from "./stored-log";
 
 /** The largest size a streaming upload declares: 50 GiB. */
 const MAX_ESTIMATE = 50 * 1024 ** 3;
@@ -97,6 +98,7 @@ export async function runVideoPath(
       ...(facts.candidate ? { convergent: facts.candidate } : {}),
       source: { bytes: job.size, client: "desktop" },
       signal: ctx.signal,
+      onSegmentStored: noteStored(job, ctx),
       onCreated: (mediaId) => {
         job.mediaId = mediaId;
         // At once: after a kill, the next run must resume this item, not convert and send it again.
