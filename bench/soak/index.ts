@@ -300,11 +300,8 @@ async function main(): Promise<void> {
     ["starts refused (faulted status check)", String(refusals), ""],
     ["resumes that ended at once (refused, or nothing left)", String(refusedResumes), ""],
     ["fault hits per rule", faultHits.map((f) => f.hits).join(" / "), ""],
-    [
-      "bytes of PUTs answered 5xx/429 (about)",
-      `${((((faultHits[4]?.hits ?? 0) + (faultHits[5]?.hits ?? 0)) * needed) / Math.max(1, Object.keys(stats.shardStores).length) / 1e6).toFixed(0)} MB`,
-      "",
-    ],
+    // Answered before their bodies were sent: their bytes are not in the ratio above.
+    ["shard PUTs answered 503/429", String((faultHits[4]?.hits ?? 0) + (faultHits[5]?.hits ?? 0)), ""],
     ["minutes", elapsed.toFixed(1), "< 30"],
   ];
   console.log(`${pad("measure", 42)} ${pad("result", 44)} target`);
