@@ -6,7 +6,7 @@ import { resolve } from "node:path";
 import type { Writable } from "node:stream";
 import { appVersion, userFolders } from "../main/config";
 import { UserError, userMessage } from "../main/errors";
-import type { JobRunner } from "../main/jobs";
+import { isWaiting, runsFor, type JobRunner } from "../main/jobs";
 import type { StringEncryption } from "../main/secrets";
 import { log, redact } from "../main/log";
 import { browserConverter, runConverterFields, shellConverterPage, type Converter } from "../main/converter";
@@ -170,14 +170,18 @@ async function runCommand(
         else out.write(`${JSON.stringify({ handedOver: true })}\n`);
         return EXIT.ok;
       }
-      const waiting = core.queue.jobs.filter(
-        (job) => job.paused !== true && job.phase !== "done" && job.phase !== "error",
-      );
-      if (waiting.length === 0) {
+      if (!core.queue.jobs.some(isWaiting)) {
         if (!args.json) out.write("Nothing to resume.\n");
         return EXIT.ok;
       }
       check(await send({ k: "resume" }));
+      const me = core.status.k === "ready" ? core.status.me.id : undefined;
+      const waiting = core.queue.jobs.filter((job) => isWaiting(job) && runsFor(job, me));
+      if (waiting.length === 0) {
+        if (!args.json)
+          out.write("Nothing to resume: the uploads left wait for the account that added them.\n");
+        return EXIT.ok;
+      }
       if (!args.json) io.stderr.write(`Resuming ${waiting.length} upload(s).\n`);
       return waitForJobs(
         core,

@@ -289,5 +289,14 @@ describe("tavrels", () => {
     const resume = await cli.run(["resume"]);
     expect(resume.code).toBe(1);
     expect(resume.stderr).toContain("You're signed out.");
+
+    // Another person signing in here doesn't take Ada's upload over.
+    const login = await cli.run(["login", "mia", "--password-stdin"], `${mia.password}\n`);
+    expect(login.code, login.stderr + login.stdout).toBe(0);
+    expect((await cli.run(["unlock", "--passphrase-stdin"], "mia passphrase\n")).code).toBe(0);
+    const other = await cli.run(["resume"]);
+    expect(other.code, other.stderr).toBe(0);
+    expect(other.stdout).toBe("Nothing to resume: the uploads left wait for the account that added them.\n");
+    expect(cli.jobs().at(-1)).toMatchObject({ name: "cut.bin", phase: "queued", owner: ada.person.id });
   });
 });

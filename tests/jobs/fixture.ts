@@ -95,7 +95,7 @@ export interface TestContext extends QueueContext {
   secretsDeleted: string[];
 }
 
-export function testContext(): TestContext {
+export function testContext(userId?: string): TestContext {
   const deleted: string[] = [];
   const secretsDeleted: string[] = [];
   return {
@@ -108,6 +108,7 @@ export function testContext(): TestContext {
           return Promise.resolve(undefined);
         },
       },
+      ...(userId === undefined ? {} : { session: { userId } }),
     },
     secret: { delete: (key: string) => void secretsDeleted.push(key) },
   };

@@ -222,6 +222,33 @@ describe("running", () => {
     expect(runner.runs).toHaveLength(1);
   });
 
+  it("runs a job only for the account that added it, and gives an older job to the first that runs it", async () => {
+    ctx = testContext("ada");
+    const queue = queueWith(
+      storedJob({ id: "bobs", owner: "bob", retries: 1, retryAt: clock.now() - 1 }),
+      storedJob({ id: "old" }),
+    );
+    queue.add([makeFile(join(temp.dir, "files"), "new.bin")], TAVREL);
+    // The new job is Ada's; the one without an owner became hers when it started.
+    expect(runner.last.job.id).toBe("old");
+    expect(queue.jobs.map((job) => job.owner)).toEqual(["bob", "ada", "ada"]);
+    runner.last.job.phase = "done";
+    runner.last.finish();
+    await settle();
+    await clock.advance(50);
+    expect(runner.last.job.name).toBe("new.bin");
+    runner.last.job.phase = "done";
+    runner.last.finish();
+    await settle();
+    await clock.advance(50);
+    // Bob's job waits, and no wake-up is set for it while Ada is signed in.
+    expect(runner.runs).toHaveLength(2);
+    expect(clock.pending()).toEqual([]);
+    ctx = testContext("bob");
+    queue.kick();
+    expect(runner.last.job.id).toBe("bobs");
+  });
+
   it("passes over paused, finished and failed jobs", () => {
     const queue = queueWith(
       storedJob({ id: "p", paused: true }),

@@ -87,6 +87,17 @@ export interface Job {
   uploaded?: number;
   converted?: Converted;
   original?: Original;
+  /**
+   * The user id of the account that added the job. Only that account runs it: a job must never post
+   * one person's file under another's name. Jobs from before there were owners have none, and become
+   * the job of the account that runs them first.
+   */
+  owner?: string;
+}
+
+/** Whether the account of `userId` runs this job. */
+export function runsFor(job: Job, userId: string | undefined): boolean {
+  return job.owner === undefined || job.owner === userId;
 }
 
 /** Not paused and neither posted nor failed. */

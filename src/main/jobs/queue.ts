@@ -8,7 +8,7 @@ import { basename, join } from "node:path";
 import type { Tavrel } from "../account";
 import { isAbortError, userMessage } from "../errors";
 import { log, redact } from "../log";
-import { KEEP_DONE, isDue, isWaiting, type Job } from "./job";
+import { KEEP_DONE, isDue, isWaiting, runsFor, type Job } from "./job";
 import { SPOOL, STORED_SUFFIX, readJobsFile, spoolDirOf, writeJobsFile } from "./jobs-file";
 
 /** What the queue itself needs of a run's context: the service for deletions and the secrets file. */
@@ -180,6 +180,7 @@ export class JobQueue<C extends QueueContext = QueueContext> {
   /** Adds one job per regular file, in order; folders and unreadable paths are skipped. */
   add(paths: readonly string[], tavrel: Tavrel, text?: string): number {
     const caption = text?.trim();
+    const owner = this.context()?.account.session?.userId;
     let added = 0;
     for (const path of paths) {
       const file = isFile(path);
@@ -195,6 +196,7 @@ export class JobQueue<C extends QueueContext = QueueContext> {
         createdAt: this.clock.now(),
       };
       if (caption) job.text = caption;
+      if (owner !== undefined) job.owner = owner;
       this.jobs.push(job);
       added += 1;
     }
@@ -289,12 +291,16 @@ export class JobQueue<C extends QueueContext = QueueContext> {
     const ctx = this.context();
     if (ctx === undefined) return;
     const now = this.clock.now();
-    const job = this.jobs.find((candidate) => isDue(candidate, now) && !this.removing.has(candidate));
+    const userId = ctx.account.session?.userId;
+    const job = this.jobs.find(
+      (candidate) => isDue(candidate, now) && runsFor(candidate, userId) && !this.removing.has(candidate),
+    );
     if (job === undefined) {
-      this.wakeForRetry(now);
+      this.wakeForRetry(now, userId);
       return;
     }
     delete job.retryAt;
+    if (userId !== undefined) job.owner ??= userId;
     const abort = new AbortController();
     const slot: Running = { job, abort, done: Promise.resolve() };
     this.running = slot;
@@ -307,11 +313,11 @@ export class JobQueue<C extends QueueContext = QueueContext> {
     slot.done = this.runOne(job, { ...ctx, ...controls }).finally(() => this.endRun(slot));
   }
 
-  private wakeForRetry(now: number): void {
+  private wakeForRetry(now: number, userId: string | undefined): void {
     if (this.retryTimer !== undefined) return;
     let earliest: number | undefined;
     for (const job of this.jobs) {
-      if (!isWaiting(job) || job.retryAt === undefined) continue;
+      if (!isWaiting(job) || job.retryAt === undefined || !runsFor(job, userId)) continue;
       if (earliest === undefined || job.retryAt < earliest) earliest = job.retryAt;
     }
     if (earliest === undefined) return;
