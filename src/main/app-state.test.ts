@@ -103,6 +103,13 @@ describe("the snapshot push", () => {
 });
 
 describe("what the window sees of a job", () => {
+  it("says that a job waits for the account that added it, when another one is signed in", () => {
+    const bobs = job({ phase: "queued", owner: "bob" });
+    expect(jobView(bobs, "ada").otherAccount).toBe(true);
+    expect(jobView(bobs, "bob").otherAccount).toBeUndefined();
+    expect(jobView({ ...bobs, phase: "done" }, "ada").otherAccount).toBeUndefined();
+  });
+
   it("copies the shown fields only, never the path, caption, ids or keys", () => {
     const view = jobView(
       job({ paused: undefined, linked: undefined, retryAt: 5, note: "Not on Tavrels yet" }),

@@ -14,7 +14,7 @@ import { webAddress } from "./config";
 import { currentEncoder } from "./encoder-chain";
 import { ENCODER_LABEL, isHardware } from "./encoders";
 import { ffmpegPath } from "./ffmpeg";
-import { isWaiting, type Job } from "./jobs";
+import { isWaiting, runsFor, type Job } from "./jobs";
 import { log, redact } from "./log";
 
 /** Snapshots are coalesced to one per this many milliseconds. */
@@ -42,8 +42,11 @@ export interface DesktopOptions {
   platform?: string;
 }
 
-/** What the window may see of a job: nothing of its path, caption, ids, keys or spool files. */
-export function jobView(job: Job): JobView {
+/**
+ * What the window may see of a job: nothing of its path, caption, ids, keys or spool files. A job
+ * that waits for another account than the one of `me` says so.
+ */
+export function jobView(job: Job, me?: string): JobView {
   const view: JobView = {
     id: job.id,
     name: job.name,
@@ -56,6 +59,7 @@ export function jobView(job: Job): JobView {
   };
   if (job.uploaded !== undefined) view.uploaded = job.uploaded;
   if (job.detail !== undefined) view.detail = job.detail;
+  if (isWaiting(job) && !runsFor(job, me)) view.otherAccount = true;
   if (job.error !== undefined) view.error = job.error;
   if (job.kind !== undefined) view.kind = job.kind;
   if (job.retryAt !== undefined) view.retryAt = job.retryAt;
@@ -117,7 +121,7 @@ export class Desktop {
       webAddress: webAddress(core.server),
       account: core.status,
       tavrels: core.tavrels,
-      jobs: core.queue.jobs.map(jobView),
+      jobs: core.queue.jobs.map((job) => jobView(job, "me" in core.status ? core.status.me.id : undefined)),
       converter: ffmpegPath() === undefined ? "browser" : "ffmpeg",
       keyStore: this.keyStore,
     };

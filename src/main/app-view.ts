@@ -44,6 +44,8 @@ export interface JobView {
   kind?: FileKind;
   retryAt?: number;
   note?: string;
+  /** It waits for the account that added it: another one is signed in. */
+  otherAccount?: boolean;
 }
 
 export interface EncoderView {

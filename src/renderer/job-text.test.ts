@@ -101,6 +101,11 @@ describe("the phase text", () => {
       "Resuming the upload, 60%",
     ],
     ["posting", { phase: "posting" }, "Posting"],
+    [
+      "another account's, even with a retry time",
+      { phase: "queued", otherAccount: true, retryAt: NOW + 5_000, detail: "Tavrels isn't responding" },
+      "Waiting for the account that added it",
+    ],
   ])("%s", (_, overrides, text) => expect(phaseText(job(overrides), NOW)).toBe(text));
 });
 

@@ -38,6 +38,7 @@ export function phaseText(job: JobView, now: number): string {
     case "done":
       return job.linked ? "Already on Tavrels: linked, not uploaded again. Posted." : "Posted";
     case "queued":
+      if (job.otherAccount) return "Waiting for the account that added it";
       if (typeof job.retryAt === "number")
         return `${job.detail || "Can't reach Tavrels"}. Trying again ${retryWhen(job.retryAt, now)}`;
       return "Waiting";
