@@ -10,7 +10,7 @@
 // a second one.
 
 import { createHash } from "node:crypto";
-import { ApiRequestError, isStaleEpoch, type ApiClient, type E2EESession } from "@tavrels/client";
+import { ApiRequestError, isStaleEpoch, withRetry, type ApiClient, type E2EESession } from "@tavrels/client";
 import { itemAad, toB64, type JsonValue } from "@tavrels/crypto";
 import type { Tavrel } from "./account";
 import { UserError } from "./errors";
@@ -54,7 +54,8 @@ export async function writableEpoch(session: E2EESession, tavrel: Tavrel): Promi
 
 async function settleEpoch(session: E2EESession, tavrel: Tavrel): Promise<number> {
   if (!tavrel.encrypted) return 0;
-  const answer = await session.api.get("/me/tavrels");
+  // A read: a passing failure is tried again here rather than costing the job a retry.
+  const answer = await withRetry(() => session.api.get("/me/tavrels"));
   const items = isObject(answer) && Array.isArray(answer["items"]) ? answer["items"] : [];
   const item = items.find((i): i is Record<string, unknown> => isObject(i) && i["id"] === tavrel.id);
   // A tavrel no longer listed (the person left it): the stored epoch stands and the post decides.
@@ -138,13 +139,15 @@ export async function postBody(
   };
 }
 
-/** Sends a post body; gives the new (or, for a repeat, the first) post's id. */
+/**
+ * Sends a post body; gives the new (or, for a repeat, the first) post's id. Under an idempotency key
+ * a passing failure is tried again at once: a repeat of a post that was made is answered with it.
+ */
 export async function sendPost(api: ApiClient, body: PostBody, idempotencyKey?: string): Promise<string> {
-  const answer = await api.post(
-    "/posts",
-    body,
-    idempotencyKey === undefined ? undefined : { "Idempotency-Key": idempotencyKey },
-  );
+  const answer =
+    idempotencyKey === undefined
+      ? await api.post("/posts", body)
+      : await withRetry(() => api.post("/posts", body, { "Idempotency-Key": idempotencyKey }));
   const post = isObject(answer) ? answer["post"] : undefined;
   const id = isObject(post) ? post["id"] : undefined;
   if (typeof id !== "string" || id === "") throw new Error("unexpected answer from the service: post.id");

@@ -48,7 +48,8 @@ it("wakes a job that waits after a passing failure at its retry time, and posts 
     { run, clock },
   );
   const t0 = clock.now();
-  world.service.admin.setFaults([{ route: "POST /api/v1/posts", status: 503, times: 1 }]);
+  // Four failures in a row: more than the post's own tries.
+  world.service.admin.setFaults([{ route: "POST /api/v1/posts", status: 503, times: 4 }]);
   const dir = mkdtempSync(join(world.dir, "files-"));
   expect(queue.add([randomFile(dir, "later.bin", 2000)], tavrel)).toBe(1);
   await queue.idle();

@@ -265,7 +265,8 @@ describe("passing failures", () => {
 
   it("waits with the retry countdown, then posts the same item once", async () => {
     let now = 1_000_000;
-    admin().setFaults([{ route: "POST /api/v1/posts", status: 503, times: 1 }]);
+    // Four failures in a row: more than the post's own tries.
+    admin().setFaults([{ route: "POST /api/v1/posts", status: 503, times: 4 }]);
     const path = randomFile(dir, "later.bin", 1000);
     const job = newJob(path, tavrel);
     await runJob(job, contextOf(me, { now: () => now }));
@@ -305,8 +306,21 @@ describe("passing failures", () => {
 });
 
 describe("a lost answer to the post", () => {
-  it("gives one post, and its item stays readable", async () => {
-    admin().setFaults([{ route: "POST /api/v1/posts", drop: true, phase: "after", times: 1 }]);
+  it.each([
+    ["the post's answer lost once", "POST /api/v1/posts", { drop: true, phase: "after" as const }],
+    ["the tavrel's key check refused once", "GET /api/v1/me/tavrels", { status: 503 }],
+  ])("%s: tried again at once, one run, one post", async (_, route, fault) => {
+    admin().setFaults([{ route, ...fault, times: 1 }]);
+    const job = newJob(randomFile(dir, "lost-once.bin", 500), tavrel);
+    await runJob(job, contextOf(me));
+    expect(job).toMatchObject({ phase: "done" });
+    expect(job.retries).toBeUndefined();
+    expect(admin().faults()[0]?.hits).toBe(1);
+    expect(postsShowing(world, me, job.mediaId).map((p) => p.id)).toEqual([job.postId]);
+  });
+
+  it("lost on every try gives one post, made by the next run, and its item stays readable", async () => {
+    admin().setFaults([{ route: "POST /api/v1/posts", drop: true, phase: "after", times: 4 }]);
     const job = newJob(randomFile(dir, "lost.bin", 5000), tavrel, "only once");
     await runJob(job, contextOf(me));
     expect(job).toMatchObject({ phase: "queued", retries: 1 });

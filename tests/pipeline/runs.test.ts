@@ -165,7 +165,7 @@ describe("an item left by an earlier run", () => {
 
   it("posts afresh under the new epoch when the lost post was never made and the key rotated since", async () => {
     const tavrel = await encryptedTavrel(world, me);
-    admin().setFaults([{ route: "POST /api/v1/posts", drop: true, times: 1 }]);
+    admin().setFaults([{ route: "POST /api/v1/posts", drop: true, times: 4 }]);
     const job = newJob(randomFile(dir, "rotated.bin", 1000), tavrel, "after the rotation");
     await runJob(job, contextOf(me));
     expect(job).toMatchObject({ phase: "queued", retries: 1 });
