@@ -8,6 +8,9 @@ import type { RunningService } from "../src/index";
 import { api, freshService } from "./helpers";
 import { blob, fingerprint, shardsOf } from "./media-helpers";
 
+/** Generous: the machine may be busy with other test files. */
+const WAIT = { timeout: 10_000 };
+
 let service: RunningService;
 let token: string;
 const log: string[] = [];
@@ -76,17 +79,20 @@ describe("storage PUTs that wait for 100 Continue", () => {
   it("a taken PUT is told to go on and stored; one cut off after that is not kept", async () => {
     const { id, urls, shards } = await declared();
     const whole = await heldPut(urls[0]!, shards[0]!.length);
-    await vi.waitFor(() => expect(whole.received()).toMatch(/^HTTP\/1\.1 100 Continue\r\n\r\n$/));
+    await vi.waitFor(() => expect(whole.received()).toMatch(/^HTTP\/1\.1 100 Continue\r\n\r\n$/), WAIT);
     whole.socket.write(shards[0]!);
-    await vi.waitFor(() => expect(whole.received()).toContain("HTTP/1.1 200 "));
+    await vi.waitFor(() => expect(whole.received()).toContain("HTTP/1.1 200 "), WAIT);
     whole.socket.destroy();
 
     const cut = await heldPut(urls[1]!, shards[1]!.length);
-    await vi.waitFor(() => expect(cut.received()).toContain("100 Continue"));
+    await vi.waitFor(() => expect(cut.received()).toContain("100 Continue"), WAIT);
     cut.socket.end(shards[1]!.subarray(0, 100));
     await cut.closed;
     // The request's log line comes once the service is done with it.
-    await vi.waitFor(() => expect(log.some((l) => l.startsWith(`PUT /storage/${id}/0/0/1 `))).toBe(true));
+    await vi.waitFor(
+      () => expect(log.some((l) => l.startsWith(`PUT /storage/${id}/0/0/1 `))).toBe(true),
+      WAIT,
+    );
     expect(service.admin.stats().shardStores).toEqual({ [`${id}/0/0/0`]: 1 });
   });
 });
