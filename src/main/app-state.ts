@@ -114,6 +114,7 @@ export class Desktop {
 
   view(): AppView {
     const core = this.core;
+    const me = "me" in core.status ? core.status.me.id : undefined;
     const view: AppView = {
       version: core.version,
       platform: platformLabel(this.options.platform),
@@ -121,7 +122,7 @@ export class Desktop {
       webAddress: webAddress(core.server),
       account: core.status,
       tavrels: core.tavrels,
-      jobs: core.queue.jobs.map((job) => jobView(job, "me" in core.status ? core.status.me.id : undefined)),
+      jobs: core.queue.jobs.map((job) => jobView(job, me)),
       converter: ffmpegPath() === undefined ? "browser" : "ffmpeg",
       keyStore: this.keyStore,
     };

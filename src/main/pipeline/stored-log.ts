@@ -5,23 +5,25 @@
 // spool folder as "{job id}.stored" and goes when the job is done (or with the leftovers at start).
 
 import { appendFileSync, mkdirSync, readFileSync, rmSync } from "node:fs";
-import { join } from "node:path";
 import type { StoredSegments } from "@tavrels/client";
 import { STORED_SUFFIX, type Job } from "../jobs";
 import { log, redact } from "../log";
 import type { JobContext } from "./context";
+import { spoolOf } from "./items";
 
 /** Past this the note is no help worth reading (a 50 GiB upload notes about 400 KiB). */
 const MAX_NOTE_BYTES = 4 * 1024 * 1024;
 const LINE = /^(\S{1,128}) (\d{1,3}) (\d{1,7})$/;
 
 export class StoredLog {
+  readonly #root: string;
   readonly #path: string;
   #ready = false;
   #failed = false;
 
-  constructor(job: Pick<Job, "id">, ctx: Pick<JobContext, "spoolRoot">) {
-    this.#path = join(ctx.spoolRoot, `${job.id}${STORED_SUFFIX}`);
+  constructor(job: Job, ctx: Pick<JobContext, "spoolRoot">) {
+    this.#root = ctx.spoolRoot;
+    this.#path = `${spoolOf(job, ctx)}${STORED_SUFFIX}`;
   }
 
   /** Notes a stored segment of `mediaId`. A note that can't be written only costs a re-send. */
@@ -29,13 +31,13 @@ export class StoredLog {
     if (this.#failed) return;
     try {
       if (!this.#ready) {
-        mkdirSync(join(this.#path, ".."), { recursive: true, mode: 0o700 });
+        mkdirSync(this.#root, { recursive: true, mode: 0o700 });
         this.#ready = true;
       }
       appendFileSync(this.#path, `${mediaId} ${rendition} ${index}\n`, { mode: 0o600 });
     } catch (failure) {
       this.#failed = true;
-      log(`couldn't note a stored segment: ${redact(String(failure), { spool: join(this.#path, "..") })}`);
+      log(`couldn't note a stored segment: ${redact(String(failure), { spool: this.#root })}`);
     }
   }
 

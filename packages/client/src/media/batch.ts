@@ -8,7 +8,7 @@ import { SEGMENT_OVERHEAD, encodeShards, encryptSegment } from "@tavrels/media";
 import { ServiceAnswerError, list, obj, type Json } from "../session/wire";
 import { enc } from "./item";
 import { pool } from "./pool";
-import { UploadedReports } from "./reports";
+import { UploadedReports, reportUploaded } from "./reports";
 import { withRetry } from "./retry";
 import type { Serial } from "./slots";
 import { putShard } from "./shard-put";
@@ -91,7 +91,7 @@ export async function storeBatch(
   const answer = await withRetry(() => session.api.post(`${path}/upload-urls`, request), undefined, signal);
   const urls = addressesOf(answer);
   const reports = new UploadedReports((indices) =>
-    withRetry(() => session.api.post(`${path}/uploaded`, { rendition, indices }), undefined, signal),
+    reportUploaded(session, mediaId, rendition, indices, signal),
   );
   let stored = false;
   try {

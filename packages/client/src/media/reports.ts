@@ -12,6 +12,18 @@ import type { MediaSession, StoredSegments } from "./types";
 /** The most segment indexes that one report carries. */
 const REPORT_LIMIT = 1000;
 
+/** Tells the service that these segments of a rendition are stored (with retries). */
+export function reportUploaded(
+  session: MediaSession,
+  mediaId: string,
+  rendition: number,
+  indices: number[],
+  signal: AbortSignal | undefined,
+): Promise<unknown> {
+  const body = { rendition, indices };
+  return withRetry(() => session.api.post(`/media/${enc(mediaId)}/uploaded`, body), undefined, signal);
+}
+
 export class UploadedReports {
   readonly #send: (indices: number[]) => Promise<unknown>;
   #waiting: number[] = [];
@@ -67,9 +79,8 @@ export async function reportStored(
 ): Promise<void> {
   for (const { rendition, indices } of stored) {
     for (let at = 0; at < indices.length; at += REPORT_LIMIT) {
-      const body = { rendition, indices: indices.slice(at, at + REPORT_LIMIT) };
       try {
-        await withRetry(() => session.api.post(`/media/${enc(mediaId)}/uploaded`, body), undefined, signal);
+        await reportUploaded(session, mediaId, rendition, indices.slice(at, at + REPORT_LIMIT), signal);
       } catch (failure) {
         if (isAbortError(failure)) throw failure;
       }

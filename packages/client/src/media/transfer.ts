@@ -112,7 +112,7 @@ export function errorCode(body: string): string | undefined {
   return code !== undefined && /^[A-Za-z]{1,64}$/.test(code) ? code : undefined;
 }
 
-/** One transfer's cancellation: the caller's signal and the stall watch, as one signal for fetch. */
+/** One transfer's cancellation: the caller's signal and the stall watch, as one signal for the request. */
 export class Transfer {
   readonly #controller = new AbortController();
   readonly #signal: AbortSignal | undefined;
