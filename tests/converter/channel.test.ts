@@ -1,6 +1,7 @@
 // The converter channel's rules over a stand-in page: one task at a time with ids t1, t2, …, every
 // segment on disk before its send is answered, results that list only the segments of the last
-// attempt, cancellation, the page going away, a page that fails to load, and the copy reads.
+// attempt, cancellation (and what a cancelled task still sends while later tasks run), the page
+// going away, a page that fails to load, and the copy reads.
 
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -170,6 +171,81 @@ describe("the converter channel", () => {
     expect(handed).toEqual([0]);
     await page.send("done", "t2", { h264: false, hardware: false, aac: true });
     expect(await caps).toEqual({ h264: false, hardware: false, aac: true });
+  });
+
+  it("keeps a cancelled conversion's late segments and copy reads out of the tasks after it", async () => {
+    const opener = fakeOpener();
+    const converter = browserConverter(opener.open);
+    // One job converted, stopped, checked against a copy and converted again, all over one spool.
+    const spool = newSpool();
+    const enc = (text: string) => new TextEncoder().encode(text);
+    type Seen = (string | (() => Promise<Uint8Array>))[];
+    const handed = (into: Seen) => ({
+      onSegment: (r: number, i: number, read: () => Promise<Uint8Array>) => into.push(`${r}/${i}`, read),
+      onRestart: () => into.push("restart"),
+      onProgress: (f: number) => into.push(`progress ${f}`),
+    });
+    // What a hook saw, each segment with the bytes its reader reads.
+    const told = (seen: Seen) =>
+      Promise.all(seen.map(async (x) => (typeof x === "string" ? x : new TextDecoder().decode(await x()))));
+    const old: Seen = [];
+    const stop = new AbortController();
+    const first = converter.convert("/k.mp4", spool, handed(old), stop.signal);
+    const page = await opener.page(0);
+    await page.request(0);
+    await page.send("segment", "t1", 0, 0, enc("old init"));
+    // A segment on its way to disk when the stop comes is nobody's any more once it is written.
+    const inFlight = page.send("segment", "t1", 0, 1, enc("old one"));
+    stop.abort();
+    await expect(first).rejects.toMatchObject({ name: "AbortError" });
+    expect(await inFlight).toBeNull();
+
+    const reads: string[] = [];
+    const copy = {
+      manifest: MANIFEST,
+      segment: (r: number, i: number) => {
+        reads.push(`segment ${r}/${i}`);
+        return Promise.resolve(new Uint8Array([r, i]));
+      },
+      readAll: (r: number) => {
+        reads.push(`all ${r}`);
+        return Promise.resolve(new Uint8Array([r]));
+      },
+    };
+    const comparing = converter.compare("/k.mp4", copy);
+    expect(await page.request(2)).toMatchObject({ event: "compare", id: "t2" });
+    await expect(page.send("copySegment", "t1", 0, 1)).rejects.toThrow("no copy to read");
+    await expect(page.send("copyAll", "t1", 0)).rejects.toThrow("no copy to read");
+    expect(await page.send("segment", "t1", 0, 2, enc("old two"))).toBeNull();
+    await page.send("done", "t2", "mismatch");
+    expect(await comparing).toBe("mismatch");
+
+    const fresh: Seen = [];
+    const second = converter.convert("/k.mp4", spool, handed(fresh));
+    expect(await page.request(3)).toMatchObject({ event: "process", id: "t3" });
+    await page.send("segment", "t3", 0, 0, enc("new init"));
+    for (const [command, ...args] of [
+      ["segment", "t1", 0, 1, enc("old one")],
+      ["segment", "t1", 0, 3, enc("old three")],
+      ["progress", "t1", 0.9],
+      ["restart", "t1"],
+      ["done", "t1", done([[0, 4, 4]])],
+      ["fail", "t2", "late"],
+    ] as [string, ...unknown[]][])
+      expect(await page.send(command, ...args)).toBeNull();
+    await expect(page.send("copySegment", "t2", 0, 0)).rejects.toThrow("no copy to read");
+    await page.send("segment", "t3", 0, 1, enc("new one"));
+    await page.send("done", "t3", done([[0, 2, 15]]));
+
+    const result = await second;
+    expect(result.renditions).toEqual([
+      { index: 0, files: [segmentFile(spool, 0, 0), segmentFile(spool, 0, 1)], bytes: 15 },
+    ]);
+    expect(result.renditions[0]!.files.map((f) => readFileSync(f, "utf8"))).toEqual(["new init", "new one"]);
+    for (const i of [2, 3]) expect(existsSync(segmentFile(spool, 0, i))).toBe(false);
+    expect(await told(fresh)).toEqual(["0/0", "new init", "0/1", "new one"]);
+    expect(old.filter((x) => typeof x === "string")).toEqual(["0/0"]);
+    expect(reads).toEqual([]);
   });
 
   it("does not start a conversion whose stop came before its turn", async () => {
