@@ -182,6 +182,8 @@ describe("the fast path", () => {
     expect(media[0]!.t! + media[0]!.d!).toBe(media[1]!.t);
     expect(media[1]!.t! + media[1]!.d!).toBe(result.manifest.durationMs);
     expect(streams(result.out).duration).toBeCloseTo(7, 0);
+    // Each encoded segment reached the hook once, as it was stored, and the poster once, last.
+    expect(result.stored).toEqual([...video.segments.map((_, i) => [0, i]), [1, 0]]);
   });
 
   it("scales 1080p down to the 720p rung in one pass", async () => {

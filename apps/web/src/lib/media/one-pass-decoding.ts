@@ -5,7 +5,7 @@
 import { EncodedPacket } from "mediabunny";
 import type { AudioPump } from "./one-pass-audio";
 import { addVideo } from "./one-pass-outputs";
-import type { OnePass, OnePassRung } from "./one-pass";
+import type { OnePass, OnePassRung, RungOutput } from "./one-pass";
 
 export const KEYFRAME_EVERY_US = 4_000_000;
 // Bounds between reading, decoding and encoding.
@@ -31,7 +31,8 @@ export function startEncoders(pass: OnePass, configs: ReadonlyMap<OnePassRung, V
 /** The decoder of the source, feeding every encoder; made only when some rung is encoded. */
 export class Decoding {
   private readonly decoder: VideoDecoder;
-  private readonly encoding;
+  /** The encoded rungs' outputs, in rung order: each frame goes to their encoders in turn. */
+  private readonly encoding: RungOutput[];
   /** Decoded frames not yet handed to every encoder. */
   private waiting = 0;
   /** The decoded frames' handling, one after another. */

@@ -1,8 +1,8 @@
 // What the steps of one fast-path conversion share: the rungs' outputs, the decoder, the progress
 // throttle, and the first failure from anywhere. Codec callbacks, track additions and store writes
-// all run as queued work on the page's one thread, so a step that waited can't see a failure in
-// the local state it read before: every wait here ends as soon as a failure is held, and every
-// step checks for one after each of its awaits.
+// all run as queued work on the page's one thread, so whatever a step awaits, another piece of work
+// may have failed by the time it resumes: every wait here ends as soon as a failure is held, and
+// every step checks for one after its awaits.
 
 import { AbortError } from "@tavrels/media";
 import type { EncodedAudioPacketSource, EncodedVideoPacketSource } from "mediabunny";
