@@ -81,4 +81,33 @@ describe("the page's segment sends", () => {
     await expect(sends.drain()).rejects.toMatchObject({ name: "AbortError" });
     expect(c.sent).toEqual(["0/0:0"]);
   });
+
+  it("send no piece whose read was under way when the conversion started over or stopped", async () => {
+    for (const how of ["restart", "cancel"] as const) {
+      const sent: string[] = [];
+      const stop = new AbortController();
+      const sends = new SegmentSends(
+        (r, i, b) => {
+          sent.push(`${r}/${i}:${b[0]}`);
+          return Promise.resolve();
+        },
+        undefined,
+        stop.signal,
+      );
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      sends.queue(0, 3, async () => {
+        await held;
+        return new Uint8Array([1]);
+      });
+      await new Promise((resolve) => setImmediate(resolve));
+      if (how === "restart") sends.restart();
+      else stop.abort();
+      release();
+      sends.queue(0, 3, bytes(2));
+      if (how === "restart") await sends.drain();
+      else await expect(sends.drain()).rejects.toMatchObject({ name: "AbortError" });
+      expect(sent, how).toEqual(how === "restart" ? ["0/3:2"] : []);
+    }
+  });
 });

@@ -1,8 +1,8 @@
 // The page's segment sends of one conversion: strictly one after another, each waiting for the
 // core's answer to the one before, its bytes read only when its turn comes. A (rendition, index)
 // already sent since the last restart is skipped; a restart also drops the sends still queued from
-// the attempt before it, whose pieces the new attempt writes again. The first failed send stops
-// every send behind it.
+// the attempt before it (and one whose bytes were being read), whose pieces the new attempt writes
+// again. The first failed send stops every send behind it.
 
 export type SendSegment = (rendition: number, index: number, bytes: Uint8Array) => Promise<void>;
 
@@ -27,12 +27,17 @@ export class SegmentSends {
 
   queue(rendition: number, index: number, read: () => Promise<Uint8Array>): void {
     const generation = this.generation;
+    const isVoid = (): boolean => generation !== this.generation || this.signal?.aborted === true;
     this.chain = this.chain.then(async () => {
-      if (this.failure || generation !== this.generation || this.signal?.aborted) return;
+      if (this.failure || isVoid()) return;
       const key = `${rendition}/${index}`;
       if (this.sent.has(key)) return;
       try {
-        await this.send(rendition, index, await read());
+        const bytes = await read();
+        // Started over or stopped while the bytes were read: the piece belongs to a void attempt,
+        // which the core already knows of.
+        if (isVoid()) return;
+        await this.send(rendition, index, bytes);
         if (generation === this.generation) this.sent.add(key);
       } catch (reason) {
         this.failure = { reason };
