@@ -37,17 +37,25 @@ export function waitForJobs(core: Waited, first: readonly string[], io: Io, json
   const outcomes = new Map<string, Job>();
   const note = (job: Job) => {
     if (!wanted.has(job.id)) return;
-    if (ended(job)) outcomes.set(job.id, { ...job });
-    // Resumed since: what counts is how it ends next.
-    else outcomes.delete(job.id);
+    if (!ended(job)) {
+      // Resumed since: what counts is how it ends next.
+      outcomes.delete(job.id);
+      return;
+    }
+    const seen = outcomes.get(job.id);
+    const same = seen?.phase === job.phase && seen.paused === job.paused && seen.error === job.error;
+    if (!same) outcomes.set(job.id, { ...job });
   };
-  const mine = () =>
-    ids.map((id) => {
-      const job = core.queue.jobs.find((candidate) => candidate.id === id);
+  const mine = () => {
+    // One pass over the list, not one per job: a wait can be for tens of thousands.
+    const listed = new Map(core.queue.jobs.map((job) => [job.id, job]));
+    return ids.map((id) => {
+      const job = listed.get(id);
       if (job === undefined) return outcomes.get(id);
       note(job);
       return job;
     });
+  };
   return new Promise((resolve) => {
     let finished = false;
     const check = () => {
