@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { formatSize, formatTimeLeft, phaseText, type JobStatus } from "./format";
+import { formatSize, formatTimeLeft, jsonLine, phaseText, terminalSafe, type JobStatus } from "./format";
 
 const NOW = 1_000_000;
 
@@ -81,4 +81,31 @@ it.each([
   [Infinity, ""],
 ])("formatTimeLeft(%d) is %j", (seconds, text) => {
   expect(formatTimeLeft(seconds)).toBe(text);
+});
+
+describe("terminalSafe", () => {
+  it.each([
+    [
+      "a retitle and a rewrite",
+      "Club\u001b]0;owned\u0007\u001b[1A\u001b[2K",
+      "Club\\x1b]0;owned\\x07\\x1b[1A\\x1b[2K",
+    ],
+    ["a line break and a return", "a\nb\rc", "a\\x0ab\\x0dc"],
+    ["NUL, tab and the last C0", "\u0000\t\u001f", "\\x00\\x09\\x1f"],
+    ["DEL and C1, CSI among them", "\u007f\u0080\u009b2J\u009f", "\\x7f\\x80\\x9b2J\\x9f"],
+    ["printable text around them", "Ünïcødé \u00a0 “quotes” 🎞 ~", "Ünïcødé \u00a0 “quotes” 🎞 ~"],
+  ])("escapes %s", (_, text, shown) => {
+    expect(terminalSafe(text)).toBe(shown);
+  });
+});
+
+describe("jsonLine", () => {
+  it("gives back the exact value with no control character in the line", () => {
+    const value = { name: "Club\u001b]0;owned\u0007\u001b[1A\u001b[2K\n\u009b2J\u007f", n: 1 };
+    const line = jsonLine(value);
+    expect(line.endsWith("\n")).toBe(true);
+    // eslint-disable-next-line no-control-regex -- looking for controls
+    expect(line.slice(0, -1)).not.toMatch(/[\u0000-\u001f\u007f-\u009f]/);
+    expect(JSON.parse(line)).toEqual(value);
+  });
 });

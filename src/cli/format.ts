@@ -1,7 +1,37 @@
 // Texts of the command line: sizes, the status of a job in the same words as the window, speeds
-// and time left.
+// and time left, and the one gate that outside text passes before it reaches a terminal.
 
 import type { Job } from "../main/jobs";
+
+// C0 controls, DEL and C1 controls: an escape, a bell, a line break or a CSI (U+009B, which some
+// terminals obey as ESC [) in a tavrel's name or a file's name could retitle the terminal, move the
+// cursor or start a line that looks like ours.
+// eslint-disable-next-line no-control-regex -- matching controls is the point
+const CONTROLS = /[\u0000-\u001f\u007f-\u009f]/g;
+
+function hexEscape(char: string): string {
+  return `\\x${char.charCodeAt(0).toString(16).padStart(2, "0")}`;
+}
+
+/**
+ * Text that came from outside (the service, a sealed field, a file name, an error) as a terminal may
+ * show it: every control character written as a visible `\x1b`-style escape, so nothing in it acts.
+ */
+export function terminalSafe(text: string): string {
+  return text.replace(CONTROLS, hexEscape);
+}
+
+/**
+ * One line of --json output. JSON already escapes C0 controls; DEL and C1 are escaped too, so that
+ * the line is inert on a terminal while JSON.parse still gives back the exact value.
+ */
+export function jsonLine(value: unknown): string {
+  const json = JSON.stringify(value).replace(
+    /[\u007f-\u009f]/g,
+    (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, "0")}`,
+  );
+  return `${json}\n`;
+}
 
 /** Decimal units: GB with one decimal, whole MB, else whole KB (at least 1). */
 export function formatSize(bytes: number): string {

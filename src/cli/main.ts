@@ -17,7 +17,8 @@ import { USAGE, UsageError, parseArgs, type Args } from "./args";
 import { Core, type CoreContext } from "./core";
 import { InputError, InterruptError, Prompter, type TerminalInput } from "./input";
 import { pair } from "./pair";
-import { printJobs, printStatus, printTavrels } from "./print";
+import { jsonLine } from "./format";
+import { printJobs, printStatus, printTavrels, say } from "./print";
 import { answer, parseRequest, type Answer, type Request } from "./requests";
 import { waitForJobs } from "./watch";
 
@@ -46,6 +47,28 @@ class Failed extends Error {
 function check(reply: Answer): Answer {
   if (typeof reply.error === "string") throw new Failed(reply.error);
   return reply;
+}
+
+/**
+ * One line per path that was not added, with its reason, as the person typed it; then how many of
+ * all. A core of an older version answers no reasons: then the count alone.
+ */
+function saySkipped(
+  err: Writable,
+  reply: Answer,
+  paths: readonly string[],
+  typed: readonly string[],
+  added: number,
+): void {
+  if (added >= paths.length) return;
+  const asTyped = new Map(paths.map((path, index) => [path, typed[index] ?? path]));
+  const skipped = Array.isArray(reply["skipped"]) ? (reply["skipped"] as unknown[]) : [];
+  for (const entry of skipped) {
+    const { path, reason } = (entry ?? {}) as { path?: unknown; reason?: unknown };
+    if (typeof path !== "string" || typeof reason !== "string") continue;
+    say(err, `Skipped ${asTyped.get(path) ?? path}: ${reason}`);
+  }
+  say(err, `Skipped ${paths.length - added} of ${paths.length}: not a file that can be read.`);
 }
 
 async function readSecret(
@@ -123,8 +146,8 @@ async function runCommand(
       return printJobs(out, check(await send({ k: "jobs" })), args.json);
     case "logout":
       check(await send({ k: "logout" }));
-      if (!args.json) out.write("Signed out. This computer's keys were removed from it.\n");
-      else out.write(`${JSON.stringify({ status: { k: "signed-out" } })}\n`);
+      if (!args.json) say(out, "Signed out. This computer's keys were removed from it.");
+      else out.write(jsonLine({ status: { k: "signed-out" } }));
       return EXIT.ok;
     case "pair":
       if (core === undefined)
@@ -147,42 +170,40 @@ async function runCommand(
         }),
       );
       const added = typeof reply["added"] === "number" ? reply["added"] : 0;
-      if (added < paths.length) {
-        io.stderr.write(`Skipped ${paths.length - added} of ${paths.length}: not a file that can be read.\n`);
-      }
+      saySkipped(io.stderr, reply, paths, args.operands, added);
       if (added === 0) throw new Failed("Nothing to upload.");
       if (core === undefined) {
         if (!args.json)
-          out.write(
-            `Tavrels is already running here: it added ${added} file(s) to its uploads to ${String(reply["tavrel"])}.\n`,
+          say(
+            out,
+            `Tavrels is already running here: it added ${added} file(s) to its uploads to ${String(reply["tavrel"])}.`,
           );
-        else out.write(`${JSON.stringify({ handedOver: true, added })}\n`);
+        else out.write(jsonLine({ handedOver: true, added }));
         return EXIT.ok;
       }
       const ids = Array.isArray(reply["ids"]) ? (reply["ids"] as string[]) : [];
-      if (!args.json) io.stderr.write(`Uploading ${added} file(s) to ${String(reply["tavrel"])}.\n`);
+      if (!args.json) say(io.stderr, `Uploading ${added} file(s) to ${String(reply["tavrel"])}.`);
       return waitForJobs(core, ids, io, args.json);
     }
     case "resume": {
       if (core === undefined) {
         check(await send({ k: "resume" }));
-        if (!args.json) out.write("Tavrels is already running here and goes on with the uploads.\n");
-        else out.write(`${JSON.stringify({ handedOver: true })}\n`);
+        if (!args.json) say(out, "Tavrels is already running here and goes on with the uploads.");
+        else out.write(jsonLine({ handedOver: true }));
         return EXIT.ok;
       }
       if (!core.queue.jobs.some(isWaiting)) {
-        if (!args.json) out.write("Nothing to resume.\n");
+        if (!args.json) say(out, "Nothing to resume.");
         return EXIT.ok;
       }
       check(await send({ k: "resume" }));
       const me = core.status.k === "ready" ? core.status.me.id : undefined;
       const waiting = core.queue.jobs.filter((job) => isWaiting(job) && runsFor(job, me));
       if (waiting.length === 0) {
-        if (!args.json)
-          out.write("Nothing to resume: the uploads left wait for the account that added them.\n");
+        if (!args.json) say(out, "Nothing to resume: the uploads left wait for the account that added them.");
         return EXIT.ok;
       }
-      if (!args.json) io.stderr.write(`Resuming ${waiting.length} upload(s).\n`);
+      if (!args.json) say(io.stderr, `Resuming ${waiting.length} upload(s).`);
       return waitForJobs(
         core,
         waiting.map((job) => job.id),
@@ -231,7 +252,7 @@ export async function run(
     args = parseArgs(argv);
   } catch (failure) {
     if (!(failure instanceof UsageError)) throw failure;
-    io.stderr.write(`${failure.message} “tavrels help” lists the commands.\n`);
+    say(io.stderr, `${failure.message} “tavrels help” lists the commands.`);
     return EXIT.usage;
   }
   if (args.version) {
@@ -336,18 +357,18 @@ export async function run(
     code = await Promise.race([work, signals]);
   } catch (failure) {
     if (failure instanceof Failed) {
-      io.stderr.write(`${failure.message}\n`);
+      say(io.stderr, failure.message);
       code = failure.code;
     } else if (failure instanceof InterruptError) {
       code = EXIT.interrupted;
     } else if (failure instanceof InputError) {
-      io.stderr.write("Nothing was typed.\n");
+      say(io.stderr, "Nothing was typed.");
       code = EXIT.failed;
     } else if (failure instanceof InstanceLockError) {
-      io.stderr.write(`Tavrels couldn't start: ${failure.message}.\n`);
+      say(io.stderr, `Tavrels couldn't start: ${failure.message}.`);
       code = EXIT.failed;
     } else {
-      io.stderr.write(`${userMessage(failure)}\n`);
+      say(io.stderr, userMessage(failure));
       // The person reads one sentence; support gets the whole failure in the log.
       if (!(failure instanceof UserError)) {
         const detail = failure instanceof Error ? (failure.stack ?? failure.message) : String(failure);

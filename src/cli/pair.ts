@@ -4,7 +4,8 @@
 import type { Writable } from "node:stream";
 import { UserError } from "../main/errors";
 import type { Core } from "./core";
-import { printStatus } from "./print";
+import { jsonLine } from "./format";
+import { printStatus, say } from "./print";
 
 /** The time between two polls. */
 export const POLL_MS = 2_000;
@@ -12,14 +13,14 @@ export const POLL_MS = 2_000;
 export async function pair(core: Core, out: Writable, json: boolean, pollMs = POLL_MS): Promise<number> {
   const pairing = await core.account.startPairing();
   if (json) {
-    out.write(
-      `${JSON.stringify({ code: pairing.code, pairUrl: pairing.pairUrl, fingerprint: pairing.fingerprint })}\n`,
-    );
+    out.write(jsonLine({ code: pairing.code, pairUrl: pairing.pairUrl, fingerprint: pairing.fingerprint }));
   } else {
-    out.write(
-      `Open ${pairing.pairUrl} in a browser where you're signed in to Tavrels and enter the code ${pairing.code}.\n` +
-        `Check that it shows this computer's key as ${pairing.fingerprint}.\nWaiting for your approval…\n`,
+    say(
+      out,
+      `Open ${pairing.pairUrl} in a browser where you're signed in to Tavrels and enter the code ${pairing.code}.`,
     );
+    say(out, `Check that it shows this computer's key as ${pairing.fingerprint}.`);
+    say(out, "Waiting for your approval…");
   }
   const expires = Date.parse(pairing.expiresAt);
   for (;;) {

@@ -2,9 +2,18 @@
 // With --json each item is one JSON object on its own line.
 
 import type { Writable } from "node:stream";
-import { formatSize, phaseText, type JobStatus } from "./format";
+import { formatSize, jsonLine, phaseText, terminalSafe, type JobStatus } from "./format";
 
 type Out = Writable;
+
+/**
+ * Writes one line for the person. Every line the command line writes for a person goes through
+ * here, so that whatever outside text it holds (a name, a file name, an error) can't act on the
+ * terminal nor break into a line of its own.
+ */
+export function say(out: Out, text: string): void {
+  out.write(`${terminalSafe(text)}\n`);
+}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -24,30 +33,33 @@ export function printStatus(out: Out, status: unknown, json: boolean): number {
   if (json) {
     // The vault summary is the session's business, not a script's.
     const { vault: _vault, ...shown } = value;
-    out.write(`${JSON.stringify(shown)}\n`);
+    out.write(jsonLine(shown));
     return value["k"] === "error" ? 1 : 0;
   }
   switch (value["k"]) {
     case "signed-out":
-      out.write("Signed out. Sign in with “tavrels login NAME” or “tavrels pair”.\n");
+      say(out, "Signed out. Sign in with “tavrels login NAME” or “tavrels pair”.");
       return 0;
     case "needs-setup":
-      out.write(
+      say(
+        out,
         `Signed in as ${who(value)}, but your account doesn't have its encryption key yet. ` +
-          "Open Tavrels in your browser, choose your passphrase there, then come back.\n",
+          "Open Tavrels in your browser, choose your passphrase there, then come back.",
       );
       return 0;
     case "locked":
-      out.write(
-        `Signed in as ${who(value)}. This computer's keys are locked: unlock them with “tavrels unlock”.\n`,
+      say(
+        out,
+        `Signed in as ${who(value)}. This computer's keys are locked: unlock them with “tavrels unlock”.`,
       );
       return 0;
     case "ready":
-      out.write(`Signed in as ${who(value)}. Ready to upload.\n`);
+      say(out, `Signed in as ${who(value)}. Ready to upload.`);
       return 0;
     default:
-      out.write(
-        `Couldn't reach Tavrels: ${typeof value["message"] === "string" ? value["message"] : "unknown failure"}\n`,
+      say(
+        out,
+        `Couldn't reach Tavrels: ${typeof value["message"] === "string" ? value["message"] : "unknown failure"}`,
       );
       return 1;
   }
@@ -56,17 +68,19 @@ export function printStatus(out: Out, status: unknown, json: boolean): number {
 export function printTavrels(out: Out, tavrels: unknown, json: boolean): number {
   const list = Array.isArray(tavrels) ? tavrels.filter(isRecord) : [];
   if (json) {
-    for (const tavrel of list) out.write(`${JSON.stringify(tavrel)}\n`);
+    for (const tavrel of list) out.write(jsonLine(tavrel));
     return 0;
   }
   if (list.length === 0) {
-    out.write("You can't post in any tavrel yet.\n");
+    say(out, "You can't post in any tavrel yet.");
     return 0;
   }
-  const width = Math.max(...list.map((tavrel) => String(tavrel["slug"]).length));
+  // Padded as shown, so that an escaped control in a slug keeps the columns straight.
+  const slug = (tavrel: Record<string, unknown>) => terminalSafe(String(tavrel["slug"]));
+  const width = Math.max(...list.map((tavrel) => slug(tavrel).length));
   for (const tavrel of list) {
     const lock = tavrel["encrypted"] === true ? "end-to-end encrypted" : "not encrypted";
-    out.write(`${String(tavrel["slug"]).padEnd(width)}  ${String(tavrel["name"])} (${lock})\n`);
+    say(out, `${slug(tavrel).padEnd(width)}  ${String(tavrel["name"])} (${lock})`);
   }
   return 0;
 }
@@ -77,14 +91,14 @@ export function printJobs(out: Out, reply: Record<string, unknown>, json: boolea
     : [];
   const now = typeof reply["now"] === "number" ? reply["now"] : Date.now();
   if (json) {
-    for (const job of jobs) out.write(`${JSON.stringify(job)}\n`);
+    for (const job of jobs) out.write(jsonLine(job));
     return 0;
   }
   if (jobs.length === 0) {
-    out.write("No uploads.\n");
+    say(out, "No uploads.");
     return 0;
   }
   for (const job of jobs)
-    out.write(`${job.name} · ${formatSize(job.size)} to ${job.tavrel} · ${phaseText(job, now)}\n`);
+    say(out, `${job.name} · ${formatSize(job.size)} to ${job.tavrel} · ${phaseText(job, now)}`);
   return 0;
 }

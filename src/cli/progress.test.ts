@@ -107,6 +107,18 @@ describe("ProgressView", () => {
     expect(last[1]?.endsWith("…")).toBe(true);
   });
 
+  it("keeps its own line codes and escapes those of a file's name", async () => {
+    const { out, text } = sink();
+    out.columns = 200;
+    const view = new ProgressView(out, "live", () => 0);
+    view.update([job({ name: "a\u001b[1A\u001b[2K\nb\u009b2J.bin" })]);
+    view.finish();
+    await new Promise((resolve) => setImmediate(resolve));
+    // Drawn, then drawn again over itself by the finish: one line up, each time the whole line.
+    const line = "\r\x1b[2Ka\\x1b[1A\\x1b[2K\\x0ab\\x9b2J.bin (100 MB) · Encrypting and uploading, 0%\n";
+    expect(text()).toBe(`${line}\x1b[1A${line}`);
+  });
+
   it("takes a terminal that reports no width as 80 columns", async () => {
     const { out, text } = sink();
     out.columns = 0;

@@ -4,7 +4,7 @@
 
 import type { Writable } from "node:stream";
 import type { Job } from "../main/jobs";
-import { formatSize, formatSpeed, formatTimeLeft, phaseText } from "./format";
+import { formatSize, formatSpeed, formatTimeLeft, jsonLine, phaseText, terminalSafe } from "./format";
 
 export type ProgressMode = "live" | "plain" | "json";
 
@@ -98,7 +98,7 @@ export class ProgressView {
         const key = JSON.stringify(jobView(job));
         if (track.last === key) continue;
         track.last = key;
-        this.out.write(`${JSON.stringify(jobView(job, rate))}\n`);
+        this.out.write(jsonLine(jobView(job, rate)));
         continue;
       }
       // A plain line when the status changes, and at every tenth of the way.
@@ -116,11 +116,12 @@ export class ProgressView {
     }
   }
 
+  /** A job's line as shown: its name and status made inert before our own codes go around it. */
   private line(job: Job, rate: { speed?: number; secondsLeft?: number }): string {
     const parts = [`${job.name} (${formatSize(job.size)})`, phaseText(job, this.now())];
     if (rate.speed !== undefined) parts.push(formatSpeed(rate.speed));
     if (rate.secondsLeft !== undefined) parts.push(formatTimeLeft(rate.secondsLeft));
-    return parts.filter((part) => part !== "").join(" · ");
+    return terminalSafe(parts.filter((part) => part !== "").join(" · "));
   }
 
   private scheduleDraw(): void {

@@ -132,10 +132,13 @@ async function answerOf(core: Core, request: Request, remote: boolean): Promise<
       if (why !== undefined) throw new UserError(why);
       const tavrel = findTavrel(core.tavrels, request.to);
       const before = new Set(core.queue.jobs.map((job) => job.id));
-      const added = core.queue.add(request.paths, tavrel, request.caption);
+      const skipped: { path: string; reason: string }[] = [];
+      const added = core.queue.add(request.paths, tavrel, request.caption, (path, reason) =>
+        skipped.push({ path, reason }),
+      );
       const ids = core.queue.jobs.filter((job) => !before.has(job.id)).map((job) => job.id);
       if (remote) core.adopt(ids);
-      return { added, ids, tavrel: tavrel.name };
+      return { added, ids, tavrel: tavrel.name, skipped };
     }
     case "resume": {
       if (core.status.k !== "ready") await core.refreshAccount();

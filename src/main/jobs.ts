@@ -3,3 +3,4 @@
 export * from "./jobs/job";
 export * from "./jobs/jobs-file";
 export * from "./jobs/queue";
+export * from "./jobs/readable";

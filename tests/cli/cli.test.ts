@@ -243,9 +243,14 @@ describe("tavrels", () => {
     ]);
     await jsonLine(running, (line) => line["phase"] === "posting");
     const extra = file("extra.txt", Buffer.from("handed over"));
-    const second = await cli.run(["upload", "--to", "family", extra]);
+    const absent = join(files, "absent.txt");
+    const second = await cli.run(["upload", "--to", "family", extra, absent]);
     expect(second.stdout).toBe(
       "Tavrels is already running here: it added 1 file(s) to its uploads to Family.\n",
+    );
+    // The running core says what it skipped, and why.
+    expect(second.stderr).toBe(
+      `Skipped ${absent}: no such file\nSkipped 1 of 2: not a file that can be read.\n`,
     );
     expect(second.code, second.stderr + second.stdout).toBe(0);
     const first = await running.result;

@@ -46,13 +46,15 @@ export class CliWorld {
     };
   }
 
-  /** Starts `tavrels ARGS --data DIR`; standard input gets `input` and is then closed. */
+  /** Starts `tavrels ARGS --data DIR` (in `cwd`); standard input gets `input` and is then closed. */
   start(
     args: readonly string[],
     input = "",
+    cwd?: string,
   ): ChildProcessWithoutNullStreams & { result: Promise<CliResult> } {
     const child = spawn(process.execPath, [CLI, ...args, "--data", this.data], {
       env: this.env(),
+      ...(cwd === undefined ? {} : { cwd }),
       stdio: ["pipe", "pipe", "pipe"],
     });
     let stdout = "";

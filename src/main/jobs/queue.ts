@@ -3,13 +3,14 @@
 // up for a job that waits to try again. At start it repairs what an interrupted run left behind.
 
 import { randomUUID } from "node:crypto";
-import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, rmSync } from "node:fs";
 import { basename, join } from "node:path";
 import type { Tavrel } from "../account";
 import { isAbortError, userMessage } from "../errors";
 import { log, redact } from "../log";
 import { KEEP_DONE, isDue, isWaiting, runsFor, type Job } from "./job";
 import { SPOOL, STORED_SUFFIX, readJobsFile, spoolDirOf, writeJobsFile } from "./jobs-file";
+import { readableFile, type SkipReason } from "./readable";
 
 /** What the queue itself needs of a run's context: the service for deletions and the secrets file. */
 export interface QueueContext {
@@ -65,15 +66,6 @@ interface Running {
   done: Promise<void>;
 }
 
-function isFile(path: string): { size: number } | undefined {
-  try {
-    const stat = statSync(path);
-    return stat.isFile() ? { size: stat.size } : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 function stackOf(failure: unknown): string {
   return failure instanceof Error && typeof failure.stack === "string" ? failure.stack : String(failure);
 }
@@ -120,6 +112,7 @@ export class JobQueue<C extends QueueContext = QueueContext> {
   private readonly clock: QueueClock;
   private readonly idleWaiters: (() => void)[] = [];
   private readonly removing = new Set<Job>();
+  private readonly runEndListeners = new Set<(job: Job) => void>();
 
   constructor(dir: string, context: () => C | undefined, onChange: () => void, options: JobQueueOptions<C>) {
     this.dir = dir;
@@ -177,14 +170,25 @@ export class JobQueue<C extends QueueContext = QueueContext> {
     this.changed(true);
   }
 
-  /** Adds one job per regular file, in order; folders and unreadable paths are skipped. */
-  add(paths: readonly string[], tavrel: Tavrel, text?: string): number {
+  /**
+   * Adds one job per regular, readable file, in order; any other path is skipped and handed to
+   * `onSkip` with the reason.
+   */
+  add(
+    paths: readonly string[],
+    tavrel: Tavrel,
+    text?: string,
+    onSkip?: (path: string, reason: SkipReason) => void,
+  ): number {
     const caption = text?.trim();
     const owner = this.context()?.account.session?.userId;
     let added = 0;
     for (const path of paths) {
-      const file = isFile(path);
-      if (file === undefined) continue;
+      const file = readableFile(path);
+      if ("skipped" in file) {
+        onSkip?.(path, file.skipped);
+        continue;
+      }
       const job: Job = {
         id: randomUUID(),
         path,
@@ -352,8 +356,25 @@ export class JobQueue<C extends QueueContext = QueueContext> {
     }
   }
 
+  /**
+   * Calls `listener` with each job as its run ends, before old finished jobs leave the list: the
+   * job just finished can itself be the oldest one dropped, and whoever waits for it must still
+   * learn how it ended.
+   */
+  onRunEnd(listener: (job: Job) => void): () => void {
+    this.runEndListeners.add(listener);
+    return () => this.runEndListeners.delete(listener);
+  }
+
   private endRun(slot: Running): void {
     if (this.running === slot) this.running = undefined;
+    for (const listener of this.runEndListeners) {
+      try {
+        listener(slot.job);
+      } catch (failure) {
+        log(`a listener of a job's end failed: ${redact(String(failure), { data: this.dir })}`);
+      }
+    }
     this.dropOldDone();
     try {
       this.changed(true);
