@@ -1,5 +1,6 @@
 // Status checks that meet a sign-out, a switch of account or a rival check while their requests are
-// on the way: the check that lost its footing writes nothing and publishes nothing.
+// on the way (reading the person, setting up this device): the check that lost its footing writes
+// nothing and publishes nothing.
 
 import { existsSync } from "node:fs";
 import { fromUtf8 } from "@tavrels/crypto";
@@ -74,6 +75,45 @@ describe("a status check that outlives the state it started from", () => {
     expect(account.session).toBe(newer.session);
     expect((await account.status()).k).toBe("ready");
   });
+});
+
+describe("a status check overtaken while it sets up this device", () => {
+  const keysMe = (url: string, method: string) =>
+    method === "GET" && new URL(url).pathname === "/api/v1/keys/me";
+  const registration = (url: string, method: string) =>
+    method === "POST" && new URL(url).pathname === "/api/v1/devices";
+  /** A desktop whose session token is stored but which has no device yet. */
+  const unregistered = async (name: string) => {
+    const { person } = await world.person(name, { keys: `${name} pass` });
+    const desktop = world.desktop();
+    desktop.secrets.set("session", world.service.admin.signIn(person.id));
+    return desktop;
+  };
+
+  it.each([
+    {
+      device: "known to the service",
+      name: "gus",
+      hold: keysMe,
+      desktop: (name: string) => readyDesktop(world, name, "pass"),
+    },
+    { device: "being registered", name: "hal", hold: registration, desktop: unregistered },
+  ])(
+    "publishes neither session nor person after a sign-out, the device $device",
+    async ({ name, hold, desktop }) => {
+      const { account, secrets } = await desktop(name);
+      held = holdAnswers(hold, 1);
+      const check = account.status();
+      await held.arrived();
+      await account.signOut();
+      held.release();
+
+      expect(await check).toEqual({ k: "signed-out" });
+      expect([account.session, account.me]).toEqual([undefined, undefined]);
+      // Nor does the set-up write its device key back into the file the sign-out emptied.
+      expect(secrets.keys("")).toEqual([]);
+    },
+  );
 });
 
 describe("the tavrel list", () => {
