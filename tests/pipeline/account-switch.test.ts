@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { setLogDir } from "../../src/main/log";
 import { runJob } from "../../src/main/pipeline";
+import { recordCalls, type Calls } from "../account/calls";
 import { holdAnswers, startWorld, type HeldAnswers, type World } from "../account/fixture";
 import { contextOf, desktopOf, newJob, plainTavrel, postsShowing, randomFile, type Desktop } from "./harness";
 
@@ -15,6 +16,7 @@ let world: World;
 let ada: Desktop;
 let dir: string;
 let held: HeldAnswers | undefined;
+let calls: Calls | undefined;
 
 beforeAll(async () => {
   world = await startWorld();
@@ -25,30 +27,15 @@ beforeAll(async () => {
 afterEach(() => {
   held?.restore();
   held = undefined;
-  globalThis.fetch = realFetch;
+  calls?.restore();
+  calls = undefined;
 });
 afterAll(async () => {
   await world.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
-const realFetch = globalThis.fetch;
 const path = (url: string) => new URL(url).pathname;
-
-/** Every request sent from here on: its method, path and bearer token. */
-function recordCalls(): { method: string; path: string; auth: string | null }[] {
-  const calls: { method: string; path: string; auth: string | null }[] = [];
-  const next = globalThis.fetch;
-  globalThis.fetch = (input: string | URL | Request, init?: RequestInit) => {
-    calls.push({
-      method: (init?.method ?? "GET").toUpperCase(),
-      path: path(String(input instanceof Request ? input.url : input)),
-      auth: new Headers(init?.headers).get("authorization"),
-    });
-    return next(input, init);
-  };
-  return calls;
-}
 
 describe("an upload under way when its person signs out and another signs in", () => {
   it("posts nothing as the other person; the job waits and posts as its own person later", async () => {
@@ -57,7 +44,7 @@ describe("an upload under way when its person signs out and another signs in", (
     const tavrel = await plainTavrel(world, ada, [mia.person.id]);
     const job = newJob(randomFile(dir, "switch.bin", 3000), tavrel);
     const { account, secrets } = ada.person;
-    const calls = recordCalls();
+    calls = recordCalls();
     // The upload's last call, the media key sealed to its uploader: the service has stored it,
     // and the run would go on to post as soon as its answer is in.
     held = holdAnswers((url, method) => method === "POST" && path(url) === "/api/v1/keys/envelopes", 1);
@@ -68,12 +55,12 @@ describe("an upload under way when its person signs out and another signs in", (
     if ((await account.status()).k === "locked") await account.unlock("mia pass");
     expect(account.me?.id).toBe(mia.person.id);
     const miasToken = `Bearer ${secrets.get("session")!}`;
-    const before = calls.length;
+    const before = calls.list.length;
     held.release();
     await run;
 
     // Nothing the run did after the switch went out under Mia's name.
-    const after = calls.slice(before);
+    const after = calls.list.slice(before);
     expect(after.filter((call) => call.auth === miasToken)).toEqual([]);
     // Nor as Ada, who is no longer signed in here.
     expect(after.filter((call) => call.path === "/api/v1/posts")).toEqual([]);
