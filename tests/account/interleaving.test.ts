@@ -114,6 +114,34 @@ describe("a status check overtaken while it sets up this device", () => {
       expect(secrets.keys("")).toEqual([]);
     },
   );
+
+  it("publishes neither session nor person of the one who left when another signs in", async () => {
+    const { account } = await readyDesktop(world, "ivy", "ivy pass");
+    const next = await world.person("jon", { password: "jon pass", keys: "jon pass" });
+    held = holdAnswers(keysMe, 1);
+    const check = account.status();
+    await held.arrived();
+    // Jon's own check reads him once the sign-in has replaced Ivy's secrets, then sets up its
+    // device after Ivy's set-up and is held there: what Ivy's late check leaves can be seen
+    // before Jon's check publishes its own.
+    const signedIn = holdAnswers(authMe, 1);
+    const registering = holdAnswers(registration, 1);
+    try {
+      const login = account.loginWithPassword("jon", "jon pass");
+      await signedIn.arrived();
+      signedIn.release();
+      held.release();
+      expect(await check).toEqual({ k: "signed-out" });
+      expect([account.session, account.me]).toEqual([undefined, undefined]);
+      registering.release();
+      expect(await login).toBe("ok");
+      expect(account.me?.id).toBe(next.person.id);
+      expect(account.session?.userId).toBe(next.person.id);
+    } finally {
+      registering.restore();
+      signedIn.restore();
+    }
+  });
 });
 
 describe("the tavrel list", () => {
