@@ -169,6 +169,8 @@ export class Account {
   private checks = 0;
   /** The running or last device set-up of this account. */
   private deviceSetup: Promise<void> = Promise.resolve();
+  /** The wipe count at each session's making: a session outlives the sign-in it was made for. */
+  private readonly made = new WeakMap<E2EESession, number>();
 
   constructor(secrets: SecretFile, options: AccountOptions) {
     this.secrets = secrets;
@@ -228,6 +230,7 @@ export class Account {
     const me = meOf(user);
     // A fresh session at every check: its caches start empty.
     const session = new E2EESession(api, store, me.id, { deriveKeys: deriveSecretKeysOffThread });
+    this.made.set(session, wipe);
     // Set-ups of this account run one after another, whichever check (and session) asks: two
     // checks at once must not each register a device.
     const setup = this.deviceSetup.then(noop, noop).then(async () => {
@@ -252,6 +255,15 @@ export class Account {
       default:
         throw new Error(`unknown key state ${String(st.state)}`);
     }
+  }
+
+  /**
+   * Whether this computer is still signed in as `session` was made for: no sign-out, new sign-in
+   * or claimed pairing since, nor a check that found the session gone. A newer check of the same
+   * sign-in replaces the session object but not the sign-in, so a run holding the older one goes on.
+   */
+  signedInWith(session: E2EESession): boolean {
+    return this.session?.userId === session.userId && this.made.get(session) === this.wipes;
   }
 
   /** Announces a new device key to the service; nothing is stored until the pairing is claimed. */

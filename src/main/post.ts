@@ -199,18 +199,26 @@ function refused(failure: unknown): boolean {
 }
 
 /**
- * Posts the job's item, then marks the job done. `session` is the run's own: an account that
- * signed out and in again meanwhile must not post this job under another session.
+ * Stops a run whose sign-in is over before it sends a post: after a sign-out, or once another
+ * person signed in, nothing of the run may post, whether as the one who left or as the one who came.
+ */
+function stillSignedIn(ctx: JobContext, session: E2EESession): void {
+  if (!ctx.account.signedInWith(session)) throw new UserError("You're signed out. Sign in again.");
+}
+
+/**
+ * Posts the job's item, then marks the job done. `session` is the run's own, never the account's
+ * current one: an account that signed out and in again meanwhile must not post this job under
+ * another session.
  */
 export async function postIt(
   ctx: JobContext,
   job: Job,
   key: Uint8Array,
-  session: E2EESession | undefined = ctx.account.session,
+  session: E2EESession,
 ): Promise<void> {
   const mediaId = job.mediaId;
   if (mediaId === undefined) throw new Error("posting a job without a media item");
-  if (!session) throw new UserError("You're signed out. Sign in again.");
   const api = session.api;
   step(job, ctx, "posting", 0, "Posting");
   const idempotencyKey = postKey(job.id, mediaId);
@@ -220,6 +228,7 @@ export async function postIt(
   const earlier = storedPost(ctx.secret.get(slot), mediaId);
   if (earlier) {
     // The very request of the run whose answer was lost: a post it made is answered, not repeated.
+    stillSignedIn(ctx, session);
     try {
       postId = await sendPost(api, earlier, idempotencyKey);
     } catch (failure) {
@@ -232,6 +241,7 @@ export async function postIt(
     const epoch = await writableEpoch(session, job.tavrel);
     const media = { mediaId, key, ownName: job.name, size: job.size };
     const body = await postBody(session, job.tavrel, epoch, media, job.text);
+    stillSignedIn(ctx, session);
     keepSecret(ctx, session, slot, JSON.stringify({ mediaId, body }));
     try {
       postId = await sendPost(api, body, idempotencyKey);

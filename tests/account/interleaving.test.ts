@@ -1,5 +1,6 @@
 // Status checks that meet a sign-out, a switch of account or a rival check while their requests are
-// on the way: the check that lost its footing writes nothing and publishes nothing.
+// on the way (reading the person, setting up this device): the check that lost its footing writes
+// nothing and publishes nothing.
 
 import { existsSync } from "node:fs";
 import { fromUtf8 } from "@tavrels/crypto";
@@ -73,6 +74,73 @@ describe("a status check that outlives the state it started from", () => {
     expect(account.api).toBe(newer.api);
     expect(account.session).toBe(newer.session);
     expect((await account.status()).k).toBe("ready");
+  });
+});
+
+describe("a status check overtaken while it sets up this device", () => {
+  const keysMe = (url: string, method: string) =>
+    method === "GET" && new URL(url).pathname === "/api/v1/keys/me";
+  const registration = (url: string, method: string) =>
+    method === "POST" && new URL(url).pathname === "/api/v1/devices";
+  /** A desktop whose session token is stored but which has no device yet. */
+  const unregistered = async (name: string) => {
+    const { person } = await world.person(name, { keys: `${name} pass` });
+    const desktop = world.desktop();
+    desktop.secrets.set("session", world.service.admin.signIn(person.id));
+    return desktop;
+  };
+
+  it.each([
+    {
+      device: "known to the service",
+      name: "gus",
+      hold: keysMe,
+      desktop: (name: string) => readyDesktop(world, name, "pass"),
+    },
+    { device: "being registered", name: "hal", hold: registration, desktop: unregistered },
+  ])(
+    "publishes neither session nor person after a sign-out, the device $device",
+    async ({ name, hold, desktop }) => {
+      const { account, secrets } = await desktop(name);
+      held = holdAnswers(hold, 1);
+      const check = account.status();
+      await held.arrived();
+      await account.signOut();
+      held.release();
+
+      expect(await check).toEqual({ k: "signed-out" });
+      expect([account.session, account.me]).toEqual([undefined, undefined]);
+      // Nor does the set-up write its device key back into the file the sign-out emptied.
+      expect(secrets.keys("")).toEqual([]);
+    },
+  );
+
+  it("publishes neither session nor person of the one who left when another signs in", async () => {
+    const { account } = await readyDesktop(world, "ivy", "ivy pass");
+    const next = await world.person("jon", { password: "jon pass", keys: "jon pass" });
+    held = holdAnswers(keysMe, 1);
+    const check = account.status();
+    await held.arrived();
+    // Jon's own check reads him once the sign-in has replaced Ivy's secrets, then sets up its
+    // device after Ivy's set-up and is held there: what Ivy's late check leaves can be seen
+    // before Jon's check publishes its own.
+    const signedIn = holdAnswers(authMe, 1);
+    const registering = holdAnswers(registration, 1);
+    try {
+      const login = account.loginWithPassword("jon", "jon pass");
+      await signedIn.arrived();
+      signedIn.release();
+      held.release();
+      expect(await check).toEqual({ k: "signed-out" });
+      expect([account.session, account.me]).toEqual([undefined, undefined]);
+      registering.release();
+      expect(await login).toBe("ok");
+      expect(account.me?.id).toBe(next.person.id);
+      expect(account.session?.userId).toBe(next.person.id);
+    } finally {
+      registering.restore();
+      signedIn.restore();
+    }
   });
 });
 

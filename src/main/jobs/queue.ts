@@ -253,9 +253,11 @@ export class JobQueue<C extends QueueContext = QueueContext> {
       // else a post that finishes late points at a deleted item.
       await Promise.all([this.sleep(REMOVE_WAIT_MS), running.done]);
     }
-    // The account may have been signed out or locked while the run wound down: ask again.
+    // The account may have been signed out, locked or switched while the run wound down: ask
+    // again. Only the account that owns the job deletes what it made; another person's session
+    // would delete their own link to the same item, or be refused.
     const ctx = this.context();
-    if (ctx !== undefined) {
+    if (ctx !== undefined && runsFor(job, ctx.account.session?.userId)) {
       if (
         job.mediaId !== undefined &&
         job.postId === undefined &&

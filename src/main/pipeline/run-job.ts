@@ -299,9 +299,7 @@ async function videoSubtitles(
   return { kept: plan.kept, subtitles };
 }
 
-async function runSteps(job: Job, ctx: JobContext): Promise<void> {
-  const session = ctx.account.session;
-  if (!session) throw signedOut();
+async function runSteps(job: Job, ctx: JobContext, session: E2EESession): Promise<void> {
   // A. Start of every run.
   delete job.error;
   if (!job.converted && !job.original) delete job.note;
@@ -418,9 +416,11 @@ function lastingDetails(failure: unknown): string {
 }
 
 /** M. Where every failure of a run ends: a pause, a wait before the next try, or a lasting failure. */
-function settle(job: Job, ctx: JobContext, failure: unknown): void {
+function settle(job: Job, ctx: JobContext, session: E2EESession | undefined, failure: unknown): void {
   // Once the run is stopped, whatever fails after (a request cut off by a sign-out) is the stop.
-  if (isAbortError(failure) || ctx.signal.aborted) {
+  // So it is once the run's sign-in is over, stopped or not: the job waits for its person.
+  const left = session !== undefined && !ctx.account.signedInWith(session);
+  if (isAbortError(failure) || ctx.signal.aborted || left) {
     step(job, ctx, "queued", job.progress, "Paused");
     return;
   }
@@ -444,18 +444,22 @@ function settle(job: Job, ctx: JobContext, failure: unknown): void {
 }
 
 export async function runJob(job: Job, ctx: JobContext): Promise<void> {
+  // The session of the run, taken once: after a sign-out or another person's sign-in the account's
+  // session is someone else's (or none), and no step of this job may go on under it.
+  const session = ctx.account.session;
   try {
+    if (!session) throw signedOut();
     try {
-      await runSteps(job, ctx);
+      await runSteps(job, ctx, session);
     } catch (failure) {
       if (!(failure instanceof FileChangedMidway)) throw failure;
       // The start of a run finds the file changed and drops the torn item; it then goes up as it
       // is now. Once: a file that keeps changing stops the job.
       log(`job ${job.id}: the file changed while it was being uploaded; uploading it again`);
-      await runSteps(job, ctx);
+      await runSteps(job, ctx, session);
     }
     new StoredLog(job, ctx).remove();
   } catch (failure) {
-    settle(job, ctx, failure);
+    settle(job, ctx, session, failure);
   }
 }

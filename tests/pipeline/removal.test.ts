@@ -1,0 +1,129 @@
+// Removing a job while it runs, when the account changes as the run winds down: the job's item is
+// deleted only by the account that owns it, asked after the run has ended. A lock meanwhile leaves
+// the item on the service; so does a switch to another person.
+
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { JobQueue, type Job } from "../../src/main/jobs";
+import { setLogDir } from "../../src/main/log";
+import { runJob, type JobContext } from "../../src/main/pipeline";
+import { recordCalls, type Calls } from "../account/calls";
+import { holdAnswers, startWorld, type HeldAnswers, type World } from "../account/fixture";
+import {
+  desktopContextOf,
+  desktopOf,
+  encryptedTavrel,
+  plainTavrel,
+  randomFile,
+  type Desktop,
+} from "./harness";
+
+const MiB = 1024 * 1024;
+
+let world: World;
+let dir: string;
+let held: HeldAnswers | undefined;
+let calls: Calls | undefined;
+
+beforeAll(async () => {
+  world = await startWorld();
+  dir = mkdtempSync(join(tmpdir(), "tavrels-removal-"));
+  setLogDir(join(dir, "logs"));
+});
+afterEach(() => {
+  held?.restore();
+  held = undefined;
+  calls?.restore();
+  calls = undefined;
+});
+afterAll(async () => {
+  await world.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+type RunContext = Omit<JobContext, "signal" | "save" | "now">;
+
+/**
+ * A queue over `desktop` that runs the real pipeline, with a context only while `ready()` holds, as
+ * the core gives one only while the account is ready; `onChange` sees every change.
+ */
+function queueOf(desktop: Desktop, ready: () => boolean, onChange: (queue: JobQueue<RunContext>) => void) {
+  const data = mkdtempSync(join(dir, "data-"));
+  const context: RunContext = { ...desktopContextOf(desktop), spoolRoot: join(data, "spool") };
+  const queue: JobQueue<RunContext> = new JobQueue<RunContext>(
+    data,
+    () => (ready() ? context : undefined),
+    () => onChange(queue),
+    { run: runJob },
+  );
+  return queue;
+}
+
+const itemsOf = (desktop: Desktop) => world.service.admin.mediaOf(desktop.userId).map((media) => media.id);
+
+describe("removing a running job", () => {
+  it("leaves its item on the service when the account was locked while the run wound down", async () => {
+    const ada = await desktopOf(world, "ada");
+    const tavrel = await plainTavrel(world, ada);
+    let ready = true;
+    let removal: Promise<void> | undefined;
+    let item: string | undefined;
+    const queue = queueOf(
+      ada,
+      () => ready,
+      (q) => {
+        const job = q.jobs[0];
+        if (removal !== undefined || job?.mediaId === undefined) return;
+        // The item exists and nothing of it is stored yet: the person removes the job, and the
+        // account locks before the aborted run has ended.
+        item = job.mediaId;
+        removal = q.remove(job.id);
+        ready = false;
+      },
+    );
+    queue.add([randomFile(dir, "locked.bin", 12 * MiB)], tavrel);
+    await queue.idle();
+    await removal;
+
+    expect(item).toBeDefined();
+    expect(itemsOf(ada)).toContain(item);
+    expect(queue.jobs).toEqual([]);
+  });
+
+  it("leaves its item alone when another person signed in while the run wound down", async () => {
+    const bea = await desktopOf(world, "bea");
+    const mia = await world.person("mia", { keys: "mia pass" });
+    const tavrel = await encryptedTavrel(world, bea);
+    let job: Job | undefined;
+    const queue = queueOf(
+      bea,
+      () => true,
+      (q) => void (job ??= q.jobs[0]),
+    );
+    calls = recordCalls();
+    // A post under way goes on after the abort: the run is held there, its item complete.
+    held = holdAnswers(
+      (url) => new URL(url).pathname === "/api/v1/me/tavrels" && job?.phase === "posting",
+      1,
+    );
+    queue.add([randomFile(dir, "switched.bin", 3000)], tavrel);
+    await held.arrived();
+    const item = job!.mediaId!;
+    const removal = queue.remove(job!.id);
+    await bea.account.signOut();
+    expect(await bea.account.loginWithPassword("mia", mia.password)).toBe("ok");
+    if ((await bea.account.status()).k === "locked") await bea.account.unlock("mia pass");
+    const miasToken = `Bearer ${bea.account.secrets.get("session")!}`;
+    held.release();
+    await removal;
+
+    expect(
+      calls.list.filter((call) => call.auth === miasToken && call.path.startsWith("/api/v1/media")),
+    ).toEqual([]);
+    expect(itemsOf(bea)).toContain(item);
+    expect(world.service.admin.postsBy(bea.userId)).toEqual([]);
+    expect(queue.jobs).toEqual([]);
+  });
+});
