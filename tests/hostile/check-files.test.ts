@@ -1,16 +1,43 @@
 // The frame check of a video copy writes the copy's decrypted fragments to disk for ffmpeg to read:
 // only inside the job's own folder, which only this user may enter, under a random name, readable
-// by this user alone, and never left behind. Nothing of it goes to the shared temp folder.
+// by this user alone, and never left behind. Nothing of it goes to the shared temp folder. The
+// pipeline hands the check the job's spool folder.
 
 import { spawnSync } from "node:child_process";
-import { lstatSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, lstatSync, readdirSync, readFileSync } from "node:fs";
 import { chmod, mkdir, mkdtemp, rm, symlink } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import type { Manifest } from "@tavrels/media";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { checkCopyWithFfmpeg, type CopyReader } from "../../src/main/copy-checks";
-import { useCheckoutFfmpeg } from "../video/clips";
+import type * as Ffmpeg from "../../src/main/ffmpeg";
+import { setEncoderStateDir } from "../../src/main/encoder-chain";
+import { setLogDir } from "../../src/main/log";
+import { runJob } from "../../src/main/pipeline";
+import { startWorld } from "../account/fixture";
+import { contextOf, desktopOf, encryptedTavrel, newJob } from "../pipeline/harness";
+import { Clips, useCheckoutFfmpeg } from "../video/clips";
+
+/** Every frame grab: the file ffmpeg read, and its mode at that moment. */
+const grabs = vi.hoisted(() => [] as { input: string; mode: number | undefined }[]);
+vi.mock("../../src/main/ffmpeg", async (importOriginal) => {
+  const real = await importOriginal<typeof Ffmpeg>();
+  const { statSync } = await import("node:fs");
+  return {
+    ...real,
+    grabFrame: (input: string, atS: number) => {
+      let mode: number | undefined;
+      try {
+        mode = statSync(input).mode & 0o777;
+      } catch {
+        mode = undefined;
+      }
+      grabs.push({ input, mode });
+      return real.grabFrame(input, atS);
+    },
+  };
+});
 
 describe("checkCopyWithFfmpeg's decrypted fragments", () => {
   let dir: string;
@@ -123,4 +150,42 @@ describe("checkCopyWithFfmpeg's decrypted fragments", () => {
     });
     expect(readdirSync(elsewhere)).toEqual([]);
   });
+});
+
+describe("the pipeline's frame check", () => {
+  it("reads the copy's fragments from the job's spool folder, and leaves nothing there", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "tavrels-frame-spool-"));
+    const clips = await Clips.create();
+    const world = await startWorld();
+    setEncoderStateDir(dir, "1.0.0");
+    setLogDir(join(dir, "logs"));
+    process.env.TAVRELS_ENCODER = "libx264";
+    try {
+      // Bo posts a video of over 50 MiB; Ada's copy of the same file is compared with his.
+      const big = await clips.path("big");
+      const [ada, bo] = [await desktopOf(world, "ada"), await desktopOf(world, "bo")];
+      const boJob = newJob(big, await encryptedTavrel(world, bo));
+      await runJob(boJob, contextOf(bo));
+      expect(boJob, boJob.error).toMatchObject({ phase: "done", kind: "VIDEO" });
+
+      grabs.length = 0;
+      const job = newJob(big, await encryptedTavrel(world, ada));
+      await runJob(job, contextOf(ada));
+      expect(job, job.error).toMatchObject({ phase: "done", linked: true, mediaId: boJob.mediaId });
+      const spool = join(ada.folder, "spool", job.id);
+      const copies = grabs.filter((grab) => grab.input !== big);
+      expect(copies.length).toBeGreaterThanOrEqual(4);
+      for (const grab of copies) {
+        expect(dirname(grab.input)).toBe(spool);
+        expect(basename(grab.input)).toMatch(/^[0-9a-f]{32}\.mp4$/);
+        expect(grab.mode).toBe(0o600);
+      }
+      expect(existsSync(spool) ? readdirSync(spool) : []).toEqual([]);
+    } finally {
+      delete process.env.TAVRELS_ENCODER;
+      await world.close();
+      await clips.dispose();
+      await rm(dir, { recursive: true, force: true });
+    }
+  }, 240_000);
 });
