@@ -125,6 +125,9 @@ describe("SubRip", () => {
     ["&lt;i&gt;not a tag&lt;/i&gt;", "&lt;i&gt;not a tag&lt;/i&gt;"],
     ["<i>&lt;3</i> &#60;b&#62;", "<i>&lt;3</i> &lt;b&gt;"],
     ["&#92;N stays text", "\\N stays text"],
+    // What a reference names can't end the cue: no blank line, no timing arrow.
+    ["a&#10;&#10;b", "a\nb"],
+    ["&#45;&#45;&#62; x", "--&gt; x"],
     [
       "&#0; &#xD800; &#xDFFF; &#x110000; &#99999999999999999999;",
       "&amp;#0; &amp;#xD800; &amp;#xDFFF; &amp;#x110000; &amp;#99999999999999999999;",
