@@ -4,9 +4,7 @@
 // that ffmpeg grabs from both sides.
 
 import { randomBytes } from "node:crypto";
-import { open, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { open, type FileHandle } from "node:fs/promises";
 import {
   VIDEO_SAMPLES,
   checkRendition,
@@ -20,6 +18,7 @@ import {
 } from "@tavrels/media";
 import { zeroRanges, type ByteRange } from "../../apps/web/src/lib/media/exif-gps";
 import { grabFrame, type ProbeInfo } from "./ffmpeg";
+import { withPrivateFile } from "./private-files";
 
 /** What a check reads the copy through: the plaintext of one segment (a `MediaReader` serves). */
 export interface CopyReader {
@@ -101,8 +100,19 @@ export async function checkOriginalCopy(
   return "match";
 }
 
-/** Limits of `checkCopyWithFfmpeg` that a test may shrink; the sampling's random source. */
+/** Makes `bytes` the file's whole content. */
+async function replaceContent(file: FileHandle, bytes: Uint8Array): Promise<void> {
+  await file.truncate(0);
+  for (let at = 0; at < bytes.length;) {
+    const { bytesWritten } = await file.write(bytes, at, bytes.length - at, at);
+    at += bytesWritten;
+  }
+}
+
+/** Where `checkCopyWithFfmpeg` may write the copy's fragments; the sampling's random source. */
 export interface FrameCheckOptions {
+  /** The job's own spool folder: the decrypted fragments never go to the shared temp folder. */
+  folder: string;
   random?: () => number;
   signal?: AbortSignal;
 }
@@ -110,14 +120,14 @@ export interface FrameCheckOptions {
 /**
  * The verdict for a video copy: its shape and duration against the local probe, then eight sampled
  * frames of the local file against the same moments of the copy's smallest video rendition, each
- * fragment decoded after the init segment from one temporary file.
+ * fragment decoded after the init segment from one private file in the job's folder.
  */
 export async function checkCopyWithFfmpeg(
   reader: CopyReader,
   manifest: Manifest,
   path: string,
   info: Pick<ProbeInfo, "durationS" | "width" | "height">,
-  options: FrameCheckOptions = {},
+  options: FrameCheckOptions,
 ): Promise<CopyVerdict> {
   if (manifest.kind !== "VIDEO") return "mismatch";
   if (manifest.durationMs !== undefined) {
@@ -131,22 +141,19 @@ export async function checkCopyWithFfmpeg(
   if (!rendition) return "mismatch";
   const { signal } = options;
   const init = await reader.segment(rendition.index, 0, signal);
-  const temp = join(tmpdir(), `tavrels-check-${process.pid}-${Date.now()}.mp4`);
   const distances: number[] = [];
-  try {
+  await withPrivateFile(options.folder, ".mp4", async (temp, file) => {
     for (const time of sampleTimes(info.durationS, VIDEO_SAMPLES, options.random)) {
       const local = await grabFrame(path, time);
       if (!local) continue;
       const index = fragmentAt(rendition.segments, time * 1000);
       const fragment = await reader.segment(rendition.index, index, signal);
-      await writeFile(temp, Buffer.concat([init, fragment]));
+      await replaceContent(file, Buffer.concat([init, fragment]));
       const start = (rendition.segments[index]?.t ?? 0) / 1000;
       const theirs = await grabFrame(temp, Math.max(0, time - start));
       distances.push(theirs ? frameDistance(local, theirs) : NO_FRAME_DISTANCE);
     }
-  } finally {
-    await rm(temp, { force: true }).catch(() => undefined);
-  }
+  });
   if (distances.length < MIN_LOCAL_FRAMES) return "unchecked";
   return samplesAgree(distances) ? "match" : "mismatch";
 }

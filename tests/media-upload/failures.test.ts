@@ -1,5 +1,6 @@
 // Uploads through the stand-in's fault injection that fail: refusals at once, exhausted retries with
-// the last failure, which names the storage host and never a signed address; and a stop.
+// the last failure, which names the storage host and never a signed address; and a stop. Reads of
+// shards that fail name no signed address either.
 
 import { MediaReader, uploadMedia } from "@tavrels/client";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -27,7 +28,7 @@ const upload = fileUploads(() => me.session);
 function expectNoAddress(failure: unknown): void {
   const f = failure as { message?: string; endpoint?: string; cause?: unknown; stack?: string };
   const text = JSON.stringify([f.message, f.endpoint, String(f.cause), f.stack]);
-  expect(text).not.toMatch(/signature|expires=|\/storage\//);
+  expect(text).not.toMatch(/signature|expires=|method=|\/storage\//);
 }
 
 const hits = () => h.service.admin.faults().reduce((n, f) => n + f.hits, 0);
@@ -166,5 +167,44 @@ describe("failures that are raised", () => {
     const stores = storesOf(h.service, mediaId);
     expect([...stores.keys()].sort()).toEqual(allSegments(sources).sort());
     expect([...stores.values()].flat().every((count) => count === 1)).toBe(true);
+  });
+});
+
+describe("reads of shards that fail", () => {
+  /** A stored item and a reader of it; the faults are set once it is stored. */
+  async function storedItem() {
+    const { run } = upload();
+    const result = await run();
+    return new MediaReader(me.session, result.mediaId, result.key, { stallTimeoutMs: 1_500 });
+  }
+
+  // The host is known only once the service runs: each case makes what it expects then.
+  it.each<[string, Record<string, unknown>, () => Record<string, unknown>]>([
+    [
+      "refused",
+      { status: 503 },
+      () => ({ name: "StripeReadError", message: expect.stringMatching(/^stripe [012]: 503$/) }),
+    ],
+    [
+      "refused as expired",
+      { status: 403 },
+      () => ({ name: "StripeReadError", message: expect.stringMatching(/^stripe [012]: 403$/) }),
+    ],
+    ["dropped", { drop: true }, () => ({ endpoint: `GET ${host}` })],
+    [
+      "stalled",
+      { delayMs: 5_000 },
+      () => ({ name: "ShardTimeoutError", message: `shard download timed out (${host})` }),
+    ],
+  ])("a GET %s names no signed address", async (_, fault, expected) => {
+    const reader = await storedItem();
+    await reader.open();
+    // The read addresses are fetched first, so only the shard GETs meet the fault.
+    await reader.segment(0, 0);
+    h.service.admin.setFaults([{ route: "GET /storage/**", ...fault }]);
+    const failure = await reader.segment(0, 3).catch((e: unknown) => e);
+    expect(failure).toMatchObject(expected());
+    expect(hits()).toBeGreaterThan(0);
+    expectNoAddress(failure);
   });
 });

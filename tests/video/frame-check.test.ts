@@ -37,6 +37,9 @@ async function convert(clip: ClipName): Promise<ConversionResult> {
   );
 }
 
+/** The options of a check: its own job folder, as the pipeline hands it the job's spool. */
+const check = () => ({ folder: join(root, "spool", "checking") });
+
 /** A reader over converted files, counting what it reads. */
 function readerOf(result: ConversionResult) {
   const reads: [number, number][] = [];
@@ -87,15 +90,13 @@ describe("checkCopyWithFfmpeg", () => {
   it("matches a copy converted from the same video, reading the init segment and the sampled fragments", async () => {
     const copy = copies.get("long")!;
     const { reader, reads } = readerOf(copy);
-    const verdict = await checkCopyWithFfmpeg(reader, manifestOf(copy), local, localInfo);
+    const verdict = await checkCopyWithFfmpeg(reader, manifestOf(copy), local, localInfo, check());
     expect(verdict).toBe("match");
     expect(reads[0]).toEqual([0, 0]);
     expect(reads.length).toBe(9);
     expect(reads.slice(1).every(([r, i]) => r === 0 && i >= 1)).toBe(true);
-    // The temporary file is gone.
-    expect((await readdir(tmpdir())).filter((n) => n.startsWith(`tavrels-check-${process.pid}-`))).toEqual(
-      [],
-    );
+    // The file it compared from is gone, and so is the folder made for it.
+    expect((await readdir(join(root, "spool"))).includes("checking")).toBe(false);
   });
 
   it("finds other pictures under the same description a mismatch", async () => {
@@ -129,7 +130,7 @@ describe("checkCopyWithFfmpeg", () => {
       () => Promise.resolve(),
     );
     const { reader } = readerOf(other);
-    expect(await checkCopyWithFfmpeg(reader, manifestOf(other), local, localInfo)).toBe("mismatch");
+    expect(await checkCopyWithFfmpeg(reader, manifestOf(other), local, localInfo, check())).toBe("mismatch");
   });
 
   it.each<[string, () => Partial<Manifest>]>([
@@ -141,7 +142,7 @@ describe("checkCopyWithFfmpeg", () => {
     const copy = copies.get("long")!;
     const { reader, reads } = readerOf(copy);
     const manifest = manifestOf(copy, over());
-    expect(await checkCopyWithFfmpeg(reader, manifest, local, localInfo)).toBe("mismatch");
+    expect(await checkCopyWithFfmpeg(reader, manifest, local, localInfo, check())).toBe("mismatch");
     expect(reads).toEqual([]);
   });
 
@@ -154,7 +155,7 @@ describe("checkCopyWithFfmpeg", () => {
       height: 1080,
     });
     expect(
-      await checkCopyWithFfmpeg(reader, manifest, local, { ...localInfo, width: 1280, height: 720 }),
+      await checkCopyWithFfmpeg(reader, manifest, local, { ...localInfo, width: 1280, height: 720 }, check()),
     ).toBe("match");
   });
 
@@ -163,13 +164,13 @@ describe("checkCopyWithFfmpeg", () => {
     const { reader } = readerOf(copy);
     const broken = join(root, "not-a-video.mp4");
     await writeFile(broken, "nothing to see");
-    expect(await checkCopyWithFfmpeg(reader, manifestOf(copy), broken, localInfo)).toBe("unchecked");
+    expect(await checkCopyWithFfmpeg(reader, manifestOf(copy), broken, localInfo, check())).toBe("unchecked");
   });
 
   it("raises a failed read of the copy", async () => {
     const copy = copies.get("long")!;
     const broken: CopyReader = { segment: () => Promise.reject(new Error("stripe 2: 404")) };
-    await expect(checkCopyWithFfmpeg(broken, manifestOf(copy), local, localInfo)).rejects.toThrow(
+    await expect(checkCopyWithFfmpeg(broken, manifestOf(copy), local, localInfo, check())).rejects.toThrow(
       "stripe 2: 404",
     );
   });

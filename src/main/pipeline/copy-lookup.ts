@@ -25,7 +25,7 @@ import { log, redact } from "../log";
 import { postIt } from "../post";
 import { candidateKey, candidateSecret } from "./candidates";
 import { keepSecret, step, type JobContext } from "./context";
-import { deleteItem, pathsOf } from "./items";
+import { deleteItem, pathsOf, spoolOf } from "./items";
 
 export const BLOCKED_MESSAGE =
   "This file can't be shared on Tavrels: it was removed after a copyright or safety report.";
@@ -73,7 +73,9 @@ async function compare(
   if (manifest.kind === "IMAGE" && manifest.renditions.some((r) => r.label === "original")) {
     return checkOriginalCopy(reader, manifest, job.path, job.size, facts.ranges);
   }
-  if (facts.probe) return checkCopyWithFfmpeg(reader, manifest, job.path, facts.probe);
+  if (facts.probe) {
+    return checkCopyWithFfmpeg(reader, manifest, job.path, facts.probe, { folder: spoolOf(job, ctx) });
+  }
   if (ctx.compareInBrowser) return ctx.compareInBrowser(job, { mediaId: reader.mediaId, manifest, reader });
   return "unchecked";
 }

@@ -109,6 +109,40 @@ describe("SubRip", () => {
   ])("%j gives %j", (text, out, top) => {
     expect(srtText(text)).toEqual({ text: out, top });
   });
+
+  // SubRip text is HTML-like: players show "&lt;video&gt;" as "<video>". References are read once,
+  // in the text between tags, then the text is escaped again for WebVTT.
+  it.each([
+    ["&lt;video&gt;", "&lt;video&gt;"],
+    ["Tom &amp; Jerry", "Tom &amp; Jerry"],
+    ["&amp;lt; read once", "&amp;lt; read once"],
+    ["a & b", "a &amp; b"],
+    ["it&#39;s it&#x27;s it&#X27;s", "it's it's it's"],
+    ["&quot;hi&quot; &apos;x&apos;", `"hi" 'x'`],
+    ["a&nbsp;b", "a\u00a0b"],
+    ["&nbsp;", ""],
+    ["&#128512; &#x1F600;", "\u{1f600} \u{1f600}"],
+    ["&lt;i&gt;not a tag&lt;/i&gt;", "&lt;i&gt;not a tag&lt;/i&gt;"],
+    ["<i>&lt;3</i> &#60;b&#62;", "<i>&lt;3</i> &lt;b&gt;"],
+    ["&#92;N stays text", "\\N stays text"],
+    // What a reference names can't end the cue: no blank line, no timing arrow.
+    ["a&#10;&#10;b", "a\nb"],
+    ["&#45;&#45;&#62; x", "--&gt; x"],
+    [
+      "&#0; &#xD800; &#xDFFF; &#x110000; &#99999999999999999999;",
+      "&amp;#0; &amp;#xD800; &amp;#xDFFF; &amp;#x110000; &amp;#99999999999999999999;",
+    ],
+    [
+      "&copy; &LT; &amp &constructor; &#; &#x;",
+      "&amp;copy; &amp;LT; &amp;amp &amp;constructor; &amp;#; &amp;#x;",
+    ],
+  ])("reads the references of %j: %j", (text, out) => {
+    expect(srtText(text).text).toBe(out);
+  });
+
+  it("leaves references in ASS dialogue as they are written", () => {
+    expect(assText("&lt;x&gt; &amp;").text).toBe("&amp;lt;x&amp;gt; &amp;amp;");
+  });
 });
 
 function sample(text: Uint8Array, ...boxes: Uint8Array[]): Uint8Array {

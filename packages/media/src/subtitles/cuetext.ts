@@ -3,6 +3,7 @@
 // Everything else (fonts, colours, positions, karaoke, drawings) is dropped, except whether the cue
 // wants to be shown at the top of the picture.
 
+import { decodeReferences } from "./references";
 import { cleanCueText, escapeText, trimWhite, utf8 } from "./text";
 
 export interface CueStyle {
@@ -179,7 +180,9 @@ export function srtText(text: string): CueTextResult {
   const state: OverrideState = { drawing: false, top: false };
   const out = new CueBuilder();
   let style: CueStyle = { ...PLAIN };
-  const plain = (part: string) => out.add(escapeText(part.replaceAll("\\N", "\n")), style);
+  // References are read in the text runs only, so "&lt;i&gt;" is text, never a tag; after "\N"
+  // is a break, so "&#92;N" stays the two characters it names.
+  const plain = (part: string) => out.add(escapeText(decodeReferences(part.replaceAll("\\N", "\n"))), style);
   let at = 0;
   for (const m of text.matchAll(SRT_PIECE)) {
     plain(text.slice(at, m.index));
