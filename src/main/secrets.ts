@@ -178,7 +178,7 @@ export class SecretFile {
       file = readFileSync(this.path);
     } catch (failure) {
       if (codeOf(failure) === "ENOENT") return new Map();
-      return this.setAside(`it can't be read (${codeOf(failure) ?? "no code"})`);
+      return this.setAside(`it can't be read: ${codeOf(failure) ?? "no code"}`);
     }
     if (isKeyringSealed(file) && !this.encryption?.isAvailable()) {
       this.waiting = true;
@@ -203,7 +203,7 @@ export class SecretFile {
     const copy = keepAside(this.path, this.now());
     this.damaged = { copy, reason };
     log(
-      `the secrets file couldn't be read (${reason}); it was kept as ${redact(copy)}, and the person signs in again`,
+      `the secrets file couldn't be read (${reason}); it was kept as ${redact(copy, { data: dirname(this.path) })}, and the person signs in again`,
     );
     return new Map();
   }

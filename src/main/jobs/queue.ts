@@ -198,21 +198,24 @@ export class JobQueue<C extends QueueContext = QueueContext> {
 
   /** Whether a job id is named in one of the damaged copies of the jobs file beside the spool. */
   private namedInDamagedCopies(): (id: string) => boolean {
-    const texts: string[] = [];
+    // Each job's id as the file spells it, found also in a file cut short or not parsed at all.
+    const names = new Set<string>();
     try {
       for (const entry of readdirSync(this.dir)) {
         if (!isDamagedCopyOf(entry, JOBS_FILE)) continue;
+        let text: string;
         try {
-          texts.push(readFileSync(join(this.dir, entry), "utf8"));
+          text = readFileSync(join(this.dir, entry), "utf8");
         } catch {
           // A copy that can't be read may name any of them.
           return () => true;
         }
+        for (const match of text.matchAll(/"id"\s*:\s*"([^"\\]{1,200})"/g)) names.add(match[1]!);
       }
     } catch {
       // No folder listing: no copies.
     }
-    return (id) => texts.some((text) => text.includes(JSON.stringify(id)));
+    return (id) => names.has(id);
   }
 
   /** Adds one job per regular file, in order; folders and unreadable paths are skipped. */
