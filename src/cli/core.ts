@@ -6,6 +6,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Account, type AccountStatus, type Tavrel } from "../main/account";
 import { appVersion, serverSetting, userFolders, type Folders } from "../main/config";
+import { damageNotices } from "../main/damage-notices";
 import { setEncoderStateDir } from "../main/encoder-chain";
 import { userMessage } from "../main/errors";
 import { watchEventThread, type EventThreadWatch } from "../main/event-thread";
@@ -15,7 +16,7 @@ import { log, redact, setLogDir } from "../main/log";
 import type { ConverterFields } from "../main/converter/context";
 import type { JobContext } from "../main/pipeline/context";
 import { isTransient } from "../main/pipeline/failures";
-import { SecretFile, type StringEncryption } from "../main/secrets";
+import { KeyringLockedError, SecretFile, type StringEncryption } from "../main/secrets";
 import { preferredLanguages } from "../shell/languages";
 
 /** What the queue hands to the pipeline besides the run's own signal, save and clock. */
@@ -30,10 +31,17 @@ export interface CoreOptions {
   run: JobRunner<CoreContext>;
   /** The shell's keyring-backed string encryption; without it the secrets use the local sealing. */
   encryption?: StringEncryption;
+  /** Asks the keyring again, for a secrets file that waits for it. */
+  openEncryption?: () => Promise<StringEncryption | undefined>;
+  /** How long a status that waits for the keyring waits before asking again. */
+  keyringRetryMs?: number;
 }
 
 /** The waits before each new try of a status check that met a passing failure. */
 export const REFRESH_WAITS_MS = [1_000];
+
+/** How long the account waits for a keyring that didn't answer before it asks again. */
+export const KEYRING_RETRY_MS = 30_000;
 
 /** How long a quit waits for the aborted job to store where it stands. */
 export const QUIT_WAIT_MS = 5_000;
@@ -61,6 +69,8 @@ export class Core {
   readonly adopted = new Set<string>();
   private quitting = false;
   private holds = 0;
+  private readonly keyringRetryMs: number;
+  private keyringTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly listeners = new Set<() => void>();
   private readonly adoptListeners = new Set<(ids: readonly string[]) => void>();
 
@@ -78,7 +88,13 @@ export class Core {
       join(this.folders.data, "secrets.bin"),
       options.encryption === undefined ? {} : { encryption: options.encryption },
     );
-    this.account = new Account(this.secrets, { server: this.server });
+    // Read at once, so that a damaged file is kept aside and told of at start, as the jobs file is.
+    this.secrets.load();
+    this.keyringRetryMs = options.keyringRetryMs ?? KEYRING_RETRY_MS;
+    this.account = new Account(this.secrets, {
+      server: this.server,
+      ...(options.openEncryption === undefined ? {} : { keyring: options.openEncryption }),
+    });
     this.queue = new JobQueue<CoreContext>(
       this.folders.data,
       () => this.jobContext(),
@@ -106,6 +122,11 @@ export class Core {
       },
       ...this.converterFields?.(),
     };
+  }
+
+  /** Sentences on the files that couldn't be read at start and were kept aside. */
+  get notices(): string[] {
+    return damageNotices(this.queue.damaged, this.secrets.damaged);
   }
 
   /** Calls `listener` after every change of the jobs. */
@@ -150,15 +171,33 @@ export class Core {
           await new Promise((resolve) => setTimeout(resolve, REFRESH_WAITS_MS[attempt]));
           continue;
         }
-        this.status = { k: "error", message: userMessage(failure) };
+        const message = userMessage(failure);
+        const waitedBefore = this.status.k === "error" && this.status.message === message;
+        this.status = { k: "error", message };
         this.tavrels = [];
-        log(`account refresh failed: ${why}`);
+        if (failure instanceof KeyringLockedError) {
+          // Said once, not at every new try.
+          if (!waitedBefore) log("the secrets file waits for the system keyring, which doesn't answer");
+          this.askKeyringAgain();
+        } else {
+          log(`account refresh failed: ${why}`);
+        }
         break;
       }
     }
     this.changed();
     this.queue.kick();
     return this.status;
+  }
+
+  /** A status check later, for a keyring that may have been unlocked or started meanwhile. */
+  private askKeyringAgain(): void {
+    if (this.keyringTimer !== undefined || this.quitting) return;
+    this.keyringTimer = setTimeout(() => {
+      this.keyringTimer = undefined;
+      if (!this.quitting && this.status.k === "error") void this.refreshAccount();
+    }, this.keyringRetryMs);
+    this.keyringTimer.unref();
   }
 
   /**
@@ -209,6 +248,7 @@ export class Core {
   async quit(): Promise<void> {
     if (this.quitting) return;
     this.quitting = true;
+    clearTimeout(this.keyringTimer);
     this.queue.stopAll();
     await this.settle();
     try {

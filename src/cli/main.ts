@@ -318,6 +318,7 @@ export async function run(
         core = new Core({
           run: runner,
           ...(encryption === undefined ? {} : { encryption }),
+          openEncryption,
           env: io.env,
           ...(args.server === undefined ? {} : { server: args.server }),
           ...(args.data === undefined ? {} : { data: args.data }),
@@ -326,6 +327,8 @@ export async function run(
         failed(failure);
         throw failure;
       }
+      // A damaged jobs or secrets file was kept aside at this start: said once, whatever the command.
+      for (const notice of core.notices) io.stderr.write(`${notice}\n`);
       // Videos go through the converter page where ffmpeg is missing or every encoder fails, as
       // in the window; the page (and its bundle, in a checkout) is made only when first needed.
       converter = terminalConverter(core, io.env);

@@ -18,7 +18,7 @@ import type { KeyStore, VaultSummary } from "@tavrels/client";
 import { generateDeviceKeyPair, sodium, toB64, toHex, utf8, type DeviceKeyPair } from "@tavrels/crypto";
 import { UserError } from "./errors";
 import { deriveSecretKeysOffThread } from "./kdf-worker";
-import { SecretKeyStore, type SecretFile } from "./secrets";
+import { KeyringLockedError, SecretKeyStore, type SecretFile, type StringEncryption } from "./secrets";
 
 export interface Me {
   id: string;
@@ -60,6 +60,8 @@ export interface AccountOptions {
   server: string;
   /** The runtime's platform name; defaults to this process's. */
   platform?: string;
+  /** Asks the system keyring again (the shell's `openKeyring`), for a secrets file that waits for it. */
+  keyring?: () => Promise<StringEncryption | undefined>;
 }
 
 const SESSION = "session";
@@ -171,12 +173,14 @@ export class Account {
   private deviceSetup: Promise<void> = Promise.resolve();
   /** The wipe count at each session's making: a session outlives the sign-in it was made for. */
   private readonly made = new WeakMap<E2EESession, number>();
+  private readonly keyring: (() => Promise<StringEncryption | undefined>) | undefined;
 
   constructor(secrets: SecretFile, options: AccountOptions) {
     this.secrets = secrets;
     this.store = new SecretKeyStore(secrets);
     this.server = options.server;
     this.platform = options.platform ?? process.platform;
+    this.keyring = options.keyring;
   }
 
   /** A new client for the service, with the session token when one is given. */
@@ -189,6 +193,7 @@ export class Account {
   }
 
   async status(): Promise<AccountStatus> {
+    await this.untilKeyringAnswers();
     const token = this.secrets.get(SESSION);
     if (token === undefined) {
       ++this.checks;
@@ -201,6 +206,27 @@ export class Account {
       // The jobs' own calls have retries of their own.
       api.patient = false;
     }
+  }
+
+  /**
+   * A secrets file sealed by a keyring that doesn't answer now (locked, or not started yet at the
+   * desktop's sign-in) stays as it is: the account is neither signed out nor signed in, and waits.
+   * Each status check asks the keyring again; once it answers, the file is read with it.
+   */
+  private async untilKeyringAnswers(): Promise<void> {
+    if (!this.secrets.waitingForKeyring()) return;
+    let encryption: StringEncryption | undefined;
+    try {
+      encryption = await this.keyring?.();
+    } catch {
+      // No answer is the same as before: still waiting.
+    }
+    if (encryption !== undefined) this.secrets.useEncryption(encryption);
+    // A sign-in or sign-out meanwhile replaced the file, and then there is nothing to wait for.
+    if (!this.secrets.waitingForKeyring()) return;
+    ++this.checks;
+    this.forgetSession();
+    throw new KeyringLockedError();
   }
 
   private async check(api: ApiClient, token: string): Promise<AccountStatus> {

@@ -17,6 +17,7 @@ function rig(platform = "linux") {
     queue,
     folders: { data: "/nowhere" },
     secrets: { strong: () => false },
+    notices: [] as string[],
     onChange: (listener: () => void) => {
       listeners.add(listener);
       return () => listeners.delete(listener);
@@ -99,6 +100,15 @@ describe("the snapshot push", () => {
     desktop.push();
     vi.advanceTimersByTime(PUSH_DELAY_MS);
     expect(stopped).toEqual([1]);
+  });
+});
+
+describe("the notices of files kept aside", () => {
+  it("are in the snapshot while the core has them, and absent otherwise", () => {
+    const { core, desktop } = rig();
+    expect(desktop.view().notices).toBeUndefined();
+    (core as { notices: string[] }).notices = ["The list of uploads couldn't be read; it was kept as ~/x"];
+    expect(desktop.view().notices).toEqual(["The list of uploads couldn't be read; it was kept as ~/x"]);
   });
 });
 

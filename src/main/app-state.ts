@@ -130,6 +130,8 @@ export class Desktop {
     const encoder = this.encoderView();
     if (encoder !== undefined) view.encoder = encoder;
     if (this.update !== undefined) view.update = this.update;
+    const notices = core.notices;
+    if (notices.length > 0) view.notices = notices;
     return view;
   }
 

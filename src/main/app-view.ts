@@ -81,6 +81,8 @@ export interface AppView {
   converter: "ffmpeg" | "browser";
   update?: UpdateView;
   keyStore: "strong" | "weak";
+  /** Sentences on the program's own files that couldn't be read at start and were kept aside. */
+  notices?: string[];
 }
 
 export type { AccountStatus, Me, Tavrel } from "./account";

@@ -215,6 +215,7 @@ export async function startApp(options: AppOptions = {}): Promise<StartResult> {
     run: options.run ?? (await defaultRunner()),
     env,
     ...(encryption === undefined ? {} : { encryption }),
+    openEncryption: () => shell.openKeyring(),
   });
   const webDir = options.webDir ?? (await webFolder());
   // The converter channel; its page opens on first use.

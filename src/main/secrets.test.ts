@@ -1,7 +1,17 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { KEYRING_MAGIC } from "../shell/keyring";
 import { UserError, userMessage } from "./errors";
 import {
   KeyringUnavailableError,
@@ -11,17 +21,17 @@ import {
   type StringEncryption,
 } from "./secrets";
 
-/** A keyring double: XOR with a fixed byte behind a marker, refusing anything it did not write. */
+/** A keyring double: XOR with a fixed byte behind the keyring's magic, refusing anything it did not write. */
 class FakeKeyring implements StringEncryption {
   available = true;
   fallback = false;
   encrypt(text: string): Uint8Array {
-    return Buffer.concat([Buffer.from("KR:"), Buffer.from(text, "utf8").map((b) => b ^ 0x5a)]);
+    return Buffer.concat([KEYRING_MAGIC, Buffer.from(text, "utf8").map((b) => b ^ 0x5a)]);
   }
   decrypt(data: Uint8Array): string {
     const buf = Buffer.from(data);
-    if (!buf.subarray(0, 3).equals(Buffer.from("KR:"))) throw new Error("keyring refuses");
-    return Buffer.from(buf.subarray(3).map((b) => b ^ 0x5a)).toString("utf8");
+    if (!buf.subarray(0, 16).equals(KEYRING_MAGIC)) throw new Error("keyring refuses");
+    return Buffer.from(buf.subarray(16).map((b) => b ^ 0x5a)).toString("utf8");
   }
   isAvailable(): boolean {
     return this.available;
@@ -38,6 +48,9 @@ beforeEach(() => {
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 const modeOf = (path: string) => statSync(path).mode & 0o777;
+/** The damaged copies beside the secrets file, by name. */
+const copies = () => readdirSync(dir).filter((name) => name.startsWith("secrets.bin.damaged-"));
+const AT = Date.UTC(2026, 11, 25, 8, 5, 52, 123);
 
 describe("SecretFile with the local sealing", () => {
   it("starts empty, creates file and key on the first set, owner-only, and reads back in a new process", () => {
@@ -76,30 +89,51 @@ describe("SecretFile with the local sealing", () => {
     ["ciphertext", 50],
     ["tag", 30],
     ["iv", 20],
-  ])("reads as empty when one byte of the %s changed", (_part, offset) => {
+  ])("keeps a file aside when one byte of the %s changed, and starts empty", (_part, offset) => {
     const path = join(dir, "secrets.bin");
     new SecretFile(path).set("session", "tok-123456789");
     const bytes = readFileSync(path);
     bytes[offset] = bytes[offset]! ^ 1;
     writeFileSync(path, bytes);
-    const reread = new SecretFile(path);
+    const reread = new SecretFile(path, { now: () => AT });
     expect(reread.get("session")).toBeUndefined();
-    // The next write replaces the damaged file.
+    const copy = join(dir, "secrets.bin.damaged-2026-12-25T08-05-52Z");
+    expect(reread.damaged?.copy).toBe(copy);
+    expect(reread.damaged?.reason).toMatch(/^it doesn't open: /);
+    expect(readFileSync(copy).equals(bytes)).toBe(true);
+    // The next write makes a new file; the copy stays as it was.
     reread.set("session", "new");
     expect(new SecretFile(path).get("session")).toBe("new");
+    expect(readFileSync(copy).equals(bytes)).toBe(true);
   });
 
   it.each([
     ["garbage without the magic", Buffer.from("hello")],
     ["a truncated sealing", Buffer.from("TAVRELS-LOCAL-1:abc")],
     ["an empty file", Buffer.alloc(0)],
-  ])("reads %s as empty", (_label, bytes) => {
+  ])("keeps %s aside and reads as empty", (_label, bytes) => {
     const path = join(dir, "secrets.bin");
     writeFileSync(path, bytes);
-    expect(new SecretFile(path).keys("")).toEqual([]);
+    const file = new SecretFile(path);
+    expect(file.keys("")).toEqual([]);
+    expect(existsSync(path)).toBe(false);
+    expect(copies()).toHaveLength(1);
+    expect(readFileSync(file.damaged!.copy).equals(bytes)).toBe(true);
   });
 
-  it("reads sealed JSON that is not an object of texts as empty, and drops members that are not texts", () => {
+  it("never writes over an earlier damaged copy: a second one takes a name of its own", () => {
+    const path = join(dir, "secrets.bin");
+    for (const text of ["first damage", "second damage", "third damage"]) {
+      writeFileSync(path, text);
+      new SecretFile(path, { now: () => AT }).load();
+    }
+    const base = "secrets.bin.damaged-2026-12-25T08-05-52Z";
+    expect(copies().sort()).toEqual([base, `${base}-2`, `${base}-3`]);
+    expect(readFileSync(join(dir, base), "utf8")).toBe("first damage");
+    expect(readFileSync(join(dir, `${base}-2`), "utf8")).toBe("second damage");
+  });
+
+  it("keeps sealed JSON that is not an object of texts aside, and drops members that are not texts", () => {
     const path = join(dir, "secrets.bin");
     const file = new SecretFile(path);
     file.set("x", "y");
@@ -110,12 +144,15 @@ describe("SecretFile with the local sealing", () => {
       writeFileAtomic(path, (f as unknown as { encrypt(t: string): Uint8Array }).encrypt(text));
     };
     seal("[1,2]");
-    expect(new SecretFile(path).get("x")).toBeUndefined();
+    const list = new SecretFile(path);
+    expect(list.get("x")).toBeUndefined();
+    expect(list.damaged?.reason).toBe("it opens, but holds no secrets this version can read");
     seal('{"a":"1","b":2,"__proto__":"p"}');
     expect([...new SecretFile(path).load()]).toEqual([
       ["a", "1"],
       ["__proto__", "p"],
     ]);
+    expect(copies()).toHaveLength(1);
   });
 
   it("clear removes the file but keeps the key; the next set writes a new file", () => {
@@ -132,12 +169,13 @@ describe("SecretFile with the local sealing", () => {
     expect(new SecretFile(path).get("a")).toBe("b");
   });
 
-  it("a key file of the wrong length reads as empty and refuses to write", () => {
+  it("a key file of the wrong length keeps the file aside and refuses to write", () => {
     const path = join(dir, "secrets.bin");
     new SecretFile(path).set("session", "t");
     writeFileSync(join(dir, "secrets.key"), Buffer.alloc(31));
     const file = new SecretFile(path);
     expect(file.get("session")).toBeUndefined();
+    expect(file.damaged?.reason).toBe("it doesn't open: secrets.key must hold 32 bytes");
     expect(() => file.set("session", "u")).toThrow(/32 bytes/);
     // The change is held in memory even though the write failed.
     expect(file.get("session")).toBe("u");
@@ -169,7 +207,7 @@ describe("SecretFile with the keyring", () => {
     const keyring = new FakeKeyring();
     const path = join(dir, "secrets.bin");
     new SecretFile(path, { encryption: keyring }).set("session", "tok");
-    expect(readFileSync(path).subarray(0, 3).toString()).toBe("KR:");
+    expect(readFileSync(path).subarray(0, 16).equals(KEYRING_MAGIC)).toBe(true);
     expect(existsSync(join(dir, "secrets.key"))).toBe(false);
     expect(new SecretFile(path, { encryption: keyring }).get("session")).toBe("tok");
   });
@@ -180,17 +218,19 @@ describe("SecretFile with the keyring", () => {
     const file = new SecretFile(path, { encryption: keyring, platform: "linux" });
     file.set("a", "b");
     expect(file.strong()).toBe(false);
-    expect(readFileSync(path).subarray(0, 3).toString()).toBe("KR:");
+    expect(readFileSync(path).subarray(0, 16).equals(KEYRING_MAGIC)).toBe(true);
   });
 
-  it("reads a file the keyring refuses as empty, and still opens a locally sealed file", () => {
+  it("keeps a file the keyring refuses aside, and still opens a locally sealed file", () => {
     const path = join(dir, "secrets.bin");
     writeFileSync(path, "not for this keyring");
     const refused = new SecretFile(path, { encryption: new FakeKeyring() });
     expect(refused.get("a")).toBeUndefined();
-    // The keyring answers, so the next write replaces what it cannot open.
+    expect(refused.damaged?.reason).toBe("it doesn't open: keyring refuses");
+    // The keyring answers, so the next write makes a new file beside the copy.
     refused.set("b", "new");
     expect(new SecretFile(path, { encryption: new FakeKeyring() }).get("b")).toBe("new");
+    expect(readFileSync(refused.damaged!.copy, "utf8")).toBe("not for this keyring");
     rmSync(path);
     new SecretFile(path).set("a", "local");
     expect(new SecretFile(path, { encryption: new FakeKeyring() }).get("a")).toBe("local");
@@ -205,6 +245,7 @@ describe("SecretFile with the keyring", () => {
     const before = readFileSync(path);
     const file = new SecretFile(path, { encryption });
     expect(file.get("k:device:id")).toBeUndefined();
+    expect(file.waitingForKeyring()).toBe(true);
     for (const write of [() => file.set("session", "t"), () => file.delete("x"), () => file.save()]) {
       let failure: unknown;
       try {
@@ -226,13 +267,31 @@ describe("SecretFile with the keyring", () => {
     expect(readFileSync(path).subarray(0, 16).toString("ascii")).toBe("TAVRELS-LOCAL-1:");
   });
 
-  it("still writes over a locally sealed or empty file without a keyring", () => {
+  it("still writes over a locally sealed file without a keyring", () => {
     const path = join(dir, "secrets.bin");
-    writeFileSync(path, Buffer.alloc(0));
     new SecretFile(path).set("a", "1");
     const file = new SecretFile(path);
     file.set("a", "2");
     expect(new SecretFile(path).get("a")).toBe("2");
+    expect(copies()).toEqual([]);
+  });
+
+  it("leaves a file waiting for the keyring untouched, and reads it once the keyring answers", () => {
+    const path = join(dir, "secrets.bin");
+    new SecretFile(path, { encryption: new FakeKeyring() }).set("session", "the token");
+    const before = readFileSync(path);
+    const file = new SecretFile(path);
+    expect(file.waitingForKeyring()).toBe(true);
+    expect(file.get("session")).toBeUndefined();
+    expect([file.damaged, copies(), readFileSync(path).equals(before)]).toEqual([undefined, [], true]);
+    // A keyring that still doesn't answer changes nothing.
+    file.useEncryption(Object.assign(new FakeKeyring(), { available: false }));
+    expect(file.waitingForKeyring()).toBe(true);
+    file.useEncryption(new FakeKeyring());
+    expect(file.waitingForKeyring()).toBe(false);
+    expect(file.get("session")).toBe("the token");
+    file.set("k:x", "y");
+    expect(new SecretFile(path, { encryption: new FakeKeyring() }).keys("")).toEqual(["session", "k:x"]);
   });
 
   it.each([

@@ -5,25 +5,22 @@
 // temporary file that replaces the target in one rename, owner-only (0600).
 //
 // A file sealed with the keyring is never replaced while the keyring does not answer (a headless
-// session, a locked keyring): that would throw away the device keys for good. Such a write is
-// refused with `KeyringUnavailableError`, and the file waits for the keyring to come back.
+// session, a locked keyring, one not started yet): that would throw away the device keys for good.
+// The file stays as it is, reads as waiting, and a write is refused with `KeyringUnavailableError`
+// until the keyring answers (`useEncryption`). A file that can't be read at all (damaged, in no
+// format we know, or not opening under its key) is moved aside and named, never written over: the
+// person signs in again, and what was there can still be looked at.
 
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import {
-  closeSync,
-  fchmodSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  readSync,
-  renameSync,
-  rmSync,
-  writeSync,
-} from "node:fs";
+import { closeSync, openSync, readFileSync, readSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { KeyStore } from "@tavrels/client";
+import { isKeyringSealed } from "../shell/keyring";
 import { UserError } from "./errors";
+import { codeOf, keepAside, writeFileAtomic, type KeptAside } from "./local-files";
+import { log, redact } from "./log";
+
+export { writeFileAtomic } from "./local-files";
 
 /** The desktop shell's string encryption, backed by the system keyring (`openKeyring` of the shell). */
 export interface StringEncryption {
@@ -40,6 +37,8 @@ export interface SecretFileOptions {
   encryption?: StringEncryption;
   /** The runtime's platform name (darwin, win32, linux, ...); defaults to this process's. */
   platform?: string;
+  /** The clock that names a damaged file's copy; defaults to the system's. */
+  now?: () => number;
 }
 
 const MAGIC = Buffer.from("TAVRELS-LOCAL-1:", "ascii");
@@ -47,7 +46,16 @@ const IV_LENGTH = 12;
 const TAG_LENGTH = 16;
 const KEY_LENGTH = 32;
 const KEY_FILE = "secrets.key";
-const OWNER_ONLY = 0o600;
+
+export const KEYRING_LOCKED = "Unlock your system's keyring to go on";
+
+/** The secrets file is sealed by the system keyring, which doesn't answer now: it waits for it. */
+export class KeyringLockedError extends UserError {
+  constructor() {
+    super(KEYRING_LOCKED);
+    this.name = "KeyringLockedError";
+  }
+}
 
 /** A write refused because the file on disk is sealed with a keyring that does not answer now. */
 export class KeyringUnavailableError extends UserError {
@@ -57,29 +65,6 @@ export class KeyringUnavailableError extends UserError {
         "didn't change them. Unlock the keyring (sign in to your desktop), then start Tavrels again.",
     );
     this.name = "KeyringUnavailableError";
-  }
-}
-
-/** Writes bytes whole to "{path}.tmp" (0600), then renames it over path. */
-export function writeFileAtomic(path: string, bytes: Uint8Array): void {
-  mkdirSync(dirname(path), { recursive: true });
-  const tmp = `${path}.tmp`;
-  const fd = openSync(tmp, "w", OWNER_ONLY);
-  try {
-    try {
-      // A leftover temporary file keeps its old mode on open; set it again.
-      fchmodSync(fd, OWNER_ONLY);
-      let done = 0;
-      while (done < bytes.length) done += writeSync(fd, bytes, done, bytes.length - done);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(tmp, path);
-  } catch (failure) {
-    // A half-written temporary file (a full disk) must not linger; the target is untouched.
-    rmSync(tmp, { force: true });
-    throw failure;
   }
 }
 
@@ -100,14 +85,20 @@ function parse(text: string): Map<string, string> {
 
 export class SecretFile {
   readonly path: string;
+  /** The copy of a file that couldn't be read, moved aside at the first read; none when all was well. */
+  damaged: KeptAside | undefined;
   private data: Map<string, string> | undefined;
-  private readonly encryption: StringEncryption | undefined;
+  private encryption: StringEncryption | undefined;
   private readonly platform: string;
+  private readonly now: () => number;
+  /** The file on disk is sealed by the keyring, which didn't answer: it reads as empty and stays. */
+  private waiting = false;
 
   constructor(path: string, options: SecretFileOptions = {}) {
     this.path = path;
     this.encryption = options.encryption;
     this.platform = options.platform ?? process.platform;
+    this.now = options.now ?? Date.now;
   }
 
   /** True when the secrets are protected by the system keyring ("strong"), else false ("weak"). */
@@ -121,14 +112,33 @@ export class SecretFile {
     return SecretFile.strong(this.encryption, this.platform);
   }
 
-  /** The map, read from disk once; anything unreadable counts as empty. */
+  /**
+   * Whether the file is sealed by a keyring that doesn't answer now (locked, not started yet). It
+   * then reads as empty, stays as it is, and refuses writes until `useEncryption`.
+   */
+  waitingForKeyring(): boolean {
+    this.map();
+    return this.waiting;
+  }
+
+  /** The keyring's encryption, once it answers: a file that waited for it is read again at next use. */
+  useEncryption(encryption: StringEncryption): void {
+    this.encryption = encryption;
+    if (this.waiting && encryption.isAvailable()) {
+      this.waiting = false;
+      this.data = undefined;
+    }
+  }
+
+  /** The map, read from disk once; a damaged file is kept aside and counts as empty. */
   load(): ReadonlyMap<string, string> {
     return this.map();
   }
 
   save(): void {
-    const text = serialise(this.data ?? new Map());
-    if (!this.encryption?.isAvailable() && this.sealedByKeyring()) throw new KeyringUnavailableError();
+    const text = serialise(this.map());
+    if (this.waiting || (!this.encryption?.isAvailable() && this.sealedByKeyring()))
+      throw new KeyringUnavailableError();
     writeFileAtomic(this.path, this.encrypt(text));
   }
 
@@ -146,9 +156,10 @@ export class SecretFile {
     this.save();
   }
 
-  /** Empties the map and removes the file; the local sealing key stays. */
+  /** Empties the map and removes the file (the person's own sign-out or sign-in); the sealing key stays. */
   clear(): void {
     this.data = new Map();
+    this.waiting = false;
     rmSync(this.path, { force: true });
   }
 
@@ -157,35 +168,62 @@ export class SecretFile {
   }
 
   private map(): Map<string, string> {
-    if (!this.data) {
-      let data: Map<string, string>;
-      try {
-        data = parse(this.decrypt(readFileSync(this.path)));
-      } catch {
-        // No file, a wrong tag, a refusing keyring or garbage: signed out, and the next write replaces it.
-        data = new Map();
-      }
-      this.data = data;
-    }
+    this.data ??= this.read();
     return this.data;
   }
 
-  /** Whether the file on disk holds something other than the local sealing: the keyring's bytes. */
+  private read(): Map<string, string> {
+    let file: Buffer;
+    try {
+      file = readFileSync(this.path);
+    } catch (failure) {
+      if (codeOf(failure) === "ENOENT") return new Map();
+      return this.setAside(`it can't be read: ${codeOf(failure) ?? "no code"}`);
+    }
+    if (isKeyringSealed(file) && !this.encryption?.isAvailable()) {
+      this.waiting = true;
+      return new Map();
+    }
+    let text: string;
+    try {
+      text = this.decrypt(file);
+    } catch (failure) {
+      const why = failure instanceof Error ? failure.message : String(failure);
+      return this.setAside(`it doesn't open: ${redact(why, { data: dirname(this.path) })}`);
+    }
+    try {
+      return parse(text);
+    } catch {
+      return this.setAside("it opens, but holds no secrets this version can read");
+    }
+  }
+
+  /** Moves the unreadable file aside under a name of its own; the map starts empty (signed out). */
+  private setAside(reason: string): Map<string, string> {
+    const copy = keepAside(this.path, this.now());
+    this.damaged = { copy, reason };
+    log(
+      `the secrets file couldn't be read (${reason}); it was kept as ${redact(copy, { data: dirname(this.path) })}, and the person signs in again`,
+    );
+    return new Map();
+  }
+
+  /** Whether the file on disk is sealed by the keyring (what the local sealing never writes). */
   private sealedByKeyring(): boolean {
     let head: Buffer;
     try {
       const fd = openSync(this.path, "r");
       try {
-        head = Buffer.alloc(MAGIC.length);
-        head = head.subarray(0, readSync(fd, head, 0, MAGIC.length, 0));
+        head = Buffer.alloc(64);
+        head = head.subarray(0, readSync(fd, head, 0, head.length, 0));
       } finally {
         closeSync(fd);
       }
     } catch (failure) {
-      if ((failure as { code?: unknown }).code === "ENOENT") return false;
+      if (codeOf(failure) === "ENOENT") return false;
       throw failure;
     }
-    return head.length > 0 && !MAGIC.subarray(0, head.length).equals(head);
+    return isKeyringSealed(head);
   }
 
   private encrypt(text: string): Uint8Array {
@@ -201,7 +239,7 @@ export class SecretFile {
     if (file.length >= MAGIC.length && file.subarray(0, MAGIC.length).equals(MAGIC)) {
       const ivEnd = MAGIC.length + IV_LENGTH;
       const tagEnd = ivEnd + TAG_LENGTH;
-      if (file.length < tagEnd) throw new Error("secrets file is truncated");
+      if (file.length < tagEnd) throw new Error("its local sealing is cut short");
       const decipher = createDecipheriv(
         "aes-256-gcm",
         this.sealingKey(),
@@ -213,7 +251,7 @@ export class SecretFile {
       decipher.setAuthTag(file.subarray(ivEnd, tagEnd));
       return Buffer.concat([decipher.update(file.subarray(tagEnd)), decipher.final()]).toString("utf8");
     }
-    if (!this.encryption?.isAvailable()) throw new Error("no string encryption on this system");
+    if (!this.encryption?.isAvailable()) throw new Error("it is in no format this version knows");
     return this.encryption.decrypt(file);
   }
 

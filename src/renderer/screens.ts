@@ -330,8 +330,21 @@ ${settings.text}</textarea>
     ${jobsCard(view.jobs, now)}`;
 }
 
-/** The main region's screen for the snapshot's account kind. */
+/** Above every screen: the files of the program's own that were kept aside at start. */
+function notices(view: AppView): Html {
+  const list = view.notices ?? [];
+  if (list.length === 0) return html``;
+  return html`<div class="notices" role="alert">
+    ${list.map((notice) => html`<p class="warning">${icon("alert")}<span>${notice}</span></p>`)}
+  </div>`;
+}
+
+/** The main region's screen for the snapshot's account kind, below the notices. */
 export function screen(view: AppView, settings: ViewSettings, now: number): Html {
+  return html`${notices(view)}${accountScreen(view, settings, now)}`;
+}
+
+function accountScreen(view: AppView, settings: ViewSettings, now: number): Html {
   const account = view.account;
   switch (account.k) {
     case "starting":

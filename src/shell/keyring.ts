@@ -20,6 +20,17 @@ const LABEL = "Tavrels secrets key";
 // Linux attributes of our one item.
 const ATTRIBUTES = ["application", "tavrels", "purpose", ACCOUNT];
 
+/**
+ * Whether bytes are texts sealed by the keyring (by their magic), so that the secrets file can tell
+ * a file waiting for a keyring that doesn't answer now from one in no format we know.
+ */
+export function isKeyringSealed(bytes: Uint8Array): boolean {
+  return (
+    bytes.length >= KEYRING_MAGIC.length &&
+    Buffer.from(bytes.buffer, bytes.byteOffset, KEYRING_MAGIC.length).equals(KEYRING_MAGIC)
+  );
+}
+
 export interface KeyringOptions {
   env?: Env;
   platform?: string;

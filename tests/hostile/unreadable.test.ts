@@ -4,7 +4,16 @@
 // photo is posted.
 
 import { spawn } from "node:child_process";
-import { chmodSync, chownSync, copyFileSync, mkdirSync, readdirSync, statSync } from "node:fs";
+import {
+  chmodSync,
+  chownSync,
+  copyFileSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MESSAGES } from "../../src/main/errors";
@@ -29,8 +38,8 @@ function handOver(path: string): void {
 }
 
 /** `tavrels ARGS --data DIR` as the unprivileged user (as ourselves when we are not root). */
-function tavrels(args: string[], input = ""): Promise<CliResult> {
-  const command = [process.execPath, CLI, ...args, "--data", cli.data];
+function tavrels(args: string[], input = "", data = cli.data): Promise<CliResult> {
+  const command = [process.execPath, CLI, ...args, "--data", data];
   const [file, ...rest] = asRoot
     ? ["setpriv", `--reuid=${NOBODY}`, `--regid=${NOBODY}`, "--clear-groups", ...command]
     : command;
@@ -93,5 +102,31 @@ describe("a file without read permission", () => {
     expect(posts[0]!.media[0]!.mediaId).toBe(jobs[1]!.mediaId);
     // The person's message names no path; the log's line has the file's name taken out.
     expect(upload.stdout + upload.stderr).not.toContain(photos.dir);
+  }, 60_000);
+});
+
+describe("a jobs file it may not read", () => {
+  it("is kept aside and named, never written over", async () => {
+    // Left behind by a run as another user (sudo): the person's own core can't read it.
+    const data = join(world.dir, "cli", "data-of-another-run");
+    mkdirSync(data, { mode: 0o700 });
+    if (asRoot) chownSync(data, NOBODY, NOBODY);
+    const content = JSON.stringify([{ id: "kept", path: "/x", name: "x", size: 1, phase: "queued" }]);
+    writeFileSync(join(data, "jobs.json"), content);
+    chmodSync(join(data, "jobs.json"), 0o000);
+
+    const result = await tavrels(["jobs"], "", data);
+    expect(result.code, result.stderr).toBe(0);
+    expect(result.stdout).toBe("No uploads.\n");
+    const copies = readdirSync(data).filter((name) => name.startsWith("jobs.json.damaged-"));
+    expect(copies).toHaveLength(1);
+    const copy = join(data, copies[0]!);
+    expect(result.stderr).toContain(`The list of uploads couldn't be read; it was kept as ${copy}\n`);
+    chmodSync(copy, 0o600);
+    expect(readFileSync(copy, "utf8")).toBe(content);
+    expect(readFileSync(join(data, "jobs.json"), "utf8")).toBe("[]");
+    expect(readFileSync(join(data, "logs", "tavrels.log"), "utf8")).toContain(
+      `the jobs file couldn't be read (it can't be read: EACCES); it was kept as <data>/${copies[0]!}\n`,
+    );
   }, 60_000);
 });

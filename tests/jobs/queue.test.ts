@@ -100,18 +100,57 @@ describe("loading the jobs file", () => {
     expect(e?.phase).toBe("done");
   });
 
-  it.each([
-    ["missing", undefined],
-    ["not JSON", "{oops"],
-    ["not an array", '{"jobs":[]}'],
-  ])("starts empty when the file is %s", (_label, text) => {
-    if (text !== undefined) writeJobs(text);
-    expect(makeQueue().jobs).toEqual([]);
+  it("starts empty when there is no file, and moves nothing", () => {
+    const queue = makeQueue();
+    expect([queue.jobs, queue.damaged]).toEqual([[], undefined]);
+    expect(readdirSync(dataDir)).toEqual([]);
   });
 
-  it("leaves out entries it could not work on and keeps the rest", () => {
-    writeJobs([storedJob({ id: "ok" }), null, { id: "x" }, { ...storedJob({ id: "y" }), phase: "exploded" }]);
-    expect(makeQueue().jobs.map((job) => job.id)).toEqual(["ok"]);
+  const truncated = () => JSON.stringify([storedJob({ id: "a" }), storedJob({ id: "b" })]).slice(0, -5);
+  it.each([
+    ["cut short", truncated, "it is not valid JSON"],
+    ["empty", () => "", "it is not valid JSON"],
+    ["not an array", () => '{"jobs":[]}', "it holds no list"],
+  ])("keeps a file that is %s aside, starts empty, and says why in the log", (_label, text, reason) => {
+    writeJobs(text());
+    const queue = makeQueue();
+    const copy = join(dataDir, "jobs.json.damaged-2023-11-14T22-13-20Z");
+    expect(queue.jobs).toEqual([]);
+    expect(queue.damaged).toEqual({ copy, reason });
+    expect(readFileSync(copy, "utf8")).toBe(text());
+    expect(existsSync(jobsFilePath(dataDir))).toBe(false);
+    expect(logText()).toContain(
+      `the jobs file couldn't be read (${reason}); it was kept as <data>/jobs.json.damaged-2023-11-14T22-13-20Z\n`,
+    );
+  });
+
+  it("keeps a file with entries it can't work on aside whole, and goes on with the rest", () => {
+    const text = JSON.stringify([
+      storedJob({ id: "ok" }),
+      null,
+      { id: "x" },
+      { ...storedJob({ id: "y" }), phase: "exploded" },
+    ]);
+    writeJobs(text);
+    const queue = makeQueue();
+    expect(queue.jobs.map((job) => job.id)).toEqual(["ok"]);
+    expect(queue.damaged?.reason).toBe("entries 2, 3 and 4 of 4 aren't uploads this version can work on");
+    expect(readFileSync(queue.damaged!.copy, "utf8")).toBe(text);
+    queue.tidy();
+    expect(stored().map((job) => job.id)).toEqual(["ok"]);
+  });
+
+  it("never writes over an earlier damaged copy: each damage keeps a copy of its own", () => {
+    for (const text of ["[{", "[1,", "nul"]) {
+      writeJobs(text);
+      makeQueue().tidy();
+    }
+    const base = "jobs.json.damaged-2023-11-14T22-13-20Z";
+    const copies = readdirSync(dataDir).filter((name) => name.startsWith("jobs.json.damaged-"));
+    expect(copies.sort()).toEqual([base, `${base}-2`, `${base}-3`]);
+    expect(
+      ["[{", "[1,", "nul"].map((_, i) => readFileSync(join(dataDir, copies.sort()[i]!), "utf8")),
+    ).toEqual(["[{", "[1,", "nul"]);
   });
 
   it.each([
@@ -527,6 +566,35 @@ describe("tidy", () => {
     expect(stored()[0]?.converted).toBeDefined();
     expect(stored()[1]?.converted).toBeUndefined();
     expect(logText()).toMatch(/Z removed 3 leftover spool folder\(s\)\n$/);
+  });
+
+  it("removes no spool folder in a run whose jobs file was damaged", () => {
+    writeJobs(
+      `${JSON.stringify([storedJob({ id: "a" }), { id: "b" }, storedJob({ id: "c" })])}`.slice(0, -2),
+    );
+    const folders = ["a", "b", "c", "stray"];
+    for (const id of folders) mkdirSync(spoolDirOf(dataDir, id), { recursive: true });
+    writeFileSync(`${spoolDirOf(dataDir, "a")}.stored`, "m 0 0\n");
+    ctx = undefined;
+    makeQueue().tidy();
+    expect(readdirSync(join(dataDir, "spool")).sort()).toEqual(["a", "a.stored", "b", "c", "stray"]);
+    expect(stored()).toEqual([]);
+    expect(logText()).toContain("kept every spool folder: the jobs file was damaged\n");
+  });
+
+  it("keeps the folders of jobs named in a damaged copy at later starts, for as long as the copy stays", () => {
+    writeJobs([storedJob({ id: "good" }), { id: "bad-entry", phase: "exploded" }]);
+    for (const id of ["good", "bad-entry", "stray"]) mkdirSync(spoolDirOf(dataDir, id), { recursive: true });
+    ctx = undefined;
+    const first = makeQueue();
+    first.tidy();
+    expect(readdirSync(join(dataDir, "spool")).sort()).toEqual(["bad-entry", "good", "stray"]);
+    // The next start reads a sound file: the stray goes, the job named in the copy keeps its folder.
+    makeQueue().tidy();
+    expect(readdirSync(join(dataDir, "spool"))).toEqual(["bad-entry"]);
+    rmSync(first.damaged!.copy);
+    makeQueue().tidy();
+    expect(readdirSync(join(dataDir, "spool"))).toEqual([]);
   });
 
   it("logs nothing when there is no spool", () => {

@@ -3,7 +3,7 @@
 // The tools are installed by .ci/run; a machine without them fails here rather than skipping.
 
 import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -122,12 +122,16 @@ describe("the secrets file on the keyring", () => {
     });
     expect(headless.strong()).toBe(false);
     expect(headless.get("k:device:id")).toBeUndefined();
+    expect(headless.waitingForKeyring()).toBe(true);
     expect(() => headless.set("session", "new sign-in")).toThrow(KeyringUnavailableError);
     expect(readFileSync(path).equals(before)).toBe(true);
-    expect(existsSync(join(root, "mend", "secrets.key"))).toBe(false);
+    expect(readdirSync(join(root, "mend"))).toEqual(["secrets.bin"]);
 
-    const back = new SecretFile(path, { encryption: await openKeyring({ env }) });
-    expect(back.get("k:device:id")).toBe("the device key");
+    // The same file, asked again once the keyring answers, opens.
+    headless.useEncryption((await openKeyring({ env }))!);
+    expect(headless.waitingForKeyring()).toBe(false);
+    expect(headless.get("k:device:id")).toBe("the device key");
+    expect(headless.strong()).toBe(true);
   });
 
   it("counts a locked keyring as not answering", async () => {
@@ -149,9 +153,10 @@ describe("the secrets file on the keyring", () => {
     expect(lock.code).toBe(0);
     const locked = await openKeyring({ env: { ...env, DISPLAY: "" } });
     expect(locked).toBeUndefined();
-    expect(() => new SecretFile(path, { encryption: locked }).set("session", "lost")).toThrow(
-      /can't reach your system keyring/,
-    );
+    const waiting = new SecretFile(path, { encryption: locked });
+    expect(waiting.waitingForKeyring()).toBe(true);
+    expect(() => waiting.set("session", "lost")).toThrow(/can't reach your system keyring/);
     expect(readFileSync(path).equals(before)).toBe(true);
+    expect(readdirSync(join(root, "locked"))).toEqual(["secrets.bin"]);
   });
 });

@@ -1,10 +1,15 @@
 // The jobs file: "jobs.json" beside the spool, the whole list as one JSON array, oldest first,
 // UTF-8, without indentation, absent optional fields left out. It is written whole to "jobs.json.tmp"
 // (owner-only) and renamed over the target, so a reader sees either the old or the new list.
+//
+// A file that can't be read, or holds entries that can't be, is never written over with what could
+// be made of it: it is moved aside as "jobs.json.damaged-{time}" first, so that the jobs it held
+// (and the items they made on the service) can still be found, and the readable ones go on.
 
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { writeFileAtomic } from "../secrets";
+import { codeOf, keepAside, writeFileAtomic, type KeptAside } from "../local-files";
+import { log, redact } from "../log";
 import { ACTIVE, EARLIER_VERSION_ERROR, JOB_PHASES, RAW_ERROR, type Job } from "./job";
 
 export const JOBS_FILE = "jobs.json";
@@ -63,16 +68,63 @@ export function repairJob(job: Job): Job {
   return job;
 }
 
-/** The list in the jobs file, repaired; empty when the file is missing, unreadable or not an array. */
-export function readJobsFile(dir: string): Job[] {
+export interface LoadedJobs {
+  /** The readable jobs, repaired. */
+  jobs: Job[];
+  /** The file as it was, kept aside, when it or any of its entries couldn't be read. */
+  damaged?: KeptAside;
+}
+
+const LISTED = 10;
+
+/** The numbers 1, 2, 3 as "1, 2 and 3"; past ten, the first ten and how many more. */
+function listed(numbers: readonly number[]): string {
+  const texts = numbers.slice(0, LISTED).map(String);
+  if (numbers.length > LISTED) return `${texts.join(", ")} and ${numbers.length - LISTED} more`;
+  return texts.length === 1 ? texts[0]! : `${texts.slice(0, -1).join(", ")} and ${texts.at(-1)!}`;
+}
+
+/**
+ * The list in the jobs file, repaired; empty when there is no file. A file that can't be read or
+ * parsed as a list, or that holds entries this version can't work on, is kept aside at `now`, and
+ * the log says why.
+ */
+export function loadJobsFile(dir: string, now: number): LoadedJobs {
+  const path = jobsFilePath(dir);
+  const damaged = (reason: string): KeptAside => {
+    const copy = keepAside(path, now);
+    log(`the jobs file couldn't be read (${reason}); it was kept as ${redact(copy, { data: dir })}`);
+    return { copy, reason };
+  };
+  let text: string;
+  try {
+    text = readFileSync(path, "utf8");
+  } catch (failure) {
+    if (codeOf(failure) === "ENOENT") return { jobs: [] };
+    return { jobs: [], damaged: damaged(`it can't be read: ${codeOf(failure) ?? "no code"}`) };
+  }
   let parsed: unknown;
   try {
-    parsed = JSON.parse(readFileSync(jobsFilePath(dir), "utf8"));
+    parsed = JSON.parse(text);
   } catch {
-    return [];
+    // The parser's own message quotes the file, paths and captions included: never logged.
+    return { jobs: [], damaged: damaged("it is not valid JSON") };
   }
-  if (!Array.isArray(parsed)) return [];
-  return parsed.filter(isJob).map(repairJob);
+  if (!Array.isArray(parsed)) return { jobs: [], damaged: damaged("it holds no list") };
+  const jobs: Job[] = [];
+  const unreadable: number[] = [];
+  parsed.forEach((entry: unknown, index) => {
+    if (isJob(entry)) jobs.push(repairJob(entry));
+    else unreadable.push(index + 1);
+  });
+  if (unreadable.length === 0) return { jobs };
+  const which = unreadable.length === 1 ? "entry" : "entries";
+  return {
+    jobs,
+    damaged: damaged(
+      `${which} ${listed(unreadable)} of ${parsed.length} aren't uploads this version can work on`,
+    ),
+  };
 }
 
 /** Writes the whole list at once; a failure (a full disk) reaches the caller and leaves the old file. */

@@ -3,13 +3,14 @@
 // up for a job that waits to try again. At start it repairs what an interrupted run left behind.
 
 import { randomUUID } from "node:crypto";
-import { existsSync, mkdirSync, readdirSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { basename, join } from "node:path";
 import type { Tavrel } from "../account";
 import { isAbortError, userMessage } from "../errors";
+import { isDamagedCopyOf, type KeptAside } from "../local-files";
 import { log, redact } from "../log";
 import { KEEP_DONE, isDue, isWaiting, runsFor, type Job } from "./job";
-import { SPOOL, STORED_SUFFIX, readJobsFile, spoolDirOf, writeJobsFile } from "./jobs-file";
+import { JOBS_FILE, SPOOL, STORED_SUFFIX, loadJobsFile, spoolDirOf, writeJobsFile } from "./jobs-file";
 import { readableFile, type SkipReason } from "./readable";
 
 /** What the queue itself needs of a run's context: the service for deletions and the secrets file. */
@@ -104,6 +105,8 @@ export class JobQueue<C extends QueueContext = QueueContext> {
   context: () => C | undefined;
   onChange: () => void;
   jobs: Job[];
+  /** The jobs file as it was at load, kept aside, when it or some of its entries couldn't be read. */
+  readonly damaged: KeptAside | undefined;
   running: Running | undefined;
   saveTimer: unknown;
   retryTimer: unknown;
@@ -121,7 +124,9 @@ export class JobQueue<C extends QueueContext = QueueContext> {
     this.run = options.run;
     this.clock = options.clock ?? REAL_CLOCK;
     mkdirSync(dir, { recursive: true, mode: 0o700 });
-    this.jobs = readJobsFile(dir);
+    const loaded = loadJobsFile(dir, this.clock.now());
+    this.jobs = loaded.jobs;
+    this.damaged = loaded.damaged;
   }
 
   get busy(): boolean {
@@ -134,7 +139,9 @@ export class JobQueue<C extends QueueContext = QueueContext> {
 
   /**
    * Removes spool folders that no job will resume from, and the notes of stored segments of jobs
-   * that are done or gone; once at start-up, before any job runs.
+   * that are done or gone; once at start-up, before any job runs. After a damaged jobs file nothing
+   * is removed: the jobs it held are unknown. Later, the folders of jobs named in a damaged copy
+   * stay for as long as the copy does.
    */
   tidy(): void {
     const keep = new Set<string>();
@@ -150,15 +157,28 @@ export class JobQueue<C extends QueueContext = QueueContext> {
       if (complete) keep.add(job.id);
       else delete job.converted;
     }
+    if (this.damaged !== undefined) {
+      log("kept every spool folder: the jobs file was damaged");
+    } else {
+      this.removeLeftovers(keep);
+    }
+    this.changed(true);
+  }
+
+  private removeLeftovers(keep: ReadonlySet<string>): void {
     let entries: string[] = [];
     try {
       entries = readdirSync(this.spoolRoot);
     } catch {
       // A spool that cannot be listed counts as empty.
     }
+    // A job of the list follows the rules above, wherever else it is named.
+    const listed = new Set(this.jobs.map((job) => job.id));
+    const named = entries.length === 0 ? () => false : this.namedInDamagedCopies();
     let removed = 0;
     for (const entry of entries) {
-      if (keep.has(entry)) continue;
+      const id = entry.endsWith(STORED_SUFFIX) ? entry.slice(0, -STORED_SUFFIX.length) : entry;
+      if (keep.has(entry) || (!listed.has(id) && named(id))) continue;
       try {
         rmSync(join(this.spoolRoot, entry), { recursive: true, force: true });
         if (!entry.endsWith(STORED_SUFFIX)) removed += 1;
@@ -167,7 +187,28 @@ export class JobQueue<C extends QueueContext = QueueContext> {
       }
     }
     if (removed > 0) log(`removed ${removed} leftover spool folder(s)`);
-    this.changed(true);
+  }
+
+  /** Whether a job id is named in one of the damaged copies of the jobs file beside the spool. */
+  private namedInDamagedCopies(): (id: string) => boolean {
+    // Each job's id as the file spells it, found also in a file cut short or not parsed at all.
+    const names = new Set<string>();
+    try {
+      for (const entry of readdirSync(this.dir)) {
+        if (!isDamagedCopyOf(entry, JOBS_FILE)) continue;
+        let text: string;
+        try {
+          text = readFileSync(join(this.dir, entry), "utf8");
+        } catch {
+          // A copy that can't be read may name any of them.
+          return () => true;
+        }
+        for (const match of text.matchAll(/"id"\s*:\s*"([^"\\]{1,200})"/g)) names.add(match[1]!);
+      }
+    } catch {
+      // No folder listing: no copies.
+    }
+    return (id) => names.has(id);
   }
 
   /**
