@@ -40,6 +40,7 @@ import { deleteItem, pathsOf, spoolOf } from "./items";
 import { fileRendition, filesRendition, segmentLengths } from "./sources";
 import { NO_CONVERTER } from "./browser-video";
 import { StoredLog, noteStored } from "./stored-log";
+import { FileChangedMidway, checkUnchanged } from "./unchanged";
 import { STILL_MATCHES, runVideoPath } from "./video";
 
 export const FILE_GONE = "The file isn't there any more. Add it again.";
@@ -64,20 +65,6 @@ export function finalKind(
   if (kind === "VIDEO" && !ffmpeg.present && ext !== undefined && DESKTOP_ONLY_VIDEO.has(ext)) kind = "FILE";
   if (kind === "IMAGE" && size >= ORIGINAL_MAX_BYTES) kind = "FILE";
   return { kind, photo };
-}
-
-/** The file changed while it went up: the item holds pieces of its old and of its new content. */
-class FileChangedMidway extends Error {
-  override readonly name = "FileChangedMidway";
-  constructor() {
-    super("the file changed while it was being uploaded");
-  }
-}
-
-/** Fails when the file is no longer the size and age it had when its upload began. */
-async function checkUnchanged(path: string, size: number, mtimeMs: number): Promise<void> {
-  const now = await stat(path).catch(() => undefined);
-  if (now && (now.size !== size || Math.round(now.mtimeMs) !== mtimeMs)) throw new FileChangedMidway();
 }
 
 function signedOut(): UserError {
@@ -393,6 +380,7 @@ async function runSteps(job: Job, ctx: JobContext): Promise<void> {
       probe,
       fingerprint: hashes.fingerprint,
       candidate: candidates[0],
+      mtimeMs: Math.round(info.mtimeMs),
       trackCount: video.kept.length,
       subtitles: video.subtitles,
       ...(differs ? { differs } : {}),
