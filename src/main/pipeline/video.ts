@@ -302,8 +302,8 @@ async function convertWithFfmpegOrPage(run: VideoRun, probe: ProbeInfo): Promise
   };
   if (result.endsEarlyAtMs !== undefined) {
     log(
-      `job ${job.id}: ${endsEarlyDetail(result.endsEarlyAtMs)} of the ${clockText(probe.durationS * 1000)} ` +
-        "its header gives; it goes up as far as it could be read",
+      `job ${job.id}: this video ends early: the file is damaged after ${clockText(result.endsEarlyAtMs)} ` +
+        `of the ${clockText(probe.durationS * 1000)} its header gives; it goes up as far as it could be read`,
     );
   }
   return {
