@@ -2,17 +2,19 @@
 // pipeline: the page hands its poster to the live upload as it makes it, and the finish adds only
 // what the upload lacks, so each shard of the item is stored once and the poster reads back as the
 // JPEG the page made. Five videos in a row without ffmpeg, one after every ffmpeg encoder failed,
-// and one whose page conversion started over (its poster then comes from the spool).
+// one whose page conversion started over (its poster then comes from the spool), and a page that
+// hands its poster over twice, which the upload refuses.
 
 import { execFileSync } from "node:child_process";
-import { chmodSync, writeFileSync } from "node:fs";
+import { chmodSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { MediaReader } from "@tavrels/client";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { browserEncoderLabel, closeConverter, converterContext } from "../../src/main/converter";
 import { setEncoderStateDir } from "../../src/main/encoder-chain";
+import { MESSAGES } from "../../src/main/errors";
 import type { Job } from "../../src/main/jobs";
-import { setLogDir } from "../../src/main/log";
+import { logFile, setLogDir } from "../../src/main/log";
 import { runJob } from "../../src/main/pipeline";
 import type { JobContext } from "../../src/main/pipeline/context";
 import { startWorld, type World } from "../account/fixture";
@@ -118,6 +120,45 @@ describe("the poster of a video converted in the page", () => {
     process.env.TAVRELS_ENCODER = "libx264";
     const job = newJob(await fittingClip(RUNS), await plainTavrel(world, me));
     await postedPoster(job, pageRun(browserEncoderLabel(true, undefined)));
+  });
+
+  it("handed over twice by the page fails the run loudly and is never encrypted again", async () => {
+    process.env.TAVRELS_CONVERTER = "browser";
+    const mediaIds: string[] = [];
+    const base = contextOf(me, {
+      onSave: (j) => {
+        if (j.mediaId !== undefined && mediaIds.at(-1) !== j.mediaId) mediaIds.push(j.mediaId);
+      },
+    });
+    const fields = converterContext(rig.converter, base.spoolRoot, "software (Chromium)");
+    const ctx: JobContext = {
+      ...base,
+      ...fields,
+      convertInBrowser: (job, hooks, signal) =>
+        fields.convertInBrowser!(
+          job,
+          {
+            ...hooks,
+            onSegment: (rendition, index, read) => {
+              hooks.onSegment?.(rendition, index, read);
+              if (rendition === 1) hooks.onSegment?.(rendition, index, read);
+            },
+          },
+          signal,
+        ),
+    };
+    const job = newJob(await fittingClip(RUNS + 1), await plainTavrel(world, me));
+    await runJob(job, ctx);
+    expect(job).toMatchObject({ phase: "error", error: MESSAGES.unknown });
+    expect(readFileSync(logFile()!, "utf8")).toContain(
+      "SegmentAddedTwiceError: segment 0 of rendition 1 was already added to this upload",
+    );
+    expect(mediaIds).toHaveLength(1);
+    expect(world.service.admin.mediaOf(me.userId).map((m) => m.id)).not.toContain(mediaIds[0]);
+    const posterStores = [...storesOf(world.service, mediaIds[0]!)].filter(([place]) =>
+      place.startsWith("1/"),
+    );
+    expect(posterStores.flatMap(([, counts]) => counts).every((count) => count <= 1)).toBe(true);
   });
 
   it("comes from the spool when the page started over midway", async () => {

@@ -93,6 +93,8 @@ interface RunBase {
   readonly shareable: boolean;
   /** Video pieces (rendition 0) handed to the current upload; `uploaded` is counted against it. */
   pieces: number;
+  /** The first piece a converter reported that the upload refused; it fails the run after the conversion. */
+  refused?: { failure: unknown };
 }
 
 interface VideoRun extends RunBase {
@@ -229,10 +231,27 @@ async function freshUpload(run: VideoRun): Promise<void> {
   if (run.upload.deduplicated) throw new Error("the service answered a fresh upload with an existing copy");
 }
 
-/** Hands a piece to the current upload, counting the video's. */
+/** Hands a piece to the current upload, counting the video's; a piece it already holds throws. */
 function handPiece(run: VideoRun, rendition: number, index: number, read: () => Promise<Uint8Array>): void {
-  if (rendition === 0) run.pieces++;
   run.upload.add(rendition, index, read);
+  if (rendition === 0) run.pieces++;
+}
+
+/**
+ * Hands over a piece that a converter reports. Its report can't take a failure (ffmpeg's sweep
+ * runs on a timer), so a refusal is kept and fails the run once the conversion has ended.
+ */
+function handReported(
+  run: VideoRun,
+  rendition: number,
+  index: number,
+  read: () => Promise<Uint8Array>,
+): void {
+  try {
+    handPiece(run, rendition, index, read);
+  } catch (failure) {
+    run.refused ??= { failure };
+  }
 }
 
 /**
@@ -243,9 +262,12 @@ function handPiece(run: VideoRun, rendition: number, index: number, read: () => 
 async function convert(run: VideoRun): Promise<Conversion> {
   const { probe } = run.facts;
   try {
-    if (probe) return await convertWithFfmpegOrPage(run, probe);
-    if (!run.ctx.convertInBrowser) throw new UserError(NO_CONVERTER);
-    return await convertWithPage(run);
+    let conversion: Conversion;
+    if (probe) conversion = await convertWithFfmpegOrPage(run, probe);
+    else if (!run.ctx.convertInBrowser) throw new UserError(NO_CONVERTER);
+    else conversion = await convertWithPage(run);
+    if (run.refused) throw run.refused.failure;
+    return conversion;
   } catch (failure) {
     if (!isAbortError(failure)) await run.upload.abort().catch(() => undefined);
     throw failure;
@@ -255,7 +277,7 @@ async function convert(run: VideoRun): Promise<Conversion> {
 /** I2. In the converter page, which hands its pieces over as it stores them. */
 async function convertWithPage(run: VideoRun): Promise<Conversion> {
   const sink: PieceSink = {
-    hand: (rendition, index, read) => handPiece(run, rendition, index, read),
+    hand: (rendition, index, read) => handReported(run, rendition, index, read),
     fresh: () => freshUpload(run),
   };
   const page = await convertInPage(
@@ -277,7 +299,7 @@ async function convertWithFfmpegOrPage(run: VideoRun, probe: ProbeInfo): Promise
       ctx,
       probe,
       run.spool,
-      (index, file) => handPiece(run, 0, index, () => readFile(file)),
+      (index, file) => handReported(run, 0, index, () => readFile(file)),
       () => freshUpload(run),
     );
   } catch (failure) {
