@@ -242,24 +242,40 @@ describe("the video path", () => {
 });
 
 describe("a file that is not what its fingerprint says", () => {
-  it("posts a video cut short with the length it holds, and says where it ends", async () => {
-    const job = newJob(await clips.cut("faststart", 0.4), await plainTavrel(world, me));
-    await runJob(job, contextOf(me));
-    const back = await readBack(world, me.account.session!, me.userId, job.postId!);
-    const durationMs = back.manifest.durationMs!;
-    expect(job, job.error).toMatchObject({ phase: "done", detail: endsEarlyDetail(durationMs) });
-    expect(job.detail).toMatch(/^This video ends early: the file is damaged after 0:0\d$/);
-    // 40% of a 20 s file: the manifest holds what was converted, not the 20 s of its header.
-    const video = back.manifest.renditions[0]!;
-    expect(durationMs).toBe(video.segments.slice(1).reduce((sum, s) => sum + s.d!, 0));
-    expect(durationMs).toBeGreaterThan(2000);
-    expect(durationMs).toBeLessThan(12_000);
-    expect(Number(probeJoined(back.bytes).format.duration)).toBeCloseTo(durationMs / 1000, 0);
-    expect(readFileSync(logFile()!, "utf8")).toContain(
-      `job ${job.id}: this video ends early: the file is damaged after ${clockText(durationMs)} of the 0:20 ` +
-        "its header gives",
-    );
-  });
+  it.each([
+    ["in one run", 0.4, false],
+    ["also when its upload resumes after a pause", 0.45, true],
+  ])(
+    "posts a video cut short with the length it holds, and says where it ends, %s",
+    async (_, share, pause) => {
+      const job = newJob(await clips.cut("faststart", share), await plainTavrel(world, me));
+      const ctx = contextOf(me, {
+        onSave: (j) => {
+          if (pause && j.phase === "uploading") ctx.abort.abort();
+        },
+      });
+      await runJob(job, ctx);
+      if (pause) {
+        expect(job, job.error).toMatchObject({ phase: "queued", detail: "Paused" });
+        expect(job.converted?.endsEarlyAtMs).toBeDefined();
+        await runJob(job, contextOf(me));
+      }
+      const back = await readBack(world, me.account.session!, me.userId, job.postId!);
+      const durationMs = back.manifest.durationMs!;
+      expect(job, job.error).toMatchObject({ phase: "done", detail: endsEarlyDetail(durationMs) });
+      expect(job.detail).toMatch(/^This video ends early: the file is damaged after 0:0\d$/);
+      // 40% of a 20 s file: the manifest holds what was converted, not the 20 s of its header.
+      const video = back.manifest.renditions[0]!;
+      expect(durationMs).toBe(video.segments.slice(1).reduce((sum, s) => sum + s.d!, 0));
+      expect(durationMs).toBeGreaterThan(2000);
+      expect(durationMs).toBeLessThan(12_000);
+      expect(Number(probeJoined(back.bytes).format.duration)).toBeCloseTo(durationMs / 1000, 0);
+      expect(readFileSync(logFile()!, "utf8")).toContain(
+        `job ${job.id}: this video ends early: the file is damaged after ${clockText(durationMs)} of the 0:20 ` +
+          "its header gives",
+      );
+    },
+  );
 
   it.each([
     ["0:00", 999],

@@ -41,7 +41,7 @@ import { fileRendition, filesRendition, segmentLengths } from "./sources";
 import { NO_CONVERTER } from "./browser-video";
 import { StoredLog, noteStored } from "./stored-log";
 import { FileChangedMidway, checkUnchanged } from "./unchanged";
-import { STILL_MATCHES, runVideoPath } from "./video";
+import { STILL_MATCHES, runVideoPath, tellEndsEarly } from "./video";
 
 export const FILE_GONE = "The file isn't there any more. Add it again.";
 export { NO_CONVERTER } from "./browser-video";
@@ -139,8 +139,8 @@ async function resumeUpload(job: Job, ctx: JobContext, session: E2EESession, med
     onProgress: uploadProgress(job, ctx),
     ...(convergent ? { convergent } : {}),
   };
-  if (job.converted) {
-    const converted = job.converted;
+  const converted = job.converted;
+  if (converted) {
     await uploadMedia(session, {
       ...common,
       renditions: converted.renditions.map(filesRendition),
@@ -161,6 +161,7 @@ async function resumeUpload(job: Job, ctx: JobContext, session: E2EESession, med
   }
   ctx.secret.delete(candidateKey(job.id));
   await postIt(ctx, job, key, session);
+  if (converted) tellEndsEarly(job, ctx, converted);
 }
 
 async function uploadOriginal(

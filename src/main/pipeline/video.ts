@@ -394,6 +394,7 @@ async function finishAndPost(run: VideoRun, conversion: Conversion): Promise<voi
     renditions: conversion.out,
     durationMs: conversion.manifest.durationMs ?? 0,
     shareable: run.shareable,
+    ...(conversion.endsEarlyAtMs !== undefined ? { endsEarlyAtMs: conversion.endsEarlyAtMs } : {}),
   };
   job.converted = converted;
   // At once: after a kill, the next run uploads from the spool instead of converting again.
@@ -413,6 +414,11 @@ async function finishAndPost(run: VideoRun, conversion: Conversion): Promise<voi
   ctx.secret.delete(candidateKey(job.id));
   await rm(run.spool, { recursive: true, force: true });
   await postIt(ctx, job, done.key, run.session);
-  if (conversion.endsEarlyAtMs !== undefined)
-    step(job, ctx, "done", 1, endsEarlyDetail(conversion.endsEarlyAtMs));
+  tellEndsEarly(job, ctx, converted);
+}
+
+/** A posted video whose file is damaged ends with the detail that says where it ends. */
+export function tellEndsEarly(job: Job, ctx: Pick<JobContext, "save">, converted: Converted): void {
+  if (converted.endsEarlyAtMs !== undefined)
+    step(job, ctx, "done", 1, endsEarlyDetail(converted.endsEarlyAtMs));
 }
