@@ -288,8 +288,9 @@ describe("a file that is not what its fingerprint says", () => {
 
   it("starts again from hashing when the video changes while it converts", async () => {
     const path = join(dir, "changing.mp4");
-    copyFileSync(await clips.path("plain720"), path);
-    const other = await clips.path("short");
+    // Clips of their own: a video this account posted before would be linked, not converted.
+    copyFileSync(await clips.path("anamorphic"), path);
+    const other = await clips.path("surround");
     let replaced = false;
     const mediaIds: string[] = [];
     const ctx = contextOf(me, {
@@ -324,8 +325,8 @@ describe("a file that is not what its fingerprint says", () => {
     const { fingerprint } = await hashFile(session, path, statSync(path).size, false, () => undefined);
     expect(items.find((m) => m.id === job.mediaId)?.fingerprint).toBe(fingerprint);
     const back = await readBack(world, session, me.userId, job.postId!);
-    expect(back.manifest.size).toBe(statSync(other).size);
-    expect(Number(probeJoined(back.bytes).format.duration)).toBeCloseTo(1.2, 0);
+    expect(back.manifest).toMatchObject({ size: statSync(other).size, width: 640, height: 360 });
+    expect(probeJoined(back.bytes).streams[0]).toMatchObject({ width: 640, height: 360 });
     expect(readFileSync(logFile()!, "utf8")).toContain(
       `job ${job.id}: the file changed while it was being uploaded; uploading it again`,
     );
