@@ -64,6 +64,8 @@ export interface RunOptions {
   signal?: AbortSignal;
   /** Called with the process id once ffmpeg has started (the conversion keeps it in a run file). */
   onStart?: (pid: number) => void;
+  /** Called with the kept end of the error text of a run that succeeded: a cut input still converts. */
+  onSucceeded?: (stderr: string) => void;
 }
 
 let resourcesDir = "";
@@ -220,7 +222,7 @@ export function lastErrorLine(text: string): string {
  * system's error when the process can't start.
  */
 export function run(executable: string, args: string[], options: RunOptions = {}): Promise<Uint8Array> {
-  const { cwd, stallMs, binary, onProgress, signal, onStart } = options;
+  const { cwd, stallMs, binary, onProgress, signal, onStart, onSucceeded } = options;
   return new Promise((done, fail) => {
     const child = spawn(executable, args, {
       stdio: ["ignore", "pipe", "pipe"],
@@ -295,7 +297,10 @@ export function run(executable: string, args: string[], options: RunOptions = {}
         const seconds = Math.round((stallMs ?? 0) / 1000);
         return fail(new FfmpegError(`ffmpeg made no progress for ${seconds} s`, stderr, args, code));
       }
-      if (code === 0) return done(binary ? new Uint8Array(Buffer.concat(raw)) : new Uint8Array(0));
+      if (code === 0) {
+        onSucceeded?.(stderr);
+        return done(binary ? new Uint8Array(Buffer.concat(raw)) : new Uint8Array(0));
+      }
       const message = lastErrorLine(stderr) || `ffmpeg exited with ${code === null ? "null" : code}`;
       fail(new FfmpegError(message, stderr, args, code));
     });
@@ -319,22 +324,25 @@ function requireFfmpeg(): string {
 
 /**
  * One conversion to HLS. A first run that fails with hardware decoding gets one more run with
- * software decoding (a stall counts as a failure); there is no third run.
+ * software decoding (a stall counts as a failure); there is no third run. Answers the end of the
+ * error text of the run that succeeded, where ffmpeg tells of an input it could read only in part.
  */
 export async function transcode(
   plan: Omit<TranscodePlan, "platform">,
   options: TranscodeOptions = {},
-): Promise<void> {
+): Promise<string> {
   const ffmpeg = requireFfmpeg();
   const rungs = plan.rungs.map((rung) => ({ ...rung, dir: pathArg(rung.dir) }));
   const args = transcodeArgs({ ...plan, input: pathArg(plan.input), rungs, platform: process.platform });
   const first = rungs[0];
+  let stderr = "";
   const runOptions: RunOptions = {
     ...(first ? { cwd: first.dir } : {}),
     stallMs: options.stallMs ?? TRANSCODE_STALL_MS,
     ...(options.signal ? { signal: options.signal } : {}),
     ...(options.onProgress ? { onProgress: options.onProgress } : {}),
     ...(options.onStart ? { onStart: options.onStart } : {}),
+    onSucceeded: (text) => (stderr = text),
   };
   try {
     await run(ffmpeg, args, runOptions);
@@ -345,6 +353,7 @@ export async function transcode(
     const software = [...args.slice(0, at), ...args.slice(at + 2)];
     await run(ffmpeg, software, runOptions);
   }
+  return stderr;
 }
 
 /** Writes one still frame taken at `atS` seconds into `out` (a JPEG for a ".jpg" name). */

@@ -168,6 +168,32 @@ describe("failures that are raised", () => {
     expect([...stores.keys()].sort()).toEqual(allSegments(sources).sort());
     expect([...stores.values()].flat().every((count) => count === 1)).toBe(true);
   });
+
+  it("a resume whose reports of stored segments still fail waits, never encrypting them again", async () => {
+    let mediaId = "";
+    const stored: { rendition: number; indices: number[] }[] = [];
+    const { sources, run, resume } = upload({
+      onCreated: (id) => {
+        mediaId = id;
+        h.service.admin.addFault({ route: `POST /api/v1/media/${id}/uploaded`, status: 503 });
+      },
+      onSegmentStored: (rendition, index) => {
+        const group = stored.find((g) => g.rendition === rendition);
+        if (group) group.indices.push(index);
+        else stored.push({ rendition, indices: [index] });
+      },
+    });
+    expect(await run().catch((e: unknown) => e)).toMatchObject({ name: "ApiRequestError", status: 503 });
+    const key = me.store.get(`gk:MEDIA:${mediaId}:0`) as Uint8Array;
+    const once = () => [...storesOf(h.service, mediaId).values()].flat().every((count) => count === 1);
+    // The service still can't take the reports: the resume fails as passing, and sends nothing.
+    expect(await resume(mediaId, key, stored).catch((e: unknown) => e)).toMatchObject({ status: 503 });
+    expect(once()).toBe(true);
+    h.service.admin.clearFaults();
+    await resume(mediaId, key, stored);
+    expect([...storesOf(h.service, mediaId).keys()].sort()).toEqual(allSegments(sources).sort());
+    expect(once()).toBe(true);
+  });
 });
 
 describe("reads of shards that fail", () => {

@@ -175,6 +175,62 @@ describe("startStreamingUpload", () => {
     expect(batches.get()).toEqual(["0:0,1", "1:0", "0:2"]);
   });
 
+  it("takes each (rendition, index) once: a second piece, queued or sent, is refused and never encrypted", async () => {
+    const me = await person();
+    const video = segmentsOf(25, 2, SEGMENT);
+    const poster = segmentsOf(26, 1, 700);
+    const other = segmentsOf(27, 1, 700);
+    const first = progressUntil((p) => p.segmentsUploaded === 1);
+    const upload = await startStreamingUpload(me.session, optionsFor({ onProgress: first.onProgress }));
+    expect(upload.has(1, 0)).toBe(false);
+    upload.add(1, 0, () => Promise.resolve(poster[0]!));
+    await first.reached;
+    const reads: string[] = [];
+    const twice = [
+      [1, 0], // sent already
+      [0, 0], // queued, not yet taken up
+    ] as const;
+    upload.add(0, 0, () => Promise.resolve(video[0]!));
+    for (const [rendition, index] of twice) {
+      expect(upload.has(rendition, index)).toBe(true);
+      expect(() =>
+        upload.add(rendition, index, () => {
+          reads.push(`${rendition}/${index}`);
+          return Promise.resolve(other[0]!);
+        }),
+      ).toThrow(
+        expect.objectContaining({
+          name: "SegmentAddedTwiceError",
+          message: `segment ${index} of rendition ${rendition} was already added to this upload`,
+        }) as Error,
+      );
+    }
+    expect(upload.has(0, 1)).toBe(false);
+    upload.add(0, 1, () => Promise.resolve(video[1]!));
+    const kept = [
+      { index: 0, parts: video },
+      { index: 1, parts: poster },
+    ];
+    const result = await upload.finish({
+      manifest: manifestOf(kept),
+      renditions: kept.map((s) => ({
+        index: s.index,
+        segmentCount: s.parts.length,
+        bytes: join(s.parts).length,
+      })),
+    });
+    expect(reads).toEqual([]);
+    const stores = storesOf(h.service, result.mediaId);
+    expect([...stores.keys()].sort()).toEqual(["0/0", "0/1", "1/0"]);
+    expect([...stores.values()].flat()).toEqual(Array(9).fill(1));
+    const reader = new MediaReader(me.session, result.mediaId, result.key);
+    await reader.open();
+    expect(await reader.readAll(1)).toEqual(poster[0]);
+    expect(await reader.readAll(0)).toEqual(join(video));
+    // Once finished, the place is still taken: a late piece is as loud.
+    expect(() => upload.add(1, 0, () => Promise.resolve(other[0]!))).toThrow(/already added/);
+  });
+
   it("drops a declared rendition that the completion leaves out", async () => {
     const me = await person();
     const video = segmentsOf(23, 2, SEGMENT);

@@ -3,7 +3,7 @@
 // Also the wrappers that stand in for ffmpeg where a test needs it to fail, stall or wait.
 
 import { execFile, spawnSync } from "node:child_process";
-import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -29,7 +29,17 @@ export function useCheckoutFfmpeg(): string {
 }
 
 export type ClipName =
-  "hd" | "plain720" | "portrait" | "anamorphic" | "surround" | "subtitled" | "short" | "long" | "big";
+  | "hd"
+  | "plain720"
+  | "portrait"
+  | "anamorphic"
+  | "surround"
+  | "subtitled"
+  | "short"
+  | "long"
+  | "big"
+  | "faststart"
+  | "longSound";
 
 const X264 = ["-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-g", "30"];
 /** Lossless H.264: large files whose pictures are exactly as drawn. */
@@ -140,6 +150,19 @@ function recipe(name: ClipName, dir: string): string[] {
         "-shortest",
         join(dir, "big.mp4"),
       ];
+    case "faststart": // 20 s of 360p with its index before the media data, as cameras and phones write
+      return [
+        ...picture("640x360", 20),
+        ...tone("stereo", 20),
+        ...X264,
+        ...AAC,
+        "-shortest",
+        "-movflags",
+        "+faststart",
+        join(dir, "faststart.mp4"),
+      ];
+    case "longSound": // 3 s of picture and 6 s of sound: the container is longer than the video
+      return [...picture("640x360", 3), ...tone("stereo", 6), ...X264, ...AAC, join(dir, "longSound.mp4")];
     case "long": // 13 s of 480p: four segments, for the hand-over order and the frame check
       return [
         ...picture("854x480", 13),
@@ -210,6 +233,14 @@ export class Clips {
     const path = join(this.dir, name);
     await writeFile(path, `#!/bin/sh\nFFMPEG='${this.ffmpeg}'\n${body}\n`);
     await chmod(path, 0o755);
+    return path;
+  }
+
+  /** The first `share` of a clip's bytes, as a copy that stopped midway leaves it. */
+  async cut(name: ClipName, share: number): Promise<string> {
+    const whole = await readFile(await this.path(name));
+    const path = join(this.dir, `${name}-cut-${share}.mp4`);
+    await writeFile(path, whole.subarray(0, Math.floor(whole.length * share)));
     return path;
   }
 

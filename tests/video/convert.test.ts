@@ -323,6 +323,44 @@ describe("convertWithFfmpeg", () => {
     expect(ok.thumbnail).toBe(1);
   });
 
+  it("cuts four-second segments, with a playlist whose target duration is 4", async () => {
+    const { job, ctx } = await jobFor("long");
+    const result = await convertPlain(job, ctx);
+    const playlist = await readFile(join(spool, "video", "index.m3u8"), "utf8");
+    expect(playlist).toMatch(/^#EXT-X-TARGETDURATION:4$/m);
+    expect(playlist.match(/^#EXTINF:[\d.]+/gm)).toEqual([
+      "#EXTINF:4.000000",
+      "#EXTINF:4.000000",
+      "#EXTINF:4.000000",
+      "#EXTINF:1.000000",
+    ]);
+    const segments = result.renditions[0]!.segments.slice(1);
+    expect(segments.map((s) => [s.t, s.d])).toEqual([
+      [0, 4000],
+      [4000, 4000],
+      [8000, 4000],
+      [12_000, 1000],
+    ]);
+    expect(result.durationMs).toBe(13_000);
+    expect(result.endsEarlyAtMs).toBeUndefined();
+  });
+
+  it.each<[string, () => Promise<string>, boolean]>([
+    ["a file cut short after 40% of its bytes ends early", () => clips.cut("faststart", 0.4), true],
+    ["a file whose sound outlasts its picture is whole", () => clips.path("longSound"), false],
+  ])("%s: its length is that of its segments", async (_, file, early) => {
+    const path = await file();
+    const info = (await probeFile(path))!;
+    const { job, ctx } = await jobFor(path);
+    const result = await convertPlain(job, ctx, info);
+    const segments = result.renditions[0]!.segments.slice(1);
+    expect(result.durationMs).toBe(segments.reduce((sum, s) => sum + s.d!, 0));
+    // The header gives the whole length either way; the segments hold less.
+    expect(result.durationMs).toBeLessThan(info.durationS * 1000 - 2000);
+    expect(result.endsEarlyAtMs).toBe(early ? result.durationMs : undefined);
+    expect(result.thumbnail).toBe(1);
+  });
+
   it("takes the poster of a 1.2 s clip at half its length, and goes on without one when it fails", async () => {
     const { job, ctx } = await jobFor("short");
     const info = (await probeFile(job.path))!;

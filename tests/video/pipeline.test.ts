@@ -3,7 +3,16 @@
 // stop after the conversion, the same video twice, and damaged input.
 
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  copyFileSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { MediaReader } from "@tavrels/client";
@@ -12,7 +21,7 @@ import { setEncoderStateDir } from "../../src/main/encoder-chain";
 import { MESSAGES } from "../../src/main/errors";
 import { logFile, setLogDir } from "../../src/main/log";
 import { hashFile, runJob } from "../../src/main/pipeline";
-import { STILL_MATCHES, estimateBytes } from "../../src/main/pipeline/video";
+import { STILL_MATCHES, clockText, endsEarlyDetail, estimateBytes } from "../../src/main/pipeline/video";
 import { startWorld, type World } from "../account/fixture";
 import { contextOf, desktopOf, newJob, plainTavrel, readBack, type Desktop } from "../pipeline/harness";
 import { Clips, ffprobe } from "./clips";
@@ -229,6 +238,98 @@ describe("the video path", () => {
     const good = newJob(await clips.path("short"), tavrel);
     await runJob(good, contextOf(me));
     expect(good.phase).toBe("done");
+  });
+});
+
+describe("a file that is not what its fingerprint says", () => {
+  it.each([
+    ["in one run", 0.4, false],
+    ["also when its upload resumes after a pause", 0.45, true],
+  ])(
+    "posts a video cut short with the length it holds, and says where it ends, %s",
+    async (_, share, pause) => {
+      const job = newJob(await clips.cut("faststart", share), await plainTavrel(world, me));
+      const ctx = contextOf(me, {
+        onSave: (j) => {
+          if (pause && j.phase === "uploading") ctx.abort.abort();
+        },
+      });
+      await runJob(job, ctx);
+      if (pause) {
+        expect(job, job.error).toMatchObject({ phase: "queued", detail: "Paused" });
+        expect(job.converted?.endsEarlyAtMs).toBeDefined();
+        await runJob(job, contextOf(me));
+      }
+      const back = await readBack(world, me.account.session!, me.userId, job.postId!);
+      const durationMs = back.manifest.durationMs!;
+      expect(job, job.error).toMatchObject({ phase: "done", detail: endsEarlyDetail(durationMs) });
+      expect(job.detail).toMatch(/^This video ends early: the file is damaged after 0:0\d$/);
+      // 40% of a 20 s file: the manifest holds what was converted, not the 20 s of its header.
+      const video = back.manifest.renditions[0]!;
+      expect(durationMs).toBe(video.segments.slice(1).reduce((sum, s) => sum + s.d!, 0));
+      expect(durationMs).toBeGreaterThan(2000);
+      expect(durationMs).toBeLessThan(12_000);
+      expect(Number(probeJoined(back.bytes).format.duration)).toBeCloseTo(durationMs / 1000, 0);
+      expect(readFileSync(logFile()!, "utf8")).toContain(
+        `job ${job.id}: this video ends early: the file is damaged after ${clockText(durationMs)} of the 0:20 ` +
+          "its header gives",
+      );
+    },
+  );
+
+  it.each([
+    ["0:00", 999],
+    ["0:42", 42_500],
+    ["12:05", 725_000],
+    ["75:00", 4_500_000],
+  ])("writes %s for %d ms", (text, ms) => {
+    expect(clockText(ms)).toBe(text);
+  });
+
+  it("starts again from hashing when the video changes while it converts", async () => {
+    const path = join(dir, "changing.mp4");
+    // Clips of their own: a video this account posted before would be linked, not converted.
+    copyFileSync(await clips.path("anamorphic"), path);
+    const other = await clips.path("surround");
+    let replaced = false;
+    const mediaIds: string[] = [];
+    const ctx = contextOf(me, {
+      onSave: (j) => {
+        if (j.mediaId !== undefined && mediaIds.at(-1) !== j.mediaId) mediaIds.push(j.mediaId);
+        // Another video takes the file's place once the first is hashed and converting.
+        if (j.phase === "converting" && !replaced) {
+          replaced = true;
+          copyFileSync(other, `${path}.new`);
+          renameSync(`${path}.new`, path);
+        }
+      },
+    });
+    const job = newJob(path, await plainTavrel(world, me));
+    await runJob(job, ctx);
+    expect(job, job.error).toMatchObject({ phase: "done", detail: "Posted", size: statSync(other).size });
+    expect(ctx.phases).toEqual([
+      "queued",
+      "hashing",
+      "converting",
+      "hashing",
+      "converting",
+      "uploading",
+      "posting",
+      "done",
+    ]);
+    // The first item is gone; the one posted holds the new video under the new video's fingerprint.
+    expect(mediaIds).toHaveLength(2);
+    const items = admin().mediaOf(me.userId);
+    expect(items.map((m) => m.id)).not.toContain(mediaIds[0]);
+    const session = me.account.session!;
+    const { fingerprint } = await hashFile(session, path, statSync(path).size, false, () => undefined);
+    expect(items.find((m) => m.id === job.mediaId)?.fingerprint).toBe(fingerprint);
+    const back = await readBack(world, session, me.userId, job.postId!);
+    expect(back.manifest).toMatchObject({ size: statSync(other).size, width: 640, height: 360 });
+    expect(probeJoined(back.bytes).streams[0]).toMatchObject({ width: 640, height: 360 });
+    expect(readFileSync(logFile()!, "utf8")).toContain(
+      `job ${job.id}: the file changed while it was being uploaded; uploading it again`,
+    );
   });
 });
 

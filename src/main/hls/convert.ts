@@ -3,6 +3,11 @@
 // ffmpeg still writes. The conversion walks the encoder chain: an encoder that fails on the file
 // gives way to the next, after the upload has been thrown away and the output folder emptied, and an
 // encoder that failed where a later one succeeded is remembered and skipped from then on.
+//
+// A damaged file (cut short by a copy that stopped, say) can still be converted: ffmpeg reads what
+// is there, says so in its error text and exits 0. The container's header gives the whole length,
+// so the conversion's own length is that of its segments, and a conversion of damaged input that
+// ends over a second before the header says is reported as ending early.
 
 import { mkdir, readFile, readdir, rm, stat } from "node:fs/promises";
 import { basename, join } from "node:path";
@@ -25,12 +30,25 @@ const AUDIO_BITRATE = 128_000;
 /** What the log keeps of ffmpeg's error output. */
 const RETRY_STDERR = 2000;
 const FAILURE_STDERR = 3000;
+/** What ffmpeg writes at error level when it could read its input only in part. */
+const DAMAGED_INPUT = /partial file|ended prematurely|truncat|Invalid data found when processing input/i;
+/** A conversion shorter than the probe by this much, of damaged input, ends early. */
+const EARLY_END_MS = 1000;
 
 export interface ConversionResult {
   /** Index 0 the video, index 1 the poster when there is one. */
   renditions: Rendition[];
   out: ConvertedRendition[];
   thumbnail?: 1;
+  /** The length of what was converted: the sum of its segments' durations. */
+  durationMs: number;
+  /** Set when the input is damaged and the conversion ends this long into it, before its end. */
+  endsEarlyAtMs?: number;
+}
+
+/** Whether a conversion of `durationMs` from a file whose probe says `durationS` ends early. */
+export function endsEarly(stderr: string, durationMs: number, durationS: number): boolean {
+  return DAMAGED_INPUT.test(stderr) && durationMs < durationS * 1000 - EARLY_END_MS;
 }
 
 let leftoversEnded = false;
@@ -83,6 +101,7 @@ export async function convertWithFfmpeg(
 
   const failed: { encoder: EncoderName; reason: string }[] = [];
   let used: EncoderName | undefined;
+  let stderr = "";
   const forwardAbort = () => attempt?.abort();
   ctx.signal.addEventListener("abort", forwardAbort);
   sweep.start();
@@ -126,7 +145,7 @@ export async function convertWithFfmpeg(
         onStart: (pid) => void writeRunFile(spool, { pid, folder }).catch(() => undefined),
       };
       try {
-        await transcode(plan, runOptions);
+        stderr = await transcode(plan, runOptions);
         used = encoder;
         break;
       } catch (failure) {
@@ -187,6 +206,8 @@ export async function convertWithFfmpeg(
   const files = fileNames.map((name) => join(folder, name));
   const sizes = await Promise.all(files.map(async (file) => (await stat(file)).size));
   const init = await readFile(files[0] as string);
+  const segments = segmentInfos(playlist, { init: sizes[0] ?? 0, segments: sizes.slice(1) });
+  const durationMs = segments.reduce((sum, s) => sum + (s.d ?? 0), 0);
   const video: Rendition = {
     index: 0,
     label: rung.label,
@@ -196,11 +217,13 @@ export async function convertWithFfmpeg(
     height: size.height,
     bitrate: rung.videoBitrate + (info.audio === "none" ? 0 : AUDIO_BITRATE),
     hasInitSegment: true,
-    segments: segmentInfos(playlist, { init: sizes[0] ?? 0, segments: sizes.slice(1) }),
+    segments,
   };
   const result: ConversionResult = {
     renditions: [video],
     out: [{ index: 0, files, bytes: sizes.reduce((sum, n) => sum + n, 0) }],
+    durationMs,
+    ...(endsEarly(stderr, durationMs, info.durationS) ? { endsEarlyAtMs: durationMs } : {}),
   };
 
   const posterFile = join(spool, "poster.jpg");

@@ -53,6 +53,8 @@ export interface Converted {
   durationMs: number;
   /** The item was prepared for linking by others. */
   shareable: boolean;
+  /** The file is damaged and the video ends this long into it: a resume still says so when posted. */
+  endsEarlyAtMs?: number;
 }
 
 /** A non-video upload that can be resumed. */

@@ -1,8 +1,7 @@
 // The converter page's share of the video path: the conversion in the page, its segments handed to
 // the streaming upload as the page stores them, and, after the page started over, a fresh upload
-// fed every video piece again from the spool.
+// that the video path then fills from the spool.
 
-import { readFile } from "node:fs/promises";
 import type { Manifest } from "@tavrels/media";
 import { ConversionError, DOWNLOAD_PAGE, isAbortError } from "../errors";
 import type { ConvertedRendition, Job } from "../jobs";
@@ -72,10 +71,8 @@ export async function convertInPage(
     throw new ConversionError(redact(`Chromium converter: ${messageOf(failure)}`, pathsOf(job, ctx)));
   }
   const out = result.renditions.map((r) => ({ index: r.index, files: [...r.files], bytes: r.bytes }));
-  if (restarted) {
-    await sink.fresh();
-    const video = out.find((r) => r.index === 0);
-    video?.files.forEach((file, k) => sink.hand(0, k, () => readFile(file)));
-  }
+  // What the void attempt handed over went to an upload that is thrown away: the fresh one gets
+  // every piece from the spool when the video path adds what it lacks.
+  if (restarted) await sink.fresh();
   return { manifest: result.manifest, out, durationMs: result.durationMs };
 }

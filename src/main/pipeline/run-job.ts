@@ -40,7 +40,8 @@ import { deleteItem, pathsOf, spoolOf } from "./items";
 import { fileRendition, filesRendition, segmentLengths } from "./sources";
 import { NO_CONVERTER } from "./browser-video";
 import { StoredLog, noteStored } from "./stored-log";
-import { STILL_MATCHES, runVideoPath } from "./video";
+import { FileChangedMidway, checkUnchanged } from "./unchanged";
+import { STILL_MATCHES, runVideoPath, tellEndsEarly } from "./video";
 
 export const FILE_GONE = "The file isn't there any more. Add it again.";
 export { NO_CONVERTER } from "./browser-video";
@@ -64,20 +65,6 @@ export function finalKind(
   if (kind === "VIDEO" && !ffmpeg.present && ext !== undefined && DESKTOP_ONLY_VIDEO.has(ext)) kind = "FILE";
   if (kind === "IMAGE" && size >= ORIGINAL_MAX_BYTES) kind = "FILE";
   return { kind, photo };
-}
-
-/** The file changed while it went up: the item holds pieces of its old and of its new content. */
-class FileChangedMidway extends Error {
-  override readonly name = "FileChangedMidway";
-  constructor() {
-    super("the file changed while it was being uploaded");
-  }
-}
-
-/** Fails when the file is no longer the size and age it had when its upload began. */
-async function checkUnchanged(path: string, size: number, mtimeMs: number): Promise<void> {
-  const now = await stat(path).catch(() => undefined);
-  if (now && (now.size !== size || Math.round(now.mtimeMs) !== mtimeMs)) throw new FileChangedMidway();
 }
 
 function signedOut(): UserError {
@@ -152,8 +139,8 @@ async function resumeUpload(job: Job, ctx: JobContext, session: E2EESession, med
     onProgress: uploadProgress(job, ctx),
     ...(convergent ? { convergent } : {}),
   };
-  if (job.converted) {
-    const converted = job.converted;
+  const converted = job.converted;
+  if (converted) {
     await uploadMedia(session, {
       ...common,
       renditions: converted.renditions.map(filesRendition),
@@ -174,6 +161,7 @@ async function resumeUpload(job: Job, ctx: JobContext, session: E2EESession, med
   }
   ctx.secret.delete(candidateKey(job.id));
   await postIt(ctx, job, key, session);
+  if (converted) tellEndsEarly(job, ctx, converted);
 }
 
 async function uploadOriginal(
@@ -391,6 +379,7 @@ async function runSteps(job: Job, ctx: JobContext, session: E2EESession): Promis
       probe,
       fingerprint: hashes.fingerprint,
       candidate: candidates[0],
+      mtimeMs: Math.round(info.mtimeMs),
       trackCount: video.kept.length,
       subtitles: video.subtitles,
       ...(differs ? { differs } : {}),

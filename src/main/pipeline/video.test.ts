@@ -58,6 +58,7 @@ const facts = {
   probe: undefined,
   fingerprint: "0".repeat(64),
   candidate: undefined,
+  mtimeMs: 0,
   trackCount: 0,
   subtitles: () => Promise.resolve([]),
 };

@@ -2,6 +2,11 @@
 // feeding it fragment by fragment while ffmpeg still writes, then the poster and the subtitles, and
 // the finish with the sealed manifest. Until the finished conversion is stored in the job, nothing
 // of a video run can be resumed; from then on a stopped run resumes the upload from the spool.
+//
+// Each step is a function of its own over one `VideoRun`, the state the steps share: the current
+// upload (replaced whenever the conversion starts over) and the count of video pieces handed to it.
+// The upload itself knows which pieces it holds, so the finish adds from the spool exactly what the
+// conversion did not hand over live, and no piece is ever encrypted twice under one address.
 
 import { readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
@@ -27,6 +32,7 @@ import { candidateKey } from "./candidates";
 import { DEFAULT_SEGMENT_SIZE, step, type JobContext } from "./context";
 import { pathsOf, spoolOf } from "./items";
 import { noteStored } from "./stored-log";
+import { FileChangedMidway, fileChanged } from "./unchanged";
 
 /** The largest size a streaming upload declares: 50 GiB. */
 const MAX_ESTIMATE = 50 * 1024 ** 3;
@@ -39,6 +45,17 @@ export const OWN_COPY_NOTES = {
   different: "Your copy on Tavrels has other subtitles",
   unreadable: "Couldn't read your copy on Tavrels",
 } as const;
+
+/** A length as minutes and seconds: 0:42, 12:05, 75:00. */
+export function clockText(ms: number): string {
+  const seconds = Math.floor(ms / 1000);
+  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, "0")}`;
+}
+
+/** The detail of a posted video whose file ends in damage. */
+export function endsEarlyDetail(ms: number): string {
+  return `This video ends early: the file is damaged after ${clockText(ms)}`;
+}
 
 /**
  * The size declared for a streaming upload: the file's size or the top rung's peak rate over the
@@ -56,6 +73,8 @@ export interface VideoFacts {
   probe: ProbeInfo | undefined;
   fingerprint: string;
   candidate: DedupCandidate | undefined;
+  /** The file's modification time (whole milliseconds) when the run began, before it was hashed. */
+  mtimeMs: number;
   /** The kept subtitle tracks' count, for the renditions declared up front. */
   trackCount: number;
   /** The kept tracks as WebVTT, read at most once per run. */
@@ -63,6 +82,42 @@ export interface VideoFacts {
   /** This account's copy that the copy check found to hold other content. */
   differs?: string;
 }
+
+/** What the steps of one run of the path share. */
+interface RunBase {
+  readonly job: Job;
+  readonly ctx: JobContext;
+  readonly session: E2EESession;
+  readonly facts: VideoFacts;
+  readonly spool: string;
+  readonly shareable: boolean;
+  /** Video pieces (rendition 0) handed to the current upload; `uploaded` is counted against it. */
+  pieces: number;
+  /** The first piece a converter reported that the upload refused; it fails the run after the conversion. */
+  refused?: { failure: unknown };
+}
+
+interface VideoRun extends RunBase {
+  /** The current streaming upload; a conversion that starts over gets a fresh one. */
+  upload: StreamingUpload;
+}
+
+/** A finished conversion: its manifest and files, subtitles appended once written. */
+interface Conversion {
+  manifest: Manifest;
+  out: ConvertedRendition[];
+  /** Set when the file is damaged and the video ends this long into it. */
+  endsEarlyAtMs?: number;
+}
+
+type Verdict = "same" | "different" | "unreadable" | "another kind" | "a different file";
+
+const VERDICT_TEXT: Record<Exclude<Verdict, "same">, string> = {
+  different: "has other subtitles",
+  "another kind": "went up as another kind",
+  "a different file": "is a different file",
+  unreadable: "couldn't be read",
+};
 
 function messageOf(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
@@ -75,207 +130,277 @@ export async function runVideoPath(
   session: E2EESession,
   facts: VideoFacts,
 ): Promise<void> {
-  const { probe } = facts;
-  const spool = spoolOf(job, ctx);
-  const paths = pathsOf(job, ctx);
-  const durationS = probe?.durationS ?? 0;
-  const shareable = facts.candidate !== undefined;
-  let pieces = 0;
-  // Every item replaced so far: a service that answered A, B, A, ... would otherwise never end.
+  const base: RunBase = {
+    job,
+    ctx,
+    session,
+    facts,
+    spool: spoolOf(job, ctx),
+    shareable: facts.candidate !== undefined,
+    pieces: 0,
+  };
+  const run: VideoRun = Object.assign(base, { upload: await declareUpload(base) });
+  if (await postOwnCopy(run)) return;
+  const conversion = await convert(run);
+  await addSubtitles(run, conversion);
+  await checkFileUnchanged(run);
+  handLacking(run, conversion.out);
+  await finishAndPost(run, conversion);
+}
+
+/** H2. A new streaming upload; the renditions are the video, the poster and one per kept track. */
+function declareUpload(run: RunBase): Promise<StreamingUpload> {
+  const { job, ctx, facts } = run;
+  const durationS = facts.probe?.durationS ?? 0;
+  return startStreamingUpload(run.session, {
+    kind: "VIDEO",
+    segmentSize: DEFAULT_SEGMENT_SIZE,
+    renditions: Array.from({ length: 2 + facts.trackCount }, (_, i) => i),
+    estimatedBytes: estimateBytes(job.size, durationS > 0 ? durationS : job.size / BYTES_PER_SECOND_UNKNOWN),
+    fingerprint: facts.fingerprint,
+    ...(facts.candidate ? { convergent: facts.candidate } : {}),
+    source: { bytes: job.size, client: "desktop" },
+    signal: ctx.signal,
+    onSegmentStored: noteStored(job, ctx),
+    onCreated: (mediaId) => {
+      job.mediaId = mediaId;
+      // At once: after a kill, the next run must resume this item, not convert and send it again.
+      ctx.save(job, true);
+    },
+    onProgress: (p) => {
+      job.uploaded = run.pieces === 0 ? 0 : Math.min(1, p.segmentsUploaded / run.pieces);
+      if (job.phase === "uploading") job.progress = job.uploaded;
+      ctx.save(job);
+    },
+  });
+}
+
+/**
+ * H3. While the service answers with this account's own copy of the file: post it when it holds the
+ * same subtitles (answers true), else stop offering it and declare anew. A copy replaced once that
+ * comes back again fails the run: a service answering A, B, A, ... would otherwise never end.
+ */
+async function postOwnCopy(run: VideoRun): Promise<boolean> {
+  const { job, ctx, session } = run;
   const replaced = new Set<string>();
-
-  // H2. A new streaming upload; the renditions are the video, the poster and one per kept track.
-  const declare = () =>
-    startStreamingUpload(session, {
-      kind: "VIDEO",
-      segmentSize: DEFAULT_SEGMENT_SIZE,
-      renditions: Array.from({ length: 2 + facts.trackCount }, (_, i) => i),
-      estimatedBytes: estimateBytes(
-        job.size,
-        durationS > 0 ? durationS : job.size / BYTES_PER_SECOND_UNKNOWN,
-      ),
-      fingerprint: facts.fingerprint,
-      ...(facts.candidate ? { convergent: facts.candidate } : {}),
-      source: { bytes: job.size, client: "desktop" },
-      signal: ctx.signal,
-      onSegmentStored: noteStored(job, ctx),
-      onCreated: (mediaId) => {
-        job.mediaId = mediaId;
-        // At once: after a kill, the next run must resume this item, not convert and send it again.
-        ctx.save(job, true);
-      },
-      onProgress: (p) => {
-        job.uploaded = pieces === 0 ? 0 : Math.min(1, p.segmentsUploaded / pieces);
-        if (job.phase === "uploading") job.progress = job.uploaded;
-        ctx.save(job);
-      },
-    });
-
-  // H3. The service already holds this account's own copy of this file.
-  let upload = await declare();
-  while (upload.deduplicated) {
-    const earlier = upload.mediaId;
-    let verdict: "same" | "different" | "unreadable" | "another kind" | "a different file";
-    if (earlier === facts.differs) {
-      verdict = "a different file";
-    } else {
-      try {
-        const reader = new MediaReader(session, earlier, upload.key);
-        await reader.open();
-        const manifest = reader.manifest!;
-        // The same bytes may have gone up as a plain file (without ffmpeg, say): that is no video.
-        verdict =
-          manifest.kind !== "VIDEO"
-            ? "another kind"
-            : await compareSubtitles(manifest, await facts.subtitles(), (index) => reader.readAll(index));
-      } catch (failure) {
-        if (isAbortError(failure)) throw failure;
-        verdict = "unreadable";
-      }
-    }
+  while (run.upload.deduplicated) {
+    const earlier = run.upload.mediaId;
+    const verdict = await ownCopyVerdict(run, earlier, run.upload.key);
     if (verdict === "same") {
       job.mediaId = earlier;
       // Posted as it is: nothing was uploaded, and the item is not the job's to delete.
       job.linked = true;
       ctx.save(job);
       ctx.secret.delete(candidateKey(job.id));
-      await postIt(ctx, job, upload.key, session);
-      return;
+      await postIt(ctx, job, run.upload.key, session);
+      return true;
     }
     if (replaced.has(earlier)) throw new Error(STILL_MATCHES);
     replaced.add(earlier);
-    const what =
-      verdict === "different"
-        ? "has other subtitles"
-        : verdict === "another kind"
-          ? "went up as another kind"
-          : verdict === "a different file"
-            ? "is a different file"
-            : "couldn't be read";
-    log(`job ${job.id}: my copy of this file ${what}; uploading it again`);
+    log(`job ${job.id}: my copy of this file ${VERDICT_TEXT[verdict]}; uploading it again`);
     if (verdict === "different" || verdict === "unreadable") job.note = OWN_COPY_NOTES[verdict];
     ctx.save(job);
     await session.api.del(`/media/${encodeURIComponent(earlier)}/fingerprint`);
-    upload = await declare();
+    run.upload = await declareUpload(run);
   }
+  return false;
+}
 
-  // H4. A fresh upload when the conversion starts over.
-  const fresh = async () => {
-    await upload.abort().catch(() => undefined);
-    pieces = 0;
-    job.uploaded = 0;
-    upload = await declare();
-    if (upload.deduplicated) throw new Error("the service answered a fresh upload with an existing copy");
-  };
-
-  // I. Converting: with ffmpeg where it read the file, else (or when every encoder failed) in the page.
-  const sink: PieceSink = {
-    hand: (rendition, index, read) => {
-      if (rendition === 0) pieces++;
-      upload.add(rendition, index, read);
-    },
-    fresh,
-  };
-  const inPage = async (): Promise<{ manifest: Manifest; out: ConvertedRendition[] }> => {
-    const page = await convertInPage(job, ctx, { fingerprint: facts.fingerprint, shareable }, sink);
-    return { manifest: page.manifest, out: page.out };
-  };
-  const withFfmpeg = async (probe: ProbeInfo): Promise<{ manifest: Manifest; out: ConvertedRendition[] }> => {
-    let result;
-    try {
-      result = await convertWithFfmpeg(
-        job,
-        ctx,
-        probe,
-        spool,
-        (index, file) => {
-          pieces++;
-          upload.add(0, index, () => readFile(file));
-        },
-        fresh,
-      );
-    } catch (failure) {
-      if (!(failure instanceof NoEncoderLeft) || !ctx.convertInBrowser) throw failure;
-      log(redact(`job ${job.id}: ${failure.details}; converting with Chromium instead`, paths));
-      await fresh();
-      return inPage();
-    }
-    const manifest: Manifest = {
-      v: 1,
-      kind: "VIDEO",
-      name: shareable ? sharedName("VIDEO", job.name) : job.name,
-      mime: mimeOf(job.name),
-      size: job.size,
-      createdAt: shareable ? SHARED_DATE : new Date().toISOString(),
-      width: probe.width,
-      height: probe.height,
-      durationMs: Math.round(probe.durationS * 1000),
-      renditions: result.renditions,
-      ...(result.thumbnail !== undefined ? { thumbnail: result.thumbnail } : {}),
-    };
-    return { manifest, out: result.out };
-  };
-  let manifest: Manifest;
-  let out: ConvertedRendition[];
+/** How this account's earlier item compares with the file; a manifest it can't open is "unreadable". */
+async function ownCopyVerdict(run: VideoRun, earlier: string, key: Uint8Array): Promise<Verdict> {
+  if (earlier === run.facts.differs) return "a different file";
   try {
-    if (!probe) {
-      if (!ctx.convertInBrowser) throw new UserError(NO_CONVERTER);
-      ({ manifest, out } = await inPage());
-    } else {
-      ({ manifest, out } = await withFfmpeg(probe));
-    }
+    const reader = new MediaReader(run.session, earlier, key);
+    await reader.open();
+    const manifest = reader.manifest!;
+    // The same bytes may have gone up as a plain file (without ffmpeg, say): that is no video.
+    if (manifest.kind !== "VIDEO") return "another kind";
+    return await compareSubtitles(manifest, await run.facts.subtitles(), (index) => reader.readAll(index));
   } catch (failure) {
-    // I4. After a stop the item stays: the next run deletes it before converting again.
-    if (!isAbortError(failure)) await upload.abort().catch(() => undefined);
+    if (isAbortError(failure)) throw failure;
+    return "unreadable";
+  }
+}
+
+/** H4. A fresh upload when the conversion starts over: the pieces handed so far are void. */
+async function freshUpload(run: VideoRun): Promise<void> {
+  await run.upload.abort().catch(() => undefined);
+  run.pieces = 0;
+  run.job.uploaded = 0;
+  run.upload = await declareUpload(run);
+  if (run.upload.deduplicated) throw new Error("the service answered a fresh upload with an existing copy");
+}
+
+/** Hands a piece to the current upload, counting the video's; a piece it already holds throws. */
+function handPiece(run: VideoRun, rendition: number, index: number, read: () => Promise<Uint8Array>): void {
+  run.upload.add(rendition, index, read);
+  if (rendition === 0) run.pieces++;
+}
+
+/**
+ * Hands over a piece that a converter reports. Its report can't take a failure (ffmpeg's sweep
+ * runs on a timer), so a refusal is kept and fails the run once the conversion has ended.
+ */
+function handReported(
+  run: VideoRun,
+  rendition: number,
+  index: number,
+  read: () => Promise<Uint8Array>,
+): void {
+  try {
+    handPiece(run, rendition, index, read);
+  } catch (failure) {
+    run.refused ??= { failure };
+  }
+}
+
+/**
+ * I. Converting: with ffmpeg where it read the file, else (or when every encoder failed) in the
+ * page. I4: a failure other than a stop deletes the upload's item; after a stop it stays, and the
+ * next run deletes it before converting again.
+ */
+async function convert(run: VideoRun): Promise<Conversion> {
+  const { probe } = run.facts;
+  try {
+    let conversion: Conversion;
+    if (probe) conversion = await convertWithFfmpegOrPage(run, probe);
+    else if (!run.ctx.convertInBrowser) throw new UserError(NO_CONVERTER);
+    else conversion = await convertWithPage(run);
+    if (run.refused) throw run.refused.failure;
+    return conversion;
+  } catch (failure) {
+    if (!isAbortError(failure)) await run.upload.abort().catch(() => undefined);
     throw failure;
   }
+}
 
-  // J. Subtitles, numbered from one above the conversion's renditions.
-  if (facts.trackCount > 0) {
-    try {
-      const first = Math.max(...manifest.renditions.map((r) => r.index)) + 1;
-      const written = await writeSubtitles(await facts.subtitles(), join(spool, "subtitles"), first);
-      for (const w of written) {
-        manifest.renditions.push(w.rendition);
-        out.push({ index: w.rendition.index, files: w.files, bytes: w.bytes });
-      }
-    } catch (failure) {
-      if (isAbortError(failure)) throw failure;
-      log(
-        redact(
-          `job ${job.id}: its subtitles couldn't be stored, so it goes up without them: ${messageOf(failure)}`,
-          paths,
-        ),
-      );
-    }
-  }
+/** I2. In the converter page, which hands its pieces over as it stores them. */
+async function convertWithPage(run: VideoRun): Promise<Conversion> {
+  const sink: PieceSink = {
+    hand: (rendition, index, read) => handReported(run, rendition, index, read),
+    fresh: () => freshUpload(run),
+  };
+  const page = await convertInPage(
+    run.job,
+    run.ctx,
+    { fingerprint: run.facts.fingerprint, shareable: run.shareable },
+    sink,
+  );
+  return { manifest: page.manifest, out: page.out };
+}
 
-  // K. Finishing: everything but the video, which went up while converting.
-  for (const rendition of out) {
-    if (rendition.index === 0) continue;
-    rendition.files.forEach((file, k) => upload.add(rendition.index, k, () => readFile(file)));
+/** I1. With ffmpeg, fragment by fragment; when no encoder is left, in the page after a fresh upload. */
+async function convertWithFfmpegOrPage(run: VideoRun, probe: ProbeInfo): Promise<Conversion> {
+  const { job, ctx } = run;
+  let result;
+  try {
+    result = await convertWithFfmpeg(
+      job,
+      ctx,
+      probe,
+      run.spool,
+      (index, file) => handReported(run, 0, index, () => readFile(file)),
+      () => freshUpload(run),
+    );
+  } catch (failure) {
+    if (!(failure instanceof NoEncoderLeft) || !ctx.convertInBrowser) throw failure;
+    log(redact(`job ${job.id}: ${failure.details}; converting with Chromium instead`, pathsOf(job, ctx)));
+    await freshUpload(run);
+    return convertWithPage(run);
   }
-  const converted: Converted = {
-    spool,
+  const manifest: Manifest = {
+    v: 1,
+    kind: "VIDEO",
+    name: run.shareable ? sharedName("VIDEO", job.name) : job.name,
+    mime: mimeOf(job.name),
+    size: job.size,
+    createdAt: run.shareable ? SHARED_DATE : new Date().toISOString(),
+    width: probe.width,
+    height: probe.height,
+    // What was converted: a damaged file's header may promise more than its data holds.
+    durationMs: result.durationMs,
+    renditions: result.renditions,
+    ...(result.thumbnail !== undefined ? { thumbnail: result.thumbnail } : {}),
+  };
+  if (result.endsEarlyAtMs !== undefined) {
+    log(
+      `job ${job.id}: this video ends early: the file is damaged after ${clockText(result.endsEarlyAtMs)} ` +
+        `of the ${clockText(probe.durationS * 1000)} its header gives; it goes up as far as it could be read`,
+    );
+  }
+  return {
     manifest,
-    renditions: out,
-    durationMs: manifest.durationMs ?? 0,
-    shareable,
+    out: result.out,
+    ...(result.endsEarlyAtMs !== undefined ? { endsEarlyAtMs: result.endsEarlyAtMs } : {}),
+  };
+}
+
+/** J. Subtitles, numbered from one above the conversion's renditions; a failure leaves them out. */
+async function addSubtitles(run: VideoRun, conversion: Conversion): Promise<void> {
+  const { job, facts } = run;
+  if (facts.trackCount === 0) return;
+  const { manifest, out } = conversion;
+  try {
+    const first = Math.max(...manifest.renditions.map((r) => r.index)) + 1;
+    const written = await writeSubtitles(await facts.subtitles(), join(run.spool, "subtitles"), first);
+    for (const w of written) {
+      manifest.renditions.push(w.rendition);
+      out.push({ index: w.rendition.index, files: w.files, bytes: w.bytes });
+    }
+  } catch (failure) {
+    if (isAbortError(failure)) throw failure;
+    log(
+      redact(
+        `job ${job.id}: its subtitles couldn't be stored, so it goes up without them: ${messageOf(failure)}`,
+        pathsOf(job, run.ctx),
+      ),
+    );
+  }
+}
+
+/**
+ * The conversion and the subtitles read the file after it was fingerprinted: a file changed since
+ * the run began would go up under its old fingerprint. Its item is dropped and the run starts again.
+ */
+async function checkFileUnchanged(run: VideoRun): Promise<void> {
+  const { job, ctx } = run;
+  if (!(await fileChanged(job.path, job.size, run.facts.mtimeMs))) return;
+  await run.upload.abort().catch(() => undefined);
+  delete job.mediaId;
+  delete job.uploaded;
+  ctx.save(job, true);
+  await rm(run.spool, { recursive: true, force: true });
+  throw new FileChangedMidway();
+}
+
+/**
+ * K1. Hands the upload every converted piece it does not hold yet: the video's went up while
+ * converting, the page hands its poster over too, and after a restart only the spool has them.
+ */
+function handLacking(run: VideoRun, out: readonly ConvertedRendition[]): void {
+  for (const rendition of out) {
+    rendition.files.forEach((file, k) => {
+      if (!run.upload.has(rendition.index, k)) handPiece(run, rendition.index, k, () => readFile(file));
+    });
+  }
+}
+
+/** K2 to K5. Stores the conversion for a resume, finishes the upload and posts. */
+async function finishAndPost(run: VideoRun, conversion: Conversion): Promise<void> {
+  const { job, ctx, upload } = run;
+  const converted: Converted = {
+    spool: run.spool,
+    manifest: conversion.manifest,
+    renditions: conversion.out,
+    durationMs: conversion.manifest.durationMs ?? 0,
+    shareable: run.shareable,
+    ...(conversion.endsEarlyAtMs !== undefined ? { endsEarlyAtMs: conversion.endsEarlyAtMs } : {}),
   };
   job.converted = converted;
   // At once: after a kill, the next run uploads from the spool instead of converting again.
   ctx.save(job, true);
   step(job, ctx, "uploading", job.uploaded ?? 0, "Encrypting and uploading");
-  const done = await finish(upload, converted);
-  job.mediaId = done.mediaId;
-  delete job.converted;
-  ctx.secret.delete(candidateKey(job.id));
-  await rm(spool, { recursive: true, force: true });
-  await postIt(ctx, job, done.key, session);
-}
-
-function finish(upload: StreamingUpload, converted: Converted) {
-  return upload.finish({
+  const done = await upload.finish({
     manifest: converted.manifest,
     renditions: converted.renditions.map((r) => ({
       index: r.index,
@@ -284,4 +409,16 @@ function finish(upload: StreamingUpload, converted: Converted) {
     })),
     durationMs: converted.durationMs,
   });
+  job.mediaId = done.mediaId;
+  delete job.converted;
+  ctx.secret.delete(candidateKey(job.id));
+  await rm(run.spool, { recursive: true, force: true });
+  await postIt(ctx, job, done.key, run.session);
+  tellEndsEarly(job, ctx, converted);
+}
+
+/** A posted video whose file is damaged ends with the detail that says where it ends. */
+export function tellEndsEarly(job: Job, ctx: Pick<JobContext, "save">, converted: Converted): void {
+  if (converted.endsEarlyAtMs !== undefined)
+    step(job, ctx, "done", 1, endsEarlyDetail(converted.endsEarlyAtMs));
 }

@@ -1,7 +1,12 @@
 // Media upload and reading.
 
 export { uploadMedia, DEFAULT_CONCURRENCY } from "./upload";
-export { startStreamingUpload, STREAMING_BATCH, STREAMING_CONCURRENCY } from "./streaming";
+export {
+  startStreamingUpload,
+  SegmentAddedTwiceError,
+  STREAMING_BATCH,
+  STREAMING_CONCURRENCY,
+} from "./streaming";
 export {
   MediaReader,
   ColdMediaError,

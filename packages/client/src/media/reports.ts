@@ -6,7 +6,7 @@
 
 import { isAbortError } from "@tavrels/media/abort";
 import { enc } from "./item";
-import { withRetry } from "./retry";
+import { isPassingFailure, withRetry } from "./retry";
 import type { MediaSession, StoredSegments } from "./types";
 
 /** The most segment indexes that one report carries. */
@@ -69,7 +69,9 @@ export class UploadedReports {
 /**
  * Reports segments that an earlier run stored (a kill may have come before its report), so that
  * the upload status that follows counts them. A refusal (a shard that isn't there after all, an
- * item gone) is left to that status: what it names missing is sent again.
+ * item gone) is left to that status: what it names missing is sent again. A passing failure is
+ * raised instead: the status would name those segments missing, and sending them again would
+ * encrypt each a second time under its address, beside shards of the first that are stored.
  */
 export async function reportStored(
   session: MediaSession,
@@ -82,7 +84,7 @@ export async function reportStored(
       try {
         await reportUploaded(session, mediaId, rendition, indices.slice(at, at + REPORT_LIMIT), signal);
       } catch (failure) {
-        if (isAbortError(failure)) throw failure;
+        if (isAbortError(failure) || isPassingFailure(failure)) throw failure;
       }
     }
   }

@@ -2,6 +2,12 @@
 // the converter writes them, and one pump sends them in batches of up to 8 of one rendition. finish
 // drains the queue and completes the item with the final counts; abort stops the pump and deletes
 // the item.
+//
+// Each (rendition, index) is taken once. Segments are encrypted with a fresh nonce, so a second
+// piece for a place already queued or sent would be a second encryption under one address, and
+// shards of the two could end up mixed in storage where no reader can open them: such an `add`
+// throws instead. Callers that feed one upload from two sources (a converter handing pieces live,
+// then the spool) ask `has` and add only what is lacking.
 
 import { setMaxListeners } from "node:events";
 import { DEFAULT_SEGMENT_SIZE, generateMediaKey } from "@tavrels/media";
@@ -15,6 +21,23 @@ import type { MediaSession, StreamingFinal, StreamingOptions, StreamingUpload, U
 export const STREAMING_BATCH = 8;
 /** Segments of a batch transferred at once. */
 export const STREAMING_CONCURRENCY = 4;
+
+/** A second piece for a (rendition, index) that the upload already holds or has sent. */
+export class SegmentAddedTwiceError extends Error {
+  override readonly name = "SegmentAddedTwiceError";
+  readonly rendition: number;
+  readonly index: number;
+  constructor(rendition: number, index: number) {
+    super(`segment ${index} of rendition ${rendition} was already added to this upload`);
+    this.rendition = rendition;
+    this.index = index;
+  }
+}
+
+/** The key of a segment's place in the set of those taken. */
+function placeOf(rendition: number, index: number): string {
+  return `${rendition}/${index}`;
+}
 
 interface Queued {
   rendition: number;
@@ -41,6 +64,7 @@ export async function startStreamingUpload(
     return {
       ...result,
       add: () => undefined,
+      has: () => false,
       finish: () => Promise.resolve(result),
       abort: () => Promise.resolve(),
     };
@@ -54,6 +78,8 @@ export async function startStreamingUpload(
 class Streaming implements StreamingUpload {
   readonly deduplicated = false;
   readonly #queue: Queued[] = [];
+  /** Every (rendition, index) ever added: queued, being sent or stored. */
+  readonly #taken = new Set<string>();
   readonly #serial = new Serial();
   #uploadedBytes = 0;
   #segmentsUploaded = 0;
@@ -86,10 +112,18 @@ class Streaming implements StreamingUpload {
   }
 
   add(rendition: number, index: number, read: () => Promise<Uint8Array>): void {
+    const place = placeOf(rendition, index);
+    // Loud even once the upload is over: the caller has lost track of what it handed over.
+    if (this.#taken.has(place)) throw new SegmentAddedTwiceError(rendition, index);
     if (this.#closed || this.#aborted || this.#failure) return;
+    this.#taken.add(place);
     this.#queue.push({ rendition, index, read });
     this.#progress();
     this.#poke();
+  }
+
+  has(rendition: number, index: number): boolean {
+    return this.#taken.has(placeOf(rendition, index));
   }
 
   async finish(final: StreamingFinal): Promise<UploadResult> {

@@ -106,7 +106,13 @@ export interface StreamingUpload {
   readonly mediaId: string;
   readonly key: Uint8Array;
   readonly deduplicated: boolean;
+  /**
+   * Queues a segment, read when the pump gets to it. Each (rendition, index) is taken once: a
+   * second `add` for one already taken throws `SegmentAddedTwiceError` and sends nothing.
+   */
   add(rendition: number, index: number, read: () => Promise<Uint8Array>): void;
+  /** Whether a segment for this (rendition, index) was added: queued, being sent or stored. */
+  has(rendition: number, index: number): boolean;
   finish(final: StreamingFinal): Promise<UploadResult>;
   abort(): Promise<void>;
 }
