@@ -211,6 +211,171 @@ describe("the window's size", () => {
   });
 });
 
+type Cdp = Awaited<ReturnType<ReturnType<Page["context"]>["newCDPSession"]>>;
+// CDP modifier bits.
+const ALT = 1,
+  CTRL = 2,
+  META = 4,
+  SHIFT = 8;
+
+/** Records, in the page, each input event of these kinds and whether something cancelled it. */
+const RECORD_INPUT = `window.seen = [];
+  for (const type of ["keydown", "mouseup", "auxclick", "contextmenu", "wheel"])
+    addEventListener(type, (event) => seen.push([type, event.defaultPrevented]));`;
+const lastSeen = () => inPage<[string, boolean][]>(`seen.splice(0)`);
+
+async function key(cdp: Cdp, key: string, code: string, keyCode: number, modifiers = 0): Promise<void> {
+  const common = { key, code, windowsVirtualKeyCode: keyCode, modifiers };
+  await cdp.send("Input.dispatchKeyEvent", { type: "rawKeyDown", ...common });
+  await cdp.send("Input.dispatchKeyEvent", { type: "keyUp", ...common });
+}
+
+async function mouse(cdp: Cdp, button: "back" | "forward" | "right", x: number, y: number): Promise<void> {
+  const buttons = { right: 2, back: 8, forward: 16 }[button];
+  await cdp.send("Input.dispatchMouseEvent", { type: "mousePressed", x, y, button, buttons, clickCount: 1 });
+  await cdp.send("Input.dispatchMouseEvent", {
+    type: "mouseReleased",
+    x,
+    y,
+    button,
+    buttons: 0,
+    clickCount: 1,
+  });
+}
+
+async function centreOf(selector: string): Promise<{ x: number; y: number }> {
+  const box = (await page.locator(selector).boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+describe("an app window, not a browser tab", () => {
+  let cdp: Cdp;
+  beforeAll(async () => {
+    cdp = await page.context().newCDPSession(page);
+    await inPage(RECORD_INPUT);
+  });
+  afterAll(() => cdp.detach());
+
+  it("has no way back to the blank page it opened on: not the page's, the mouse's or the keyboard's", async () => {
+    const history = await cdp.send("Page.getNavigationHistory");
+    expect(history.entries.map((entry) => entry.url)).toEqual([`${APP_ORIGIN}/index.html`]);
+    await inPage(`window.marker = "kept"; history.back();`);
+    await mouse(cdp, "back", 10, 10);
+    await key(cdp, "ArrowLeft", "ArrowLeft", 37, ALT);
+    await key(cdp, "BrowserBack", "BrowserBack", 166);
+    await inPage(`history.go(-1)`);
+    expect(await lastSeen()).toEqual([
+      ["mouseup", true],
+      ["auxclick", true],
+      ["keydown", true],
+      ["keydown", true],
+    ]);
+    expect((await cdp.send("Page.getNavigationHistory")).entries).toHaveLength(1);
+    expect(page.url()).toBe(`${APP_ORIGIN}/index.html`);
+    expect(await inPage(`window.marker`)).toBe("kept");
+  });
+
+  it("refuses a reload, leaving the page as it is", async () => {
+    await inPage(`window.marker = "kept"`);
+    const refused = page.waitForResponse(`${APP_ORIGIN}/index.html`);
+    await cdp.send("Page.reload", {});
+    expect((await refused).status()).toBe(204);
+    expect(page.url()).toBe(`${APP_ORIGIN}/index.html`);
+    expect(await inPage(`window.marker`)).toBe("kept");
+  });
+
+  type KeyCase = [string, boolean, string, string, number, number];
+  it.each<KeyCase>([
+    ["Alt+Right", true, "ArrowRight", "ArrowRight", 39, ALT],
+    ["the forward key", true, "BrowserForward", "BrowserForward", 167, 0],
+    ["Cmd+[", true, "[", "BracketLeft", 219, META],
+    ["Ctrl+R", true, "r", "KeyR", 82, CTRL],
+    ["Ctrl+Shift+R", true, "R", "KeyR", 82, CTRL | SHIFT],
+    ["F5", true, "F5", "F5", 116, 0],
+    ["Ctrl+P", true, "p", "KeyP", 80, CTRL],
+    ["Ctrl+S", true, "s", "KeyS", 83, CTRL],
+    ["Ctrl+U", true, "u", "KeyU", 85, CTRL],
+    ["Ctrl+O", true, "o", "KeyO", 79, CTRL],
+    ["Ctrl+=", true, "=", "Equal", 187, CTRL],
+    ["Ctrl+-", true, "-", "Minus", 189, CTRL],
+    ["Ctrl+0", true, "0", "Digit0", 48, CTRL],
+    ["F12", true, "F12", "F12", 123, 0],
+    ["Ctrl+Shift+I", true, "I", "KeyI", 73, CTRL | SHIFT],
+    ["Ctrl+Shift+J", true, "J", "KeyJ", 74, CTRL | SHIFT],
+    ["Ctrl+Shift+C", true, "C", "KeyC", 67, CTRL | SHIFT],
+    ["Cmd+Alt+I", true, "i", "KeyI", 73, META | ALT],
+    // What editing text needs stays the page's.
+    ["Ctrl+A", false, "a", "KeyA", 65, CTRL],
+    ["Ctrl+C", false, "c", "KeyC", 67, CTRL],
+    ["Ctrl+V", false, "v", "KeyV", 86, CTRL],
+    ["Ctrl+X", false, "x", "KeyX", 88, CTRL],
+    ["Ctrl+Z", false, "z", "KeyZ", 90, CTRL],
+    ["Ctrl+Left", false, "ArrowLeft", "ArrowLeft", 37, CTRL],
+    ["Left", false, "ArrowLeft", "ArrowLeft", 37, 0],
+    ["R", false, "r", "KeyR", 82, 0],
+  ])("%s: cancelled %s", async (_label, cancelled, name, code, keyCode, modifiers) => {
+    await key(cdp, name, code, keyCode, modifiers);
+    expect(await lastSeen()).toEqual([["keydown", cancelled]]);
+  });
+
+  it("offers the context menu only on a text field, and no zoom with Ctrl and the wheel", async () => {
+    const words = await centreOf("#words");
+    const field = await centreOf("#text");
+    const chooser = await centreOf("#file");
+    await mouse(cdp, "right", words.x, words.y);
+    await mouse(cdp, "right", field.x, field.y);
+    await mouse(cdp, "right", chooser.x, chooser.y);
+    const menus = (await lastSeen()).filter(([type]) => type === "contextmenu");
+    expect(menus).toEqual([
+      ["contextmenu", true],
+      ["contextmenu", false],
+      ["contextmenu", true],
+    ]);
+    for (const modifiers of [CTRL, 0])
+      await cdp.send("Input.dispatchMouseEvent", {
+        type: "mouseWheel",
+        x: words.x,
+        y: words.y,
+        deltaX: 0,
+        deltaY: -100,
+        modifiers,
+      });
+    await expect.poll(() => inPage<[string, boolean][]>(`seen`)).toHaveLength(2);
+    expect(await lastSeen()).toEqual([
+      ["wheel", true],
+      ["wheel", false],
+    ]);
+  });
+
+  it("offers all of it with TAVRELS_DEVTOOLS=1, still with no way back to the blank page", async () => {
+    const tools = await AppWindow.open({
+      profile: join(fixture.root, "profile-devtools"),
+      serve: serve(fixture.web),
+      page: "/index.html",
+      headless: true,
+      bridge: { spec: { name: "tavrels", commands: [] }, handler: () => null },
+      env: { ...process.env, TAVRELS_DEVTOOLS: "1" },
+    });
+    try {
+      const other = await tools.page.context().newCDPSession(tools.page);
+      await tools.page.evaluate(RECORD_INPUT);
+      await key(other, "F12", "F12", 123);
+      await key(other, "r", "KeyR", 82, CTRL);
+      const box = (await tools.page.locator("#words").boundingBox())!;
+      await mouse(other, "right", box.x + 2, box.y + 2);
+      const seen = await tools.page.evaluate<[string, boolean][]>(`seen`);
+      expect(seen.filter(([type]) => type !== "mouseup" && type !== "auxclick")).toEqual([
+        ["keydown", false],
+        ["keydown", false],
+        ["contextmenu", false],
+      ]);
+      expect((await other.send("Page.getNavigationHistory")).entries).toHaveLength(1);
+    } finally {
+      await tools.close();
+    }
+  });
+});
+
 describe("error pages and closing", () => {
   it("refuses calls from an error page", async () => {
     calls.length = 0;
