@@ -111,6 +111,9 @@ function executable(env: Env): string {
 // Chromium refuses to start sandboxed as root; anywhere else the sandbox stays on.
 const sandbox = (): boolean => process.getuid?.() !== 0;
 
+/** The class of the program's windows on X11 (a desktop entry's StartupWMClass). */
+export const WINDOW_CLASS = "Tavrels";
+
 export interface WindowLaunch {
   profile: string;
   headless: boolean;
@@ -119,6 +122,7 @@ export interface WindowLaunch {
   width: number;
   height: number;
   env?: Env;
+  platform?: string;
 }
 
 /**
@@ -150,13 +154,20 @@ export function prepareProfile(profile: string): void {
 /** One app window (no tabs, no address bar) over a profile folder that keeps the page's storage. */
 export async function launchWindowBrowser(options: WindowLaunch): Promise<BrowserContext> {
   const env = options.env ?? process.env;
+  const platform = options.platform ?? process.platform;
   prepareProfile(options.profile);
   return chromium.launchPersistentContext(options.profile, {
     executablePath: executable(env),
     headless: options.headless,
     chromiumSandbox: sandbox(),
     ignoreDefaultArgs: DROPPED_DEFAULTS,
-    args: [...CHROMIUM_ARGS, `--app=${options.startUrl}`, `--window-size=${options.width},${options.height}`],
+    args: [
+      ...CHROMIUM_ARGS,
+      `--app=${options.startUrl}`,
+      `--window-size=${options.width},${options.height}`,
+      // The window's class on X11 (WM_CLASS), by which a desktop matches it to the program's entry.
+      ...(platform === "linux" ? [`--class=${WINDOW_CLASS}`] : []),
+    ],
     // The page follows the window's own size, headed or not.
     viewport: null,
     acceptDownloads: false,
