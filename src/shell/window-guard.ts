@@ -5,10 +5,12 @@
 // - reload (F5, Ctrl+R), print (Ctrl+P), save (Ctrl+S), view source (Ctrl+U), open a file (Ctrl+O);
 // - zoom (Ctrl with +, - or 0, Ctrl with the wheel or a pinch);
 // - the developer tools (F12, Ctrl+Shift+I, J or C; Cmd+Alt+I, J or C);
-// - the context menu, except on a text field, where Chromium's own offers cut, copy, paste and
-//   select all.
+// - Chromium's context menu: a text field gets our own (`text-menu`), with cut, copy, paste and
+//   select all; elsewhere there is none.
 // Text editing keys (Ctrl+A, C, V, X, Z, Y, and Ctrl with the arrows) stay the page's.
 // It is plain JavaScript text: it runs in the page, not in Node.
+
+import { TEXT_MENU_SCRIPT } from "./text-menu";
 
 const GUARD_SCRIPT = String.raw`
 (function () {
@@ -34,15 +36,16 @@ const GUARD_SCRIPT = String.raw`
     if (primary && !event.altKey && (PRIMARY[lower] || PRIMARY_CODES[code])) return true;
     return false;
   }
-  function editable(target) {
+  // The text field under the pointer, or none.
+  function textField(target) {
     for (var node = target; node && node.nodeType === 1; node = node.parentNode) {
-      if (node.isContentEditable) return true;
+      if (node.isContentEditable) return node;
       var name = node.localName;
-      if (name === "textarea") return !node.disabled;
+      if (name === "textarea") return node.disabled ? null : node;
       if (name === "input")
-        return !node.disabled && /^(text|search|email|password|url|tel|number|)$/.test(node.type || "");
+        return !node.disabled && /^(text|search|email|password|url|tel|number|)$/.test(node.type || "") ? node : null;
     }
-    return false;
+    return null;
   }
   function cancel(event) { event.preventDefault(); }
 
@@ -52,10 +55,15 @@ const GUARD_SCRIPT = String.raw`
     addEventListener(type, function (event) { if (event.button === 3 || event.button === 4) cancel(event); }, true);
   });
   addEventListener("wheel", function (event) { if (event.ctrlKey) cancel(event); }, { capture: true, passive: false });
-  addEventListener("contextmenu", function (event) { if (!editable(event.target)) cancel(event); }, true);
+  var showTextMenu = __TEXT_MENU__;
+  addEventListener("contextmenu", function (event) {
+    cancel(event);
+    var field = textField(event.target);
+    if (field) showTextMenu(field, event);
+  }, true);
 })();`;
 
 /** The guard's text, or none when the developer tools are asked for (TAVRELS_DEVTOOLS=1). */
 export function windowGuardScript(devtools: boolean): string | undefined {
-  return devtools ? undefined : GUARD_SCRIPT;
+  return devtools ? undefined : GUARD_SCRIPT.replace("__TEXT_MENU__", () => TEXT_MENU_SCRIPT.trim());
 }

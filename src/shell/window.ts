@@ -14,7 +14,7 @@ import type { BrowserContext } from "playwright-core";
 import { hasDisplay, launchWindowBrowser } from "./chromium";
 import { chooseFiles } from "./files";
 import { HostedPage } from "./hosted-page";
-import { WINDOW_POLICY, type Served } from "./origin";
+import { APP_ORIGIN, WINDOW_POLICY, type Served } from "./origin";
 import { PageHost, type BridgeHandler, type BridgeSpec } from "./page-host";
 import type { Env } from "./tools";
 import { windowGuardScript } from "./window-guard";
@@ -103,7 +103,11 @@ export class AppWindow extends HostedPage {
       });
       attached.host = host;
       const guard = windowGuardScript(env.TAVRELS_DEVTOOLS === "1");
-      if (guard !== undefined) await page.addInitScript({ content: guard });
+      if (guard !== undefined) {
+        await page.addInitScript({ content: guard });
+        // The text fields' own menu pastes; nothing else of ours reads the clipboard.
+        await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: APP_ORIGIN });
+      }
       const window = new AppWindow(context, host);
       await host.load(options.page);
       return window;

@@ -318,19 +318,28 @@ describe("an app window, not a browser tab", () => {
     expect(await lastSeen()).toEqual([["keydown", cancelled]]);
   });
 
-  it("offers the context menu only on a text field, and no zoom with Ctrl and the wheel", async () => {
+  it("offers no context menu but its own on a text field, and no zoom with Ctrl and the wheel", async () => {
     const words = await centreOf("#words");
-    const field = await centreOf("#text");
     const chooser = await centreOf("#file");
     await mouse(cdp, "right", words.x, words.y);
-    await mouse(cdp, "right", field.x, field.y);
     await mouse(cdp, "right", chooser.x, chooser.y);
+    const field = await centreOf("#text");
+    await mouse(cdp, "right", field.x, field.y);
     const menus = (await lastSeen()).filter(([type]) => type === "contextmenu");
     expect(menus).toEqual([
       ["contextmenu", true],
-      ["contextmenu", false],
+      ["contextmenu", true],
       ["contextmenu", true],
     ]);
+    expect(await page.getByRole("menuitem").allTextContents()).toEqual([
+      "Cut",
+      "Copy",
+      "Paste",
+      "Select all",
+    ]);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.getByRole("menu").count()).toBe(0);
+    await lastSeen();
     for (const modifiers of [CTRL, 0])
       await cdp.send("Input.dispatchMouseEvent", {
         type: "mouseWheel",
@@ -345,6 +354,44 @@ describe("an app window, not a browser tab", () => {
       ["wheel", true],
       ["wheel", false],
     ]);
+  });
+
+  it("cuts, copies, pastes and selects all in a text field through its menu", async () => {
+    const field = page.locator("#text");
+    await field.fill("hello wide world");
+    // Opened from the keyboard, which leaves the selection as it is (a right click may move it).
+    const openMenu = () => key(cdp, "ContextMenu", "ContextMenu", 93);
+    const menu = async (item: string) => {
+      await openMenu();
+      await page.getByRole("menuitem", { name: item }).click();
+      await expect.poll(() => page.getByRole("menu").count()).toBe(0);
+    };
+    const select = (start: number, end: number) =>
+      field.evaluate((input: HTMLInputElement, [s, e]) => input.setSelectionRange(s!, e!), [start, end]);
+    await select(6, 11);
+    await menu("Copy");
+    expect(await inPage(`navigator.clipboard.readText()`)).toBe("wide ");
+    await select(0, 6);
+    await menu("Cut");
+    await expect.poll(() => field.inputValue()).toBe("wide world");
+    expect(await inPage(`navigator.clipboard.readText()`)).toBe("hello ");
+    await select(10, 10);
+    await menu("Paste");
+    await expect.poll(() => field.inputValue()).toBe("wide worldhello ");
+    await menu("Select all");
+    expect(
+      await field.evaluate((input: HTMLInputElement) => [input.selectionStart, input.selectionEnd]),
+    ).toEqual([0, 16]);
+    // With nothing selected there is nothing to cut or copy.
+    await select(3, 3);
+    await openMenu();
+    expect(
+      await page
+        .getByRole("menuitem")
+        .evaluateAll((items) => items.map((item) => item.getAttribute("aria-disabled"))),
+    ).toEqual(["true", "true", "false", "false"]);
+    await page.keyboard.press("Escape");
+    await lastSeen();
   });
 
   it("offers all of it with TAVRELS_DEVTOOLS=1, still with no way back to the blank page", async () => {
