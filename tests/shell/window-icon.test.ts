@@ -13,7 +13,7 @@ import { runTool, findTool } from "../../src/shell/tools";
 import { AppWindow } from "../../src/shell/window";
 import { buildPage, removeFolders, type Folders } from "../renderer/harness";
 
-const haveX = ["Xvfb", "xprop", "xwininfo"].every((tool) => findTool(tool) !== undefined);
+const X_TOOLS = ["Xvfb", "xprop", "xwininfo"];
 
 /** Starts Xvfb on a free display; answers the display's name, e.g. ":3". */
 function startDisplay(): Promise<{ server: ChildProcess; display: string }> {
@@ -54,12 +54,14 @@ function difference(a: RgbaImage, b: RgbaImage): number {
   return sum / a.data.length;
 }
 
-describe.skipIf(!haveX)("the window on X11", () => {
+describe("the window on X11", () => {
   let x: { server: ChildProcess; display: string };
   let folders: Folders;
   let window: AppWindow;
 
   beforeAll(async () => {
+    const missing = X_TOOLS.filter((tool) => findTool(tool) === undefined);
+    if (missing.length > 0) throw new Error(`${missing.join(", ")} missing: install xvfb and x11-utils`);
     x = await startDisplay();
     folders = await buildPage();
     window = await AppWindow.open({
