@@ -2,7 +2,8 @@
 // own scripts and cancels what a browser would do with the page's input but an app must not offer.
 // Chromium lets a page cancel these keys and buttons before it acts on them:
 // - history (Alt+Left/Right, the keyboard's and the mouse's back and forward buttons, Cmd+[ and ]);
-// - reload (F5, Ctrl+R), print (Ctrl+P), save (Ctrl+S), view source (Ctrl+U), open a file (Ctrl+O);
+// - reload (F5, Ctrl+R), print (Ctrl+P), save (Ctrl+S), view source (Ctrl+U), open a file (Ctrl+O),
+//   and the browser's windows and pages (Ctrl+N, T, H, J, D, B; Ctrl+Shift+Delete);
 // - zoom (Ctrl with +, - or 0, Ctrl with the wheel or a pinch);
 // - the developer tools (F12, Ctrl+Shift+I, J or C; Cmd+Alt+I, J or C);
 // - Chromium's context menu: a text field gets our own (`text-menu`), with cut, copy, paste and
@@ -15,25 +16,33 @@ import { TEXT_MENU_SCRIPT } from "./text-menu";
 const GUARD_SCRIPT = String.raw`
 (function () {
   "use strict";
-  // With Ctrl (Cmd on macOS) alone: keys named by their character, or by their place on the keyboard.
-  var PRIMARY = { r: 1, p: 1, s: 1, u: 1, o: 1, "+": 1, "=": 1, "-": 1, "_": 1, "0": 1, "[": 1, "]": 1 };
+  // With Ctrl (Cmd on macOS, where Ctrl with letters edits text): keys named by their character, or
+  // by their place on the keyboard. Reload, print, save, view source, open a file, zoom, history;
+  // and the browser's own windows and pages (new window or tab, history, downloads, bookmarks).
+  var PRIMARY = {
+    r: 1, p: 1, s: 1, u: 1, o: 1, n: 1, t: 1, h: 1, j: 1, d: 1, b: 1,
+    "+": 1, "=": 1, "-": 1, "_": 1, "0": 1, "[": 1, "]": 1,
+  };
   var PRIMARY_CODES = {
-    KeyR: 1, KeyP: 1, KeyS: 1, KeyU: 1, KeyO: 1, Equal: 1, Minus: 1, Digit0: 1,
-    NumpadAdd: 1, NumpadSubtract: 1, Numpad0: 1, BracketLeft: 1, BracketRight: 1,
+    KeyR: 1, KeyP: 1, KeyS: 1, KeyU: 1, KeyO: 1, KeyN: 1, KeyT: 1, KeyH: 1, KeyJ: 1, KeyD: 1, KeyB: 1,
+    Equal: 1, Minus: 1, Digit0: 1, NumpadAdd: 1, NumpadSubtract: 1, Numpad0: 1, BracketLeft: 1, BracketRight: 1,
   };
   // With Ctrl+Shift, or Cmd+Alt on macOS: the developer tools, hard reload, view source.
   var TOOLS = { i: 1, j: 1, c: 1, r: 1, u: 1 };
   var TOOLS_CODES = { KeyI: 1, KeyJ: 1, KeyC: 1, KeyR: 1, KeyU: 1 };
   var ALONE = { F5: 1, F12: 1, BrowserBack: 1, BrowserForward: 1, BrowserRefresh: 1, BrowserHome: 1 };
+  var MAC = /^Mac/.test(navigator.platform);
 
   function refused(event) {
     var key = typeof event.key === "string" ? event.key : "";
     var lower = key.toLowerCase(), code = event.code;
-    var primary = event.ctrlKey || event.metaKey;
+    var primary = MAC ? event.metaKey : event.ctrlKey;
     if (ALONE[key] || ALONE[code]) return true;
     if (event.altKey && !primary && (key === "ArrowLeft" || key === "ArrowRight")) return true;
-    if (primary && (event.shiftKey || event.altKey) && (TOOLS[lower] || TOOLS_CODES[code])) return true;
+    if (primary && (MAC ? event.altKey : event.shiftKey) && (TOOLS[lower] || TOOLS_CODES[code])) return true;
     if (primary && !event.altKey && (PRIMARY[lower] || PRIMARY_CODES[code])) return true;
+    // Clearing the browsing data.
+    if (primary && event.shiftKey && key === "Delete") return true;
     return false;
   }
   // The text field under the pointer, or none.

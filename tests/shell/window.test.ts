@@ -288,7 +288,12 @@ describe("an app window, not a browser tab", () => {
   it.each<KeyCase>([
     ["Alt+Right", true, "ArrowRight", "ArrowRight", 39, ALT],
     ["the forward key", true, "BrowserForward", "BrowserForward", 167, 0],
-    ["Cmd+[", true, "[", "BracketLeft", 219, META],
+    ["Ctrl+[", true, "[", "BracketLeft", 219, CTRL],
+    ["Ctrl+N", true, "n", "KeyN", 78, CTRL],
+    ["Ctrl+Shift+N", true, "N", "KeyN", 78, CTRL | SHIFT],
+    ["Ctrl+T", true, "t", "KeyT", 84, CTRL],
+    ["Ctrl+H", true, "h", "KeyH", 72, CTRL],
+    ["Ctrl+Shift+Delete", true, "Delete", "Delete", 46, CTRL | SHIFT],
     ["Ctrl+R", true, "r", "KeyR", 82, CTRL],
     ["Ctrl+Shift+R", true, "R", "KeyR", 82, CTRL | SHIFT],
     ["F5", true, "F5", "F5", 116, 0],
@@ -303,7 +308,8 @@ describe("an app window, not a browser tab", () => {
     ["Ctrl+Shift+I", true, "I", "KeyI", 73, CTRL | SHIFT],
     ["Ctrl+Shift+J", true, "J", "KeyJ", 74, CTRL | SHIFT],
     ["Ctrl+Shift+C", true, "C", "KeyC", 67, CTRL | SHIFT],
-    ["Cmd+Alt+I", true, "i", "KeyI", 73, META | ALT],
+    // Cmd is the Ctrl of macOS only.
+    ["Meta+R", false, "r", "KeyR", 82, META],
     // What editing text needs stays the page's.
     ["Ctrl+A", false, "a", "KeyA", 65, CTRL],
     ["Ctrl+C", false, "c", "KeyC", 67, CTRL],
