@@ -287,6 +287,8 @@ export class Desktop {
       log("window closed; uploads go on in the background");
       if (this.shell.notificationsSupported)
         void this.shell.notify(KEEPS_UPLOADING.title, KEEPS_UPLOADING.body).catch(() => false);
+    } else if (this.core.queue.jobs.some(isWaiting)) {
+      log(`window closed; no waiting upload can go on by itself (account: ${this.core.status.k})`);
     }
     this.checkIdle(true);
   }
