@@ -26,7 +26,18 @@ function rig(platform = "linux") {
   const sent: AppView[] = [];
   let blockers = 0;
   const stopped: number[] = [];
+  const notices: [string, string][] = [];
+  const opened: string[] = [];
   const shell = {
+    notificationsSupported: true,
+    notify: (title: string, body: string) => {
+      notices.push([title, body]);
+      return Promise.resolve(true);
+    },
+    openExternal: (address: string) => {
+      opened.push(address);
+      return Promise.resolve();
+    },
     startPowerSaveBlocker: () => {
       const id = ++blockers;
       return { active: true, ended: Promise.resolve(), stop: () => stopped.push(id) };
@@ -42,7 +53,19 @@ function rig(platform = "linux") {
     },
   } as unknown as AppWindow;
   const change = () => listeners.forEach((listener) => listener());
-  return { core, queue, desktop, sent, change, stopped, blockers: () => blockers, idle };
+  return {
+    core,
+    queue,
+    desktop,
+    sent,
+    change,
+    stopped,
+    blockers: () => blockers,
+    idle,
+    notices,
+    opened,
+    shell,
+  };
 }
 
 const job = (over: Partial<Job> = {}): Job => ({
@@ -156,6 +179,47 @@ describe("closing the last window", () => {
     expect(idle).toHaveBeenCalledTimes(quits ? 1 : 0);
   });
 
+  const ada = { id: "ada" };
+  type Notice = [string, { status: object; jobs: Partial<Job>[]; busy?: boolean }, boolean];
+  it.each<Notice>([
+    ["says so while a job runs", { status: { k: "signed-out" }, jobs: [], busy: true }, true],
+    ["says so while the account's own job waits", { status: { k: "ready", me: ada }, jobs: [{}] }, true],
+    ["says so while the account is still being checked", { status: { k: "starting" }, jobs: [{}] }, true],
+    ["is silent signed out", { status: { k: "signed-out" }, jobs: [{}] }, false],
+    ["is silent locked", { status: { k: "locked", me: ada }, jobs: [{ owner: "ada" }] }, false],
+    ["is silent with an account to set up", { status: { k: "needs-setup", me: ada }, jobs: [{}] }, false],
+    ["is silent when the check failed", { status: { k: "error", message: "x" }, jobs: [{}] }, false],
+    [
+      "is silent when the jobs wait for another account",
+      { status: { k: "ready", me: ada }, jobs: [{ owner: "bob" }] },
+      false,
+    ],
+    [
+      "is silent with paused and finished jobs only",
+      { status: { k: "ready", me: ada }, jobs: [{ paused: true }, { phase: "done" }] },
+      false,
+    ],
+  ])("%s when the window closes", (_label, c, notice) => {
+    const { desktop, core, queue, idle, notices } = rig();
+    (core as { status: unknown }).status = c.status;
+    queue.busy = c.busy === true;
+    queue.jobs = c.jobs.map((over, n) => job({ id: `j${n}`, phase: "queued", ...over }));
+    (desktop as unknown as { windowGone(w: AppWindow): void }).windowGone(desktop.win!);
+    expect(notices).toEqual(
+      notice
+        ? [
+            [
+              "Tavrels keeps uploading",
+              "Your files finish in the background. Open Tavrels again to see them.",
+            ],
+          ]
+        : [],
+    );
+    // Nothing that can go on: the program ends, and the jobs stay listed for the next start.
+    expect(idle).toHaveBeenCalledTimes(notice ? 0 : 1);
+    expect(queue.jobs).toHaveLength(c.jobs.length);
+  });
+
   it("stays in the tray once the work that kept it going is done", () => {
     const { desktop, queue, idle, change } = rig();
     queue.busy = true;
@@ -165,5 +229,34 @@ describe("closing the last window", () => {
     change();
     vi.advanceTimersByTime(PUSH_DELAY_MS);
     expect(idle).not.toHaveBeenCalled();
+  });
+});
+
+describe("a new window the page asks for", () => {
+  it("opens only the service's own pages in the browser, never a look-alike of its address", async () => {
+    const { desktop, shell, opened } = rig();
+    desktop.win = undefined;
+    desktop.setCommands(() => undefined);
+    let asked: ((address: string) => void) | undefined;
+    (shell as { openWindow: unknown }).openWindow = (options: { onNewWindow: (address: string) => void }) => {
+      asked = options.onNewWindow;
+      return Promise.resolve({
+        isClosed: false,
+        closed: new Promise(() => undefined),
+        emit: () => Promise.resolve(),
+      });
+    };
+    await desktop.createWindow();
+    for (const address of [
+      "https://tavrels.example/download",
+      "https://tavrels.example.evil.example/x",
+      "https://tavrels.example@evil.example/x",
+      "https://tavrels.example:8443/x",
+      "http://tavrels.example/x",
+      "https://tavrels.invalid/index.html",
+      "https://tavrels.example",
+    ])
+      asked!(address);
+    expect(opened).toEqual(["https://tavrels.example/download"]);
   });
 });

@@ -161,20 +161,22 @@ export class Desktop {
     }
   }
 
-  /** Work the person is waiting for: a running job, or one that is neither paused nor finished. */
-  workRemains(): boolean {
-    return this.core.queue.busy || this.core.queue.jobs.some(isWaiting);
+  /**
+   * Whether work goes on without the window: a job runs, or one waits that the account can run by
+   * itself (ready and its own, or still starting). Signed out, locked or failed, nothing waiting can
+   * go on until someone opens the window.
+   */
+  private workGoesOn(): boolean {
+    if (this.core.queue.busy) return true;
+    const status = this.core.status;
+    if (status.k === "starting") return this.core.queue.jobs.some(isWaiting);
+    if (status.k !== "ready") return false;
+    return this.core.queue.jobs.some((job) => isWaiting(job) && runsFor(job, status.me.id));
   }
 
-  /**
-   * Whether the queue has nothing left that it can do by itself: nothing runs, and nothing waits, or
-   * the account cannot run it (signed out, locked, failed) until someone opens the window.
-   */
+  /** Whether the queue has nothing left that it can do by itself. */
   private nothingLeft(): boolean {
-    if (this.core.queue.busy) return false;
-    if (!this.core.queue.jobs.some(isWaiting)) return true;
-    const k = this.core.status.k;
-    return k !== "ready" && k !== "starting";
+    return !this.workGoesOn();
   }
 
   /**
@@ -276,16 +278,19 @@ export class Desktop {
   }
 
   /**
-   * The window is gone (this shell cannot refuse a close). With work remaining the program goes on
+   * The window is gone (this shell cannot refuse a close). With work that goes on the program stays
    * in the background and says so; otherwise it ends once nothing is left, as without a tray.
    */
   private windowGone(win: AppWindow): void {
     if (this.win === win) this.win = undefined;
     if (this.quitting) return;
-    if (this.workRemains()) {
+    // Only what is true: jobs that wait for a sign-in or an unlock don't go on in the background.
+    if (this.workGoesOn()) {
       log("window closed; uploads go on in the background");
       if (this.shell.notificationsSupported)
         void this.shell.notify(KEEPS_UPLOADING.title, KEEPS_UPLOADING.body).catch(() => false);
+    } else if (this.core.queue.jobs.some(isWaiting)) {
+      log(`window closed; no waiting upload can go on by itself (account: ${this.core.status.k})`);
     }
     this.checkIdle(true);
   }

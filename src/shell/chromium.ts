@@ -1,8 +1,9 @@
 // The system's Chromium, driven over its inspection protocol through playwright-core. Found through
-// TAVRELS_CHROMIUM or on the PATH; browsers are never downloaded.
+// TAVRELS_CHROMIUM, on the PATH, or in the standard install folders of macOS and Windows (where
+// installers don't touch the PATH); browsers are never downloaded.
 
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { dirname, join, win32 } from "node:path";
 import { chromium, type Browser, type BrowserContext } from "playwright-core";
 import { findTool, type Env } from "./tools";
 
@@ -10,6 +11,20 @@ const NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-s
 const MAC_APPS = [
   "/Applications/Chromium.app/Contents/MacOS/Chromium",
   "/Applications/Google Chrome.app/Contents/MacOS/Google Chrome",
+];
+/** Below which folder variable each Windows browser installs, in order of preference. */
+const WINDOWS_APPS: readonly { under: readonly string[]; path: string }[] = [
+  { under: ["LOCALAPPDATA", "ProgramFiles", "ProgramFiles(x86)"], path: "Chromium\\Application\\chrome.exe" },
+  // Chrome installs for everyone in Program Files, or for one person in their local app data.
+  {
+    under: ["ProgramFiles", "ProgramFiles(x86)", "LOCALAPPDATA"],
+    path: "Google\\Chrome\\Application\\chrome.exe",
+  },
+  // Edge comes with Windows, in Program Files (x86) even on 64-bit systems.
+  {
+    under: ["ProgramFiles(x86)", "ProgramFiles", "LOCALAPPDATA"],
+    path: "Microsoft\\Edge\\Application\\msedge.exe",
+  },
 ];
 
 export class NoChromiumError extends Error {
@@ -19,15 +34,44 @@ export class NoChromiumError extends Error {
   }
 }
 
+/** A variable of `env` by its name in any case, as Windows reads them (a copied env loses that). */
+function variable(env: Env, name: string): string | undefined {
+  const lower = name.toLowerCase();
+  const key = Object.keys(env).find((candidate) => candidate.toLowerCase() === lower);
+  return key === undefined ? undefined : env[key];
+}
+
+/** The Chromium-type browser installed in the platform's standard folders, or undefined. */
+export function installedChromium(
+  platform: string,
+  env: Env,
+  exists: (path: string) => boolean,
+): string | undefined {
+  if (platform === "darwin") return MAC_APPS.find(exists);
+  if (platform !== "win32") return undefined;
+  for (const app of WINDOWS_APPS) {
+    for (const name of app.under) {
+      const folder = variable(env, name);
+      if (!folder || !win32.isAbsolute(folder)) continue;
+      const path = win32.join(folder, app.path);
+      if (exists(path)) return path;
+    }
+  }
+  return undefined;
+}
+
 /** The Chromium executable to drive, or undefined when this computer has none. */
-export function findChromium(env: Env = process.env): string | undefined {
+export function findChromium(
+  env: Env = process.env,
+  platform: string = process.platform,
+): string | undefined {
   const chosen = env.TAVRELS_CHROMIUM;
   if (chosen) return findTool(chosen, env);
   for (const name of NAMES) {
     const path = findTool(name, env);
     if (path) return path;
   }
-  return process.platform === "darwin" ? MAC_APPS.find((path) => findTool(path, env)) : undefined;
+  return installedChromium(platform, env, (path) => findTool(path, env) !== undefined);
 }
 
 /**
@@ -67,6 +111,9 @@ function executable(env: Env): string {
 // Chromium refuses to start sandboxed as root; anywhere else the sandbox stays on.
 const sandbox = (): boolean => process.getuid?.() !== 0;
 
+/** The class of the program's windows on X11 (a desktop entry's StartupWMClass). */
+export const WINDOW_CLASS = "Tavrels";
+
 export interface WindowLaunch {
   profile: string;
   headless: boolean;
@@ -75,6 +122,7 @@ export interface WindowLaunch {
   width: number;
   height: number;
   env?: Env;
+  platform?: string;
 }
 
 /**
@@ -106,13 +154,20 @@ export function prepareProfile(profile: string): void {
 /** One app window (no tabs, no address bar) over a profile folder that keeps the page's storage. */
 export async function launchWindowBrowser(options: WindowLaunch): Promise<BrowserContext> {
   const env = options.env ?? process.env;
+  const platform = options.platform ?? process.platform;
   prepareProfile(options.profile);
   return chromium.launchPersistentContext(options.profile, {
     executablePath: executable(env),
     headless: options.headless,
     chromiumSandbox: sandbox(),
     ignoreDefaultArgs: DROPPED_DEFAULTS,
-    args: [...CHROMIUM_ARGS, `--app=${options.startUrl}`, `--window-size=${options.width},${options.height}`],
+    args: [
+      ...CHROMIUM_ARGS,
+      `--app=${options.startUrl}`,
+      `--window-size=${options.width},${options.height}`,
+      // The window's class on X11 (WM_CLASS), by which a desktop matches it to the program's entry.
+      ...(platform === "linux" ? [`--class=${WINDOW_CLASS}`] : []),
+    ],
     // The page follows the window's own size, headed or not.
     viewport: null,
     acceptDownloads: false,

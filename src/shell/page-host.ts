@@ -103,7 +103,12 @@ export class PageHost {
     return host;
   }
 
-  /** Loads the page at `path` of the private origin; the only navigation ever let through. */
+  /**
+   * Loads the page at `path` of the private origin; the only navigation ever let through. The
+   * history then holds that page alone: the blank page the browser opened on is not there to go
+   * back to (a way back to it would leave the window blank for good, since nothing loads our page
+   * again).
+   */
   async load(path: string): Promise<void> {
     const address = new URL(path, APP_ORIGIN).href;
     this.allowedLoad = address;
@@ -114,6 +119,7 @@ export class PageHost {
     } finally {
       this.allowedLoad = undefined;
     }
+    await this.cdp.send("Page.resetNavigationHistory");
   }
 
   /** Sends `value` to the page's listeners of `event`. Dropped while no page of ours is loaded. */

@@ -4,16 +4,20 @@
 // What Chromium cannot do from outside, and what we do instead: it has no smallest window size, so
 // a window made smaller is set back to the smallest size once the resize is over; it cannot stay
 // hidden until its page is ready, so the window opens at once on a blank page of the page's own
-// background colour and then loads the page; and a close cannot be vetoed, so closing ends the
-// window (`closed`), and the core makes a new one when it is asked to show it again.
+// background colour and then loads the page (and forgets the blank page, so that nothing leads
+// back to it); and a close cannot be vetoed, so closing ends the window (`closed`), and the core
+// makes a new one when it is asked to show it again. It is an app, not a browser: history, reload,
+// print, save, view source, zoom and the developer tools are not offered (`window-guard`), unless
+// TAVRELS_DEVTOOLS=1 asks for them.
 
 import type { BrowserContext } from "playwright-core";
 import { hasDisplay, launchWindowBrowser } from "./chromium";
 import { chooseFiles } from "./files";
 import { HostedPage } from "./hosted-page";
-import { WINDOW_POLICY, type Served } from "./origin";
+import { APP_ORIGIN, WINDOW_POLICY, type Served } from "./origin";
 import { PageHost, type BridgeHandler, type BridgeSpec } from "./page-host";
 import type { Env } from "./tools";
+import { windowGuardScript } from "./window-guard";
 
 export interface AppWindowOptions {
   /** The profile folder (inside the user data folder). */
@@ -98,6 +102,12 @@ export class AppWindow extends HostedPage {
         },
       });
       attached.host = host;
+      const guard = windowGuardScript(env.TAVRELS_DEVTOOLS === "1");
+      if (guard !== undefined) {
+        await page.addInitScript({ content: guard });
+        // The text fields' own menu pastes; nothing else of ours reads the clipboard.
+        await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: APP_ORIGIN });
+      }
       const window = new AppWindow(context, host);
       await host.load(options.page);
       return window;

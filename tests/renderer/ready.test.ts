@@ -222,6 +222,32 @@ describe("the jobs", () => {
   });
 });
 
+describe("text from outside", () => {
+  it("shows names and messages holding terminal controls as text, and keeps the window's title", async () => {
+    const hostile = "Club\u001b]0;owned\u0007\u001b[1A\u001b[2K";
+    const tavrels = [{ ...TAVRELS[0]!, id: "t-hostile", name: hostile }];
+    const row = job({
+      id: "j-hostile",
+      name: `${hostile}<i>.mov`,
+      tavrel: hostile,
+      phase: "error",
+      error: hostile,
+    });
+    await rig.push(ready({ tavrels, jobs: [row] }));
+    const shown = await rig.page
+      .locator('[data-key="j-hostile"]')
+      .evaluate((element) => [
+        element.querySelector(".job-name")!.textContent,
+        element.querySelector(".job-name")!.getAttribute("title"),
+        element.querySelector(".job-status")!.textContent,
+      ]);
+    expect(shown).toEqual([`${hostile}<i>.mov`, `${hostile}<i>.mov`, `1.5 GB to ${hostile} · ${hostile}`]);
+    expect(await rig.page.locator('[data-key="j-hostile"] i').count()).toBe(0);
+    expect(await select().locator("option").first().textContent()).toContain(hostile);
+    expect(await rig.page.title()).toBe("Tavrels");
+  });
+});
+
 describe("typing while progress arrives", () => {
   it("keeps the caption's text, selection and focus, and the chosen tavrel", async () => {
     const moving = job({ id: "p1", name: "big.mov", phase: "uploading", progress: 0 });

@@ -7,7 +7,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, wr
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { findChromium, NoChromiumError } from "../../src/shell/chromium";
+import { findChromium, installedChromium, NoChromiumError } from "../../src/shell/chromium";
 import { systemShell } from "../../src/shell/index";
 import { localeTag, preferredLanguages } from "../../src/shell/languages";
 import { Notifier } from "../../src/shell/notifications";
@@ -198,6 +198,46 @@ describe("finding Chromium", () => {
         bridge: { spec: { name: "x", commands: [] }, handler: () => undefined },
       }),
     ).rejects.toThrow(NoChromiumError);
+  });
+});
+
+describe("finding an installed Chromium off the PATH", () => {
+  const windows = {
+    ProgramFiles: "C:\\Program Files",
+    "ProgramFiles(x86)": "C:\\Program Files (x86)",
+    LOCALAPPDATA: "C:\\Users\\Ada\\AppData\\Local",
+  };
+  const edge = "C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe";
+  const chrome = "C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe";
+  const ownChrome = "C:\\Users\\Ada\\AppData\\Local\\Google\\Chrome\\Application\\chrome.exe";
+  const x86Chrome = "C:\\Program Files (x86)\\Google\\Chrome\\Application\\chrome.exe";
+  const macChrome = "/Applications/Google Chrome.app/Contents/MacOS/Google Chrome";
+  type Case = [string, string, Record<string, string>, string[], string | undefined];
+  it.each<Case>([
+    ["Edge, as Windows ships it", "win32", windows, [edge], edge],
+    ["Chrome before Edge", "win32", windows, [edge, chrome], chrome],
+    ["Chrome of 32 bits", "win32", windows, [edge, x86Chrome], x86Chrome],
+    ["Chrome installed for one person", "win32", windows, [edge, ownChrome], ownChrome],
+    [
+      "the folders whatever the case of their variables",
+      "win32",
+      { PROGRAMFILES: "C:\\Program Files", localappdata: "C:\\Users\\Ada\\AppData\\Local" },
+      [ownChrome],
+      ownChrome,
+    ],
+    ["nothing without the folders' variables", "win32", {}, [edge, chrome], undefined],
+    [
+      "nothing under a relative folder",
+      "win32",
+      { ProgramFiles: "Program Files" },
+      ["Program Files\\Google\\Chrome\\Application\\chrome.exe"],
+      undefined,
+    ],
+    ["nothing when none is installed", "win32", windows, [], undefined],
+    ["the app on macOS", "darwin", {}, [macChrome], macChrome],
+    ["never a folder of another platform on Linux", "linux", windows, [edge, chrome, macChrome], undefined],
+  ])("finds %s", (_label, platform, env, installed, found) => {
+    expect(installedChromium(platform, env, (path) => installed.includes(path))).toBe(found);
   });
 });
 

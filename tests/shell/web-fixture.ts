@@ -33,7 +33,7 @@ export function makeWebFixture(): WebFixture {
     join(web, "index.html"),
     `<!doctype html><html><head><title>Tavrels</title><script src="page.js"></script></head>` +
       `<body><a id="popup" href="https://service.invalid/download" target="_blank">x</a>` +
-      `<input type="file" id="file" multiple></body></html>`,
+      `<input type="file" id="file" multiple><input type="text" id="text"><span id="words">Words</span></body></html>`,
   );
   writeFileSync(join(web, "page.js"), PAGE_SCRIPT);
   writeFileSync(join(web, "icon.png"), PNG);

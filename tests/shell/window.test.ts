@@ -211,6 +211,224 @@ describe("the window's size", () => {
   });
 });
 
+type Cdp = Awaited<ReturnType<ReturnType<Page["context"]>["newCDPSession"]>>;
+// CDP modifier bits.
+const ALT = 1,
+  CTRL = 2,
+  META = 4,
+  SHIFT = 8;
+
+/** Records, in the page, each input event of these kinds and whether something cancelled it. */
+const RECORD_INPUT = `window.seen = [];
+  for (const type of ["keydown", "mouseup", "auxclick", "contextmenu", "wheel"])
+    addEventListener(type, (event) => seen.push([type, event.defaultPrevented]));`;
+const lastSeen = () => inPage<[string, boolean][]>(`seen.splice(0)`);
+
+async function key(cdp: Cdp, key: string, code: string, keyCode: number, modifiers = 0): Promise<void> {
+  const common = { key, code, windowsVirtualKeyCode: keyCode, modifiers };
+  await cdp.send("Input.dispatchKeyEvent", { type: "rawKeyDown", ...common });
+  await cdp.send("Input.dispatchKeyEvent", { type: "keyUp", ...common });
+}
+
+async function mouse(cdp: Cdp, button: "back" | "forward" | "right", x: number, y: number): Promise<void> {
+  const buttons = { right: 2, back: 8, forward: 16 }[button];
+  await cdp.send("Input.dispatchMouseEvent", { type: "mousePressed", x, y, button, buttons, clickCount: 1 });
+  await cdp.send("Input.dispatchMouseEvent", {
+    type: "mouseReleased",
+    x,
+    y,
+    button,
+    buttons: 0,
+    clickCount: 1,
+  });
+}
+
+async function centreOf(selector: string): Promise<{ x: number; y: number }> {
+  const box = (await page.locator(selector).boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+describe("an app window, not a browser tab", () => {
+  let cdp: Cdp;
+  beforeAll(async () => {
+    cdp = await page.context().newCDPSession(page);
+    await inPage(RECORD_INPUT);
+  });
+  afterAll(() => cdp.detach());
+
+  it("has no way back to the blank page it opened on: not the page's, the mouse's or the keyboard's", async () => {
+    const history = await cdp.send("Page.getNavigationHistory");
+    expect(history.entries.map((entry) => entry.url)).toEqual([`${APP_ORIGIN}/index.html`]);
+    await inPage(`window.marker = "kept"; history.back();`);
+    await mouse(cdp, "back", 10, 10);
+    await key(cdp, "ArrowLeft", "ArrowLeft", 37, ALT);
+    await key(cdp, "BrowserBack", "BrowserBack", 166);
+    await inPage(`history.go(-1)`);
+    expect(await lastSeen()).toEqual([
+      ["mouseup", true],
+      ["auxclick", true],
+      ["keydown", true],
+      ["keydown", true],
+    ]);
+    expect((await cdp.send("Page.getNavigationHistory")).entries).toHaveLength(1);
+    expect(page.url()).toBe(`${APP_ORIGIN}/index.html`);
+    expect(await inPage(`window.marker`)).toBe("kept");
+  });
+
+  it("refuses a reload, leaving the page as it is", async () => {
+    await inPage(`window.marker = "kept"`);
+    const refused = page.waitForResponse(`${APP_ORIGIN}/index.html`);
+    await cdp.send("Page.reload", {});
+    expect((await refused).status()).toBe(204);
+    expect(page.url()).toBe(`${APP_ORIGIN}/index.html`);
+    expect(await inPage(`window.marker`)).toBe("kept");
+  });
+
+  type KeyCase = [string, boolean, string, string, number, number];
+  it.each<KeyCase>([
+    ["Alt+Right", true, "ArrowRight", "ArrowRight", 39, ALT],
+    ["the forward key", true, "BrowserForward", "BrowserForward", 167, 0],
+    ["Ctrl+[", true, "[", "BracketLeft", 219, CTRL],
+    ["Ctrl+N", true, "n", "KeyN", 78, CTRL],
+    ["Ctrl+Shift+N", true, "N", "KeyN", 78, CTRL | SHIFT],
+    ["Ctrl+T", true, "t", "KeyT", 84, CTRL],
+    ["Ctrl+H", true, "h", "KeyH", 72, CTRL],
+    ["Ctrl+Shift+Delete", true, "Delete", "Delete", 46, CTRL | SHIFT],
+    ["Ctrl+R", true, "r", "KeyR", 82, CTRL],
+    ["Ctrl+Shift+R", true, "R", "KeyR", 82, CTRL | SHIFT],
+    ["F5", true, "F5", "F5", 116, 0],
+    ["Ctrl+P", true, "p", "KeyP", 80, CTRL],
+    ["Ctrl+S", true, "s", "KeyS", 83, CTRL],
+    ["Ctrl+U", true, "u", "KeyU", 85, CTRL],
+    ["Ctrl+O", true, "o", "KeyO", 79, CTRL],
+    ["Ctrl+=", true, "=", "Equal", 187, CTRL],
+    ["Ctrl+-", true, "-", "Minus", 189, CTRL],
+    ["Ctrl+0", true, "0", "Digit0", 48, CTRL],
+    ["F12", true, "F12", "F12", 123, 0],
+    ["Ctrl+Shift+I", true, "I", "KeyI", 73, CTRL | SHIFT],
+    ["Ctrl+Shift+J", true, "J", "KeyJ", 74, CTRL | SHIFT],
+    ["Ctrl+Shift+C", true, "C", "KeyC", 67, CTRL | SHIFT],
+    // Cmd is the Ctrl of macOS only.
+    ["Meta+R", false, "r", "KeyR", 82, META],
+    // What editing text needs stays the page's.
+    ["Ctrl+A", false, "a", "KeyA", 65, CTRL],
+    ["Ctrl+C", false, "c", "KeyC", 67, CTRL],
+    ["Ctrl+V", false, "v", "KeyV", 86, CTRL],
+    ["Ctrl+X", false, "x", "KeyX", 88, CTRL],
+    ["Ctrl+Z", false, "z", "KeyZ", 90, CTRL],
+    ["Ctrl+Left", false, "ArrowLeft", "ArrowLeft", 37, CTRL],
+    ["Left", false, "ArrowLeft", "ArrowLeft", 37, 0],
+    ["R", false, "r", "KeyR", 82, 0],
+  ])("%s: cancelled %s", async (_label, cancelled, name, code, keyCode, modifiers) => {
+    await key(cdp, name, code, keyCode, modifiers);
+    expect(await lastSeen()).toEqual([["keydown", cancelled]]);
+  });
+
+  it("offers no context menu but its own on a text field, and no zoom with Ctrl and the wheel", async () => {
+    const words = await centreOf("#words");
+    const chooser = await centreOf("#file");
+    await mouse(cdp, "right", words.x, words.y);
+    await mouse(cdp, "right", chooser.x, chooser.y);
+    const field = await centreOf("#text");
+    await mouse(cdp, "right", field.x, field.y);
+    const menus = (await lastSeen()).filter(([type]) => type === "contextmenu");
+    expect(menus).toEqual([
+      ["contextmenu", true],
+      ["contextmenu", true],
+      ["contextmenu", true],
+    ]);
+    expect(await page.getByRole("menuitem").allTextContents()).toEqual([
+      "Cut",
+      "Copy",
+      "Paste",
+      "Select all",
+    ]);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.getByRole("menu").count()).toBe(0);
+    await lastSeen();
+    for (const modifiers of [CTRL, 0])
+      await cdp.send("Input.dispatchMouseEvent", {
+        type: "mouseWheel",
+        x: words.x,
+        y: words.y,
+        deltaX: 0,
+        deltaY: -100,
+        modifiers,
+      });
+    await expect.poll(() => inPage<[string, boolean][]>(`seen`)).toHaveLength(2);
+    expect(await lastSeen()).toEqual([
+      ["wheel", true],
+      ["wheel", false],
+    ]);
+  });
+
+  it("cuts, copies, pastes and selects all in a text field through its menu", async () => {
+    const field = page.locator("#text");
+    await field.fill("hello wide world");
+    // Opened from the keyboard, which leaves the selection as it is (a right click may move it).
+    const openMenu = () => key(cdp, "ContextMenu", "ContextMenu", 93);
+    const menu = async (item: string) => {
+      await openMenu();
+      await page.getByRole("menuitem", { name: item }).click();
+      await expect.poll(() => page.getByRole("menu").count()).toBe(0);
+    };
+    const select = (start: number, end: number) =>
+      field.evaluate((input: HTMLInputElement, [s, e]) => input.setSelectionRange(s!, e!), [start, end]);
+    await select(6, 11);
+    await menu("Copy");
+    expect(await inPage(`navigator.clipboard.readText()`)).toBe("wide ");
+    await select(0, 6);
+    await menu("Cut");
+    await expect.poll(() => field.inputValue()).toBe("wide world");
+    expect(await inPage(`navigator.clipboard.readText()`)).toBe("hello ");
+    await select(10, 10);
+    await menu("Paste");
+    await expect.poll(() => field.inputValue()).toBe("wide worldhello ");
+    await menu("Select all");
+    expect(
+      await field.evaluate((input: HTMLInputElement) => [input.selectionStart, input.selectionEnd]),
+    ).toEqual([0, 16]);
+    // With nothing selected there is nothing to cut or copy.
+    await select(3, 3);
+    await openMenu();
+    expect(
+      await page
+        .getByRole("menuitem")
+        .evaluateAll((items) => items.map((item) => item.getAttribute("aria-disabled"))),
+    ).toEqual(["true", "true", "false", "false"]);
+    await page.keyboard.press("Escape");
+    await lastSeen();
+  });
+
+  it("offers all of it with TAVRELS_DEVTOOLS=1, still with no way back to the blank page", async () => {
+    const tools = await AppWindow.open({
+      profile: join(fixture.root, "profile-devtools"),
+      serve: serve(fixture.web),
+      page: "/index.html",
+      headless: true,
+      bridge: { spec: { name: "tavrels", commands: [] }, handler: () => null },
+      env: { ...process.env, TAVRELS_DEVTOOLS: "1" },
+    });
+    try {
+      const other = await tools.page.context().newCDPSession(tools.page);
+      await tools.page.evaluate(RECORD_INPUT);
+      await key(other, "F12", "F12", 123);
+      await key(other, "r", "KeyR", 82, CTRL);
+      const box = (await tools.page.locator("#words").boundingBox())!;
+      await mouse(other, "right", box.x + 2, box.y + 2);
+      const seen = await tools.page.evaluate<[string, boolean][]>(`seen`);
+      expect(seen.filter(([type]) => type !== "mouseup" && type !== "auxclick")).toEqual([
+        ["keydown", false],
+        ["keydown", false],
+        ["contextmenu", false],
+      ]);
+      expect((await other.send("Page.getNavigationHistory")).entries).toHaveLength(1);
+    } finally {
+      await tools.close();
+    }
+  });
+});
+
 describe("error pages and closing", () => {
   it("refuses calls from an error page", async () => {
     calls.length = 0;
