@@ -16,7 +16,6 @@ import {
 } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { MESSAGES } from "../../src/main/errors";
 import { startWorld, type World } from "../account/fixture";
 import { CliWorld, type CliResult } from "../cli/harness";
 import { makePhotos, type PhotoSet } from "../media/photo-fixtures";
@@ -76,7 +75,7 @@ afterAll(async () => {
 });
 
 describe("a file without read permission", () => {
-  it("fails with the person's message while the good photo beside it is posted", async () => {
+  it("is skipped and named while the good photo beside it is posted", async () => {
     const good = join(photos.dir, "good.jpg");
     copyFileSync(photos.jpegII.path, good);
     chmodSync(good, 0o644);
@@ -90,18 +89,20 @@ describe("a file without read permission", () => {
     expect(unlock.code, unlock.stderr).toBe(0);
 
     const upload = await tavrels(["upload", "--to", "club", "--json", secret, good]);
-    // One file failed: the command says so by its exit code, and ends.
-    expect(upload.code, upload.stderr).toBe(1);
+    // The file that can't be read never becomes a job: the person is told which one, and why.
+    expect(upload.code, upload.stderr).toBe(0);
+    expect(upload.stderr).toContain(`Skipped ${secret}: not readable\n`);
     const jobs = cli.jobs();
     expect(jobs.map((job) => ({ name: job.name, phase: job.phase, error: job.error }))).toEqual([
-      { name: "private.jpg", phase: "error", error: MESSAGES.fileAccess },
       { name: "good.jpg", phase: "done", error: undefined },
     ]);
     const posts = world.service.admin.postsBy(ada.person.id);
     expect(posts).toHaveLength(1);
-    expect(posts[0]!.media[0]!.mediaId).toBe(jobs[1]!.mediaId);
-    // The person's message names no path; the log's line has the file's name taken out.
-    expect(upload.stdout + upload.stderr).not.toContain(photos.dir);
+    expect(posts[0]!.media[0]!.mediaId).toBe(jobs[0]!.mediaId);
+    // Standard output stays JSON lines, and the path the person typed goes only to the person.
+    for (const line of upload.stdout.split("\n").filter((l) => l !== ""))
+      expect((): unknown => JSON.parse(line)).not.toThrow();
+    expect(upload.stdout).not.toContain(photos.dir);
   }, 60_000);
 });
 
