@@ -12,13 +12,18 @@ import { log, redact } from "../main/log";
 import { browserConverter, runConverterFields, shellConverterPage, type Converter } from "../main/converter";
 import { hostWindow, type HostedWindow } from "../main/window-host";
 import { systemShell } from "../shell";
-import { InstanceLockError, requestSingleInstance, type InstanceLock } from "../shell/single-instance";
+import {
+  HandoverError,
+  InstanceLockError,
+  requestSingleInstance,
+  type InstanceLock,
+} from "../shell/single-instance";
 import { USAGE, UsageError, parseArgs, type Args } from "./args";
 import { Core, type CoreContext } from "./core";
 import { InputError, InterruptError, Prompter, type TerminalInput } from "./input";
 import { pair } from "./pair";
 import { printJobs, printStatus, printTavrels } from "./print";
-import { answer, parseRequest, type Answer, type Request } from "./requests";
+import { answer, handoverMessage, parseRequest, type Answer, type Request } from "./requests";
 import { waitForJobs } from "./watch";
 
 export interface Io {
@@ -342,6 +347,10 @@ export async function run(
       code = EXIT.interrupted;
     } else if (failure instanceof InputError) {
       io.stderr.write("Nothing was typed.\n");
+      code = EXIT.failed;
+    } else if (failure instanceof HandoverError) {
+      // A held lock that nobody answers on, or a handover cut off: never a second core.
+      io.stderr.write(`${handoverMessage(failure, args.command)}\n`);
       code = EXIT.failed;
     } else if (failure instanceof InstanceLockError) {
       io.stderr.write(`Tavrels couldn't start: ${failure.message}.\n`);
