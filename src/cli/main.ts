@@ -325,8 +325,9 @@ export async function run(
     // Files handed over by a second start while this command ran are finished before the end.
     const own = core;
     if (own === undefined) return code;
+    const byId = new Map(own.queue.jobs.map((job) => [job.id, job]));
     const pending = [...own.adopted].filter((id) => {
-      const job = own.queue.jobs.find((candidate) => candidate.id === id);
+      const job = byId.get(id);
       return job !== undefined && job.paused !== true && job.phase !== "done" && job.phase !== "error";
     });
     const finished =

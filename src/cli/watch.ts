@@ -19,7 +19,12 @@ export function waitForJobs(core: Core, first: readonly string[], io: Io, json: 
   const mode = json ? "json" : io.stdout.isTTY === true ? "live" : "plain";
   const view = new ProgressView(io.stdout, mode);
   const ids = [...first];
-  const mine = () => ids.map((id) => core.queue.jobs.find((job) => job.id === id));
+  const known = new Set(ids);
+  // One look-up table per check: tens of thousands of jobs handed over must not cost a search each.
+  const mine = () => {
+    const byId = new Map(core.queue.jobs.map((job) => [job.id, job]));
+    return ids.map((id) => byId.get(id));
+  };
   return new Promise((resolve) => {
     let finished = false;
     const check = () => {
@@ -51,7 +56,11 @@ export function waitForJobs(core: Core, first: readonly string[], io: Io, json: 
     };
     const off = core.onChange(check);
     const offAdopt = core.onAdopt((added) => {
-      for (const id of added) if (!ids.includes(id)) ids.push(id);
+      for (const id of added) {
+        if (known.has(id)) continue;
+        known.add(id);
+        ids.push(id);
+      }
       check();
     });
     // Countdowns and speeds move on even when the jobs don't change.
