@@ -166,7 +166,9 @@ describe("single-instance lock", () => {
     }
     const first = await take("data");
     expect(first.primary).toBe(true);
-    expect(JSON.parse(readFileSync(file, "utf8"))).toMatchObject({ pid: process.pid });
+    const now = JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown>;
+    expect(now).toMatchObject({ pid: process.pid, socket: socketPath(data, runtime) });
+    expect(now["nonce"]).not.toBe("n");
   });
 
   it("replaces a socket left by a killed core; of several racing starts exactly one gets the lock", async () => {

@@ -205,7 +205,7 @@ describe("large handovers", () => {
     const pairing = tavrels(["pair", "--json"], { data });
     await jsonLine(pairing, (line) => typeof line["code"] === "string");
     try {
-      const listed = await tavrels(["jobs", "--json"], { data, env: withoutRuntime() }).result;
+      const listed = await tavrels(["jobs", "--json"], { data }).result;
       expect(listed.stderr).toBe("");
       expect(listed.code).toBe(0);
       const lines = listed.stdout.trim().split("\n");
