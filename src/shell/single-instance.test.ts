@@ -181,6 +181,30 @@ describe("single-instance lock", () => {
     }
   });
 
+  it("closes within moments while a later start still waits, which learns the core stopped", async () => {
+    let asked!: () => void;
+    const arrived = new Promise<void>((resolve) => (asked = resolve));
+    const first = await requestSingleInstance({
+      dataDir: join(dir, "data"),
+      runtimeDir: runtime,
+      // A request that takes its time (a sign-in against a slow service).
+      onRequest: () => {
+        asked();
+        return new Promise<never>(() => undefined);
+      },
+    });
+    if (!first.primary) throw new Error("expected the lock");
+    const waiting = secondary(await take("data"))
+      .send({ k: "login" })
+      .catch((thrown: unknown) => thrown);
+    await arrived;
+    await first.lock.close();
+    const failure = await waiting;
+    expect(failure).toBeInstanceOf(HandoverError);
+    expect((failure as HandoverError).reason).toBe("lost");
+    expect(existsSync(join(dir, "data", LOCK_FILE))).toBe(false);
+  });
+
   it("hands over 100,000 paths and answers with 100,000 jobs", async () => {
     const paths = Array.from(
       { length: 100_000 },

@@ -42,6 +42,8 @@ export const ANSWER_TIMEOUT_MS = 120_000;
 export const HANDOVER_WAIT_MS = 5_000;
 /** The longest pause between two lines of one message. */
 const IDLE_MS = 30_000;
+/** How long a closing core lets the answers under way finish. */
+const CLOSE_GRACE_MS = 2_000;
 const RETRY_MS = 50;
 const PROBE_EVERY_MS = 100;
 const ATTEMPTS = 200;
@@ -101,18 +103,31 @@ export class InstanceLock {
   close(): Promise<void> {
     if (this.closed) return Promise.resolve();
     this.closed = true;
-    return new Promise((resolvePromise) =>
+    // The lock file goes only once nothing listens: a start meanwhile must not hand over to us.
+    const closed = new Promise<void>((resolvePromise) =>
       this.server.close(() => {
         removeIfMine(this.lockFile, this.text);
         process.off("exit", this.onExit);
         resolvePromise();
       }),
     );
+    // An answer under way is given a moment to finish; a second start still waiting after that
+    // learns that this core has stopped, rather than holding its end open.
+    const grace = setTimeout(() => {
+      for (const socket of connectionsOf.get(this.server) ?? []) socket.destroy();
+    }, CLOSE_GRACE_MS);
+    return closed.finally(() => clearTimeout(grace));
   }
 }
 
+/** The connections a core's server holds, ended at once when its lock is closed. */
+const connectionsOf = new WeakMap<Server, Set<Socket>>();
+
 function serve(options: LockOptions): Server {
+  const connections = new Set<Socket>();
   const server = createServer((socket) => {
+    connections.add(socket);
+    socket.once("close", () => connections.delete(socket));
     socket.on("error", () => socket.destroy());
     readMessage(new LineReader(socket), IDLE_MS, IDLE_MS)
       .then(
@@ -136,6 +151,7 @@ function serve(options: LockOptions): Server {
         () => socket.destroy(),
       );
   });
+  connectionsOf.set(server, connections);
   // The lock must never hold the process open by itself.
   server.unref();
   return server;
@@ -230,6 +246,18 @@ async function listenAsOwner(path: string, options: LockOptions): Promise<Server
  * HandoverError "unanswered" when the lock is held but its socket takes no connection.
  */
 export async function requestSingleInstance(options: LockOptions): Promise<LockResult> {
+  try {
+    return await takeOrHandOver(options);
+  } catch (failure) {
+    const code = (failure as NodeJS.ErrnoException).code;
+    // A data folder that can't be made or written (read-only, another user's): said plainly.
+    if (typeof code === "string")
+      throw new InstanceLockError(`couldn't use the data folder's lock (${code})`);
+    throw failure;
+  }
+}
+
+async function takeOrHandOver(options: LockOptions): Promise<LockResult> {
   const data = realDataFolder(options.dataDir);
   const lockFile = join(data, LOCK_FILE);
   let socket: string | undefined;
