@@ -4,7 +4,9 @@
 // start time, host) and the socket the owner answers on.
 //
 // A lock is taken over only once its owner is gone: no process has its pid, or the process with
-// that pid started at another time (a pid used again after a crash or a restart). The take-over
+// that pid started at another time (a pid used again after a crash or a restart). Where the start
+// time can't be read (Windows), a live pid whose socket never answers is taken for a later process
+// that happens to have the pid: better than a folder locked until that process ends. The take-over
 // happens under a guard file named after the very lock file found stale, itself created
 // exclusively: of several starts after a crash exactly one replaces the lock, and a start that found
 // an older file stale can never remove a newer one. A guard left by a start that died inside it is
@@ -41,6 +43,7 @@ export interface LockOwner {
   pid: number;
   /** The process's start time as the system tells it; none where it can't be read. */
   start?: string;
+  /** For the person reading the file: pids say nothing on another computer. */
   host: string;
   /** Where the owner answers a second start. */
   socket: string;
@@ -55,7 +58,8 @@ interface Found {
   ageMs: number;
 }
 
-export type LockAttempt = { k: "taken"; text: string } | { k: "held"; owner: LockOwner } | { k: "busy" };
+export type LockAttempt =
+  { k: "taken"; text: string } | { k: "held"; owner: LockOwner; sure: boolean } | { k: "busy" };
 
 function code(failure: unknown): string | undefined {
   return (failure as NodeJS.ErrnoException | undefined)?.code;
@@ -127,20 +131,26 @@ function find(path: string): Found | undefined {
   }
 }
 
-/** Whether the owner of a lock file is gone for sure. Another host's owner can't be told: it stays. */
-function ownerGone(found: Found): boolean {
+/**
+ * Whether the owner of a lock file is gone: "gone" for sure, "alive" (the very process that took
+ * it), or "unsure" where a live pid's start time can't be compared (it may be a later process).
+ */
+function ownerState(found: Found): "gone" | "alive" | "unsure" {
   const owner = found.owner;
-  if (owner === undefined) return found.ageMs > UNREADABLE_STALE_MS;
-  if (owner.host !== hostname()) return false;
+  if (owner === undefined) return found.ageMs > UNREADABLE_STALE_MS ? "gone" : "unsure";
   try {
     process.kill(owner.pid, 0);
   } catch (failure) {
     // EPERM: a process of another user has the pid, so it is alive.
-    if (code(failure) === "ESRCH") return true;
+    if (code(failure) === "ESRCH") return "gone";
   }
-  if (owner.start === undefined) return false;
-  const now = processStart(owner.pid);
-  return now !== undefined && now !== owner.start;
+  const now = owner.start === undefined ? undefined : processStart(owner.pid);
+  if (now === undefined) return "unsure";
+  return now === owner.start ? "alive" : "gone";
+}
+
+function ownerGone(found: Found): boolean {
+  return ownerState(found) === "gone";
 }
 
 function writeWhole(fd: number, text: string): void {
@@ -233,23 +243,28 @@ function sweepLeftovers(path: string): void {
 
 /**
  * One try at the lock file at `path`. "taken": it now holds our text (`mine()`, made only when
- * needed); "held": its owner lives, or its socket still answers (`answers`); "busy": another start
- * is taking it over or writing it, so try again shortly.
+ * needed); "held": its owner lives (`sure`), may live, or its socket still answers (`answers`);
+ * "busy": another start is taking it over or writing it, so try again shortly. Owners named in
+ * `givenUp` (unsure ones whose socket never answered) count as gone.
  */
 export async function takeLockFile(
   path: string,
   mine: () => string,
   answers: (owner: LockOwner) => Promise<boolean>,
+  givenUp: ReadonlySet<string> = new Set(),
 ): Promise<LockAttempt> {
   const found = find(path);
   if (found === undefined) {
     const text = mine();
     return createExclusive(path, text) ? taken(path, text) : { k: "busy" };
   }
-  if (!ownerGone(found)) return found.owner === undefined ? { k: "busy" } : { k: "held", owner: found.owner };
+  const owner = found.owner;
+  const state = owner !== undefined && givenUp.has(owner.nonce) ? "gone" : ownerState(found);
+  if (state !== "gone")
+    return owner === undefined ? { k: "busy" } : { k: "held", owner, sure: state === "alive" };
   // A pid seen from another set of processes (a container) can look gone: a socket that answers
   // says otherwise.
-  if (found.owner !== undefined && (await answers(found.owner))) return { k: "held", owner: found.owner };
+  if (owner !== undefined && (await answers(owner))) return { k: "held", owner, sure: false };
   const text = mine();
   return replaceStale(path, found, text, 0) ? taken(path, text) : { k: "busy" };
 }

@@ -154,6 +154,11 @@ describe("single-instance lock", () => {
     ["a pid that is gone", async () => ({ pid: await deadPid() })],
     ["a pid used again by a later process", () => Promise.resolve({ pid: process.pid, start: "1" })],
     ["an unreadable lock long left", () => Promise.resolve(undefined)],
+    // Where start times can't be read: a later process may have the pid, and nothing answers.
+    [
+      "a live pid without a start time whose socket never answers",
+      () => Promise.resolve({ pid: process.pid }),
+    ],
   ])("takes over a lock whose owner is gone: %s", async (_name, owner) => {
     const data = join(dir, "data");
     mkdirSync(data);

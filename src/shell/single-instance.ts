@@ -46,7 +46,8 @@ const IDLE_MS = 30_000;
 const CLOSE_GRACE_MS = 2_000;
 const RETRY_MS = 50;
 const PROBE_EVERY_MS = 100;
-const ATTEMPTS = 200;
+/** How long a start keeps trying while other starts take the lock over or write it. */
+const TAKE_TIMEOUT_MS = 30_000;
 
 export class InstanceLockError extends Error {
   constructor(message: string) {
@@ -264,18 +265,24 @@ async function takeOrHandOver(options: LockOptions): Promise<LockResult> {
   // The socket folder is made only by a start that becomes the first.
   const mine = () => ownLockText((socket ??= socketPath(data, options.runtimeDir)));
   const waitedFor = new Set<string>();
-  for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
-    const got = await takeLockFile(lockFile, mine, (owner) => accepts(owner.socket));
+  const givenUp = new Set<string>();
+  const end = Date.now() + TAKE_TIMEOUT_MS;
+  while (Date.now() < end) {
+    const got = await takeLockFile(lockFile, mine, (owner) => accepts(owner.socket), givenUp);
     if (got.k === "busy") {
       await delay(RETRY_MS);
       continue;
     }
     if (got.k === "held") {
-      if (waitedFor.has(got.owner.nonce)) throw new HandoverError("unanswered");
+      const again = waitedFor.has(got.owner.nonce);
       // A core that took the lock a moment ago may not listen yet.
-      if (await answersWithin(got.owner.socket, HANDOVER_WAIT_MS)) return secondary(got.owner.socket);
-      // Asked once more: an owner that died meanwhile is replaced on the next round.
+      if (await answersWithin(got.owner.socket, again ? 0 : HANDOVER_WAIT_MS))
+        return secondary(got.owner.socket);
+      if (again) throw new HandoverError("unanswered");
+      // Asked once more: an owner that died meanwhile is replaced on the next round, and so is one
+      // that may be a later process with the same pid.
       waitedFor.add(got.owner.nonce);
+      if (!got.sure) givenUp.add(got.owner.nonce);
       continue;
     }
     const path = socket ?? socketPath(data, options.runtimeDir);
