@@ -226,6 +226,12 @@ function replaceStale(path: string, stale: Found, text: string, depth: number): 
   }
 }
 
+/** The guard a take-over of the lock file now at `path` would hold; none when there is no file. */
+export function guardOf(path: string): string | undefined {
+  const found = find(path);
+  return found === undefined ? undefined : `${path}.${found.key}`;
+}
+
 /** Removes guards and half-made files that starts which died in the middle left beside the lock. */
 function sweepLeftovers(path: string): void {
   const folder = dirname(path);
@@ -272,9 +278,4 @@ export async function takeLockFile(
 function taken(path: string, text: string): LockAttempt {
   sweepLeftovers(path);
   return { k: "taken", text };
-}
-
-/** The owner named in the lock file at `path` now, if any. */
-export function lockOwner(path: string): LockOwner | undefined {
-  return find(path)?.owner;
 }

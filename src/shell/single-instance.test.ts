@@ -23,7 +23,7 @@ import {
   type InstanceLock,
   type LockResult,
 } from "./single-instance";
-import { processStart } from "./lock-file";
+import { guardOf, processStart } from "./lock-file";
 
 let dir: string;
 let runtime: string;
@@ -174,6 +174,17 @@ describe("single-instance lock", () => {
     const now = JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown>;
     expect(now).toMatchObject({ pid: process.pid, socket: socketPath(data, runtime) });
     expect(now["nonce"]).not.toBe("n");
+  });
+
+  it("takes over a stale lock whose guard was left by a start that died inside its take-over", async () => {
+    const data = join(dir, "data");
+    mkdirSync(data);
+    const file = join(data, LOCK_FILE);
+    writeFileSync(file, lockText({ pid: await deadPid(), nonce: "crashed core" }));
+    const guard = guardOf(file)!;
+    writeFileSync(guard, lockText({ pid: await deadPid(), nonce: "crashed start" }));
+    expect((await take("data")).primary).toBe(true);
+    expect(existsSync(guard)).toBe(false);
   });
 
   it("replaces a socket left by a killed core; of several racing starts exactly one gets the lock", async () => {

@@ -14,7 +14,7 @@ import { lstatSync, mkdirSync, realpathSync, rmSync } from "node:fs";
 import { createConnection, createServer, type Server, type Socket } from "node:net";
 import { join } from "node:path";
 import { HandoverError, LineReader, readMessage, writeMessage } from "./instance-messages";
-import { LOCK_FILE, lockOwner, ownLockText, removeIfMine, takeLockFile } from "./lock-file";
+import { LOCK_FILE, ownLockText, removeIfMine, takeLockFile } from "./lock-file";
 
 export { HandoverError, MAX_MESSAGE_BYTES, type HandoverFailure } from "./instance-messages";
 export { LOCK_FILE } from "./lock-file";
@@ -121,7 +121,7 @@ export class InstanceLock {
   }
 }
 
-/** The connections a core's server holds, ended at once when its lock is closed. */
+/** The connections a core's server holds, ended soon after its lock is closed. */
 const connectionsOf = new WeakMap<Server, Set<Socket>>();
 
 function serve(options: LockOptions): Server {
@@ -300,9 +300,4 @@ async function takeOrHandOver(options: LockOptions): Promise<LockResult> {
     return { primary: true, lock: new InstanceLock(path, server, lockFile, got.text) };
   }
   throw new InstanceLockError("couldn't take the single-instance lock");
-}
-
-/** The socket named by the lock file of a data folder, if one is held. */
-export function lockedSocket(dataDir: string): string | undefined {
-  return lockOwner(join(realDataFolder(dataDir), LOCK_FILE))?.socket;
 }
