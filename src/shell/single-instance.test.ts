@@ -11,6 +11,7 @@ import {
   utimesSync,
   writeFileSync,
 } from "node:fs";
+import { createConnection } from "node:net";
 import { hostname, tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -245,6 +246,33 @@ describe("single-instance lock", () => {
     const answer = await secondary(await take("data")).send({ k: "upload", to: "family", paths });
     expect(received).toEqual(paths);
     expect(answer).toEqual({ now: 1, jobs });
+  });
+
+  it.each([
+    [
+      "cut off after two of three paths",
+      ['{"k":"upload","\\u0000lists":{"paths":3}}', '{"\\u0000batch":"paths","items":["/a","/b"]}'],
+    ],
+    [
+      "with more paths than it announced",
+      ['{"k":"upload","\\u0000lists":{"paths":1}}', '{"\\u0000batch":"paths","items":["/a","/b"]}'],
+    ],
+    [
+      "with a batch of a list it never announced",
+      ['{"k":"upload","\\u0000lists":{"paths":1}}', '{"\\u0000batch":"to","items":["x"]}'],
+    ],
+    ["that is not JSON", ['{"k":"upload",']],
+  ])("never acts on a request %s", async (_name, lines) => {
+    let asked = 0;
+    const first = await take("data", () => ({ asked: ++asked }));
+    if (!first.primary) throw new Error("expected the lock");
+    const socket = createConnection(first.lock.path);
+    socket.on("error", () => undefined);
+    const closed = new Promise((resolve) => socket.once("close", resolve));
+    socket.end(lines.map((line) => `${line}\n`).join(""));
+    await closed;
+    // A whole request after it is still answered.
+    expect(await secondary(await take("data")).send({ k: "show" })).toEqual({ asked: 1 });
   });
 
   it("refuses to hand over one entry longer than a line, saying it is too large", async () => {
