@@ -12,14 +12,19 @@ import { log, redact } from "../main/log";
 import { browserConverter, runConverterFields, shellConverterPage, type Converter } from "../main/converter";
 import { hostWindow, type HostedWindow } from "../main/window-host";
 import { systemShell } from "../shell";
-import { InstanceLockError, requestSingleInstance, type InstanceLock } from "../shell/single-instance";
+import {
+  HandoverError,
+  InstanceLockError,
+  requestSingleInstance,
+  type InstanceLock,
+} from "../shell/single-instance";
 import { USAGE, UsageError, parseArgs, type Args } from "./args";
 import { Core, type CoreContext } from "./core";
 import { InputError, InterruptError, Prompter, type TerminalInput } from "./input";
 import { pair } from "./pair";
 import { jsonLine } from "./format";
 import { printJobs, printStatus, printTavrels, say } from "./print";
-import { answer, parseRequest, type Answer, type Request } from "./requests";
+import { answer, handoverMessage, parseRequest, type Answer, type Request } from "./requests";
 import { waitForJobs } from "./watch";
 
 export interface Io {
@@ -344,8 +349,9 @@ export async function run(
     // Files handed over by a second start while this command ran are finished before the end.
     const own = core;
     if (own === undefined) return code;
+    const byId = new Map(own.queue.jobs.map((job) => [job.id, job]));
     const pending = [...own.adopted].filter((id) => {
-      const job = own.queue.jobs.find((candidate) => candidate.id === id);
+      const job = byId.get(id);
       return job !== undefined && job.paused !== true && job.phase !== "done" && job.phase !== "error";
     });
     const finished =
@@ -366,6 +372,10 @@ export async function run(
       code = EXIT.interrupted;
     } else if (failure instanceof InputError) {
       say(io.stderr, "Nothing was typed.");
+      code = EXIT.failed;
+    } else if (failure instanceof HandoverError) {
+      // A held lock that nobody answers on, or a handover cut off: never a second core.
+      say(io.stderr, handoverMessage(failure, args.command));
       code = EXIT.failed;
     } else if (failure instanceof InstanceLockError) {
       say(io.stderr, `Tavrels couldn't start: ${failure.message}.`);

@@ -7,6 +7,7 @@ import type { AccountStatus, Tavrel } from "../main/account";
 import { isWaiting } from "../main/jobs";
 import { UserError, userMessage } from "../main/errors";
 import { log, redact } from "../main/log";
+import { MAX_MESSAGE_BYTES, type HandoverError } from "../shell/single-instance";
 import type { Core, CoreStatus } from "./core";
 import { jobView } from "./progress";
 
@@ -27,6 +28,26 @@ export const NOT_SIGNED_IN = "You're signed out. Sign in with “tavrels login�
 export const NEEDS_SETUP =
   "Your account doesn't have its encryption key yet. Set it up in your browser first.";
 export const LOCKED = "This computer's keys are locked. Unlock them with “tavrels unlock” first.";
+
+export const NOT_ANSWERING =
+  "Another Tavrels is running over this data folder but doesn't answer. Try again in a moment, or quit it first.";
+export const HANDOVER_LOST =
+  "The running Tavrels stopped answering before it was done. “tavrels jobs” shows where the uploads stand.";
+const MIB = `${MAX_MESSAGE_BYTES / (1024 * 1024)} MiB`;
+export const HANDOVER_TOO_LARGE = `That's more than one handover to the running Tavrels can carry (${MIB}). Hand over fewer files at a time.`;
+export const JOBS_TOO_LARGE = `The list of uploads is longer than the running Tavrels can hand over (${MIB}).`;
+
+/** What the person reads when a request couldn't be handed to the running core. */
+export function handoverMessage(failure: HandoverError, command?: string): string {
+  switch (failure.reason) {
+    case "unanswered":
+      return NOT_ANSWERING;
+    case "too-large":
+      return command === "jobs" ? JOBS_TOO_LARGE : HANDOVER_TOO_LARGE;
+    default:
+      return HANDOVER_LOST;
+  }
+}
 
 /** The message for a status that cannot upload, or none when it is ready. */
 export function notReady(status: CoreStatus): string | undefined {

@@ -7,9 +7,14 @@ import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync } from "node:fs"
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Core, type CoreContext } from "../cli/core";
-import { answer, parseRequest } from "../cli/requests";
+import { answer, handoverMessage, parseRequest } from "../cli/requests";
 import { systemShell, type Shell } from "../shell";
-import { requestSingleInstance, type InstanceLock } from "../shell/single-instance";
+import {
+  HandoverError,
+  requestSingleInstance,
+  type InstanceLock,
+  type LockResult,
+} from "../shell/single-instance";
 import { Desktop } from "./app-state";
 import { appVersion, userFolders } from "./config";
 import { browserConverter, browserEncoder, runConverterFields, shellConverterPage } from "./converter";
@@ -191,23 +196,25 @@ export async function startApp(options: AppOptions = {}): Promise<StartResult> {
   const folders = userFolders({ env });
   let ready!: (core: Core) => void;
   const coreReady = new Promise<Core>((resolve) => (ready = resolve));
-  const taken = await requestSingleInstance({
-    dataDir: folders.data,
-    runtimeDir: folders.runtime,
-    onRequest: async (raw) => {
-      const core = await coreReady;
-      if (raw.k === "show") return { window: (await core.showWindow?.()) ?? false };
-      return answer(core, parseRequest(raw), true);
-    },
-  });
-  if (!taken.primary) {
-    try {
-      await taken.send({ k: "show" });
-    } catch (failure) {
-      await write(stderr, `Tavrels is already running, but it didn't answer: ${String(failure)}\n`);
-    }
-    return { k: "handed-over" };
+  let taken: LockResult;
+  try {
+    taken = await requestSingleInstance({
+      dataDir: folders.data,
+      runtimeDir: folders.runtime,
+      onRequest: async (raw) => {
+        const core = await coreReady;
+        if (raw.k === "show") return { window: (await core.showWindow?.()) ?? false };
+        return answer(core, parseRequest(raw), true);
+      },
+    });
+    // Only a handover that worked ends with code 0; a lock nobody answers on is no second core.
+    if (!taken.primary) await taken.send({ k: "show" });
+  } catch (failure) {
+    if (!(failure instanceof HandoverError)) throw failure;
+    await write(stderr, `${handoverMessage(failure)}\n`);
+    return { k: "failed", code: 1 };
   }
+  if (!taken.primary) return { k: "handed-over" };
   const lock: InstanceLock = taken.lock;
 
   const encryption = await shell.openKeyring().catch(() => undefined);

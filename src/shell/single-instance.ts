@@ -1,24 +1,30 @@
-// The single-instance lock: one core per user data folder. The first start listens on a local
-// socket named after the data folder; a later start connects to it, hands over its request (show the
-// window, files to add, a command) and gets one answer back.
+// The single-instance lock: one core per user data folder, whatever the folder's spelling and
+// wherever the runtime folder is. The core holds the lock file inside the data folder (its real
+// path; see lock-file) and listens on a local socket named in it; a later start reads the socket
+// from the lock file, hands over its request (show the window, files to add, a command) and gets one
+// answer back. When the lock is held but nothing answers on its socket within a few seconds, the
+// later start fails with "unanswered": it never becomes a second core.
 //
 // The socket sits in a folder only this user may enter (0700), so no other account on the computer
-// can talk to the core. Socket paths are limited to about 104 bytes, so the name is a short hash of
-// the data folder. A socket left behind by a crash is found dead (the connection is refused) and
-// replaced; the replacement happens under a lock folder, and the socket is checked again inside it,
-// so two starts racing after a crash never both become the first.
+// can talk to the core. Socket paths are limited to about 104 bytes, so its name is a short hash of
+// the data folder's real path.
 
 import { createHash } from "node:crypto";
-import { lstatSync, mkdirSync, rmSync, statSync } from "node:fs";
+import { lstatSync, mkdirSync, realpathSync, rmSync } from "node:fs";
 import { createConnection, createServer, type Server, type Socket } from "node:net";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
+import { HandoverError, LineReader, readMessage, writeMessage } from "./instance-messages";
+import { LOCK_FILE, ownLockText, removeIfMine, takeLockFile } from "./lock-file";
+
+export { HandoverError, MAX_MESSAGE_BYTES, type HandoverFailure } from "./instance-messages";
+export { LOCK_FILE } from "./lock-file";
 
 /** What a second start asks of the first; defined by the front ends. */
 export type InstanceRequest = Record<string, unknown> & { k: string };
 export type InstanceAnswer = Record<string, unknown>;
 
 export interface LockOptions {
-  /** The user data folder the lock is for. */
+  /** The user data folder the lock is for (created when missing). */
   dataDir: string;
   /** The runtime folder for the socket (none on Windows, where a named pipe is used). */
   runtimeDir: string | undefined;
@@ -30,13 +36,18 @@ export type LockResult =
   | { primary: true; lock: InstanceLock }
   | { primary: false; send(request: InstanceRequest): Promise<InstanceAnswer> };
 
-/** The largest request or answer taken over the socket. */
-export const MAX_MESSAGE_BYTES = 1024 * 1024;
-/** How long a second start waits for an answer. */
+/** How long a second start waits for the answer's first line (a sign-in may take a while). */
 export const ANSWER_TIMEOUT_MS = 120_000;
-const LOCK_STALE_MS = 10_000;
-const LOCK_RETRY_MS = 50;
-const ATTEMPTS = 200;
+/** How long a later start waits for the socket named in a held lock to take a connection. */
+export const HANDOVER_WAIT_MS = 5_000;
+/** The longest pause between two lines of one message. */
+const IDLE_MS = 30_000;
+/** How long a closing core lets the answers under way finish. */
+const CLOSE_GRACE_MS = 2_000;
+const RETRY_MS = 50;
+const PROBE_EVERY_MS = 100;
+/** How long a start keeps trying while other starts take the lock over or write it. */
+const TAKE_TIMEOUT_MS = 30_000;
 
 export class InstanceLockError extends Error {
   constructor(message: string) {
@@ -61,96 +72,87 @@ function privateFolder(runtimeDir: string): string {
   return folder;
 }
 
-/** Where the lock of a data folder listens. */
+/** The data folder's real path, the one name all its spellings share; made (0700) when missing. */
+export function realDataFolder(dataDir: string): string {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  return realpathSync.native(dataDir);
+}
+
+/** Where the core of a data folder listens. */
 export function socketPath(dataDir: string, runtimeDir: string | undefined): string {
-  const hash = createHash("sha256").update(resolve(dataDir)).digest("hex").slice(0, 16);
+  const hash = createHash("sha256").update(realDataFolder(dataDir)).digest("hex").slice(0, 16);
   if (runtimeDir === undefined) return `\\\\.\\pipe\\tavrels-${hash}`;
   return join(privateFolder(runtimeDir), `${hash}.sock`);
 }
 
-/** Reads one JSON line (bounded) from a socket. */
-function readMessage(socket: Socket, timeoutMs: number): Promise<Record<string, unknown>> {
-  return new Promise((resolvePromise, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    const timer = setTimeout(
-      () => fail(new InstanceLockError("no answer from the running Tavrels")),
-      timeoutMs,
-    );
-    const done = () => {
-      clearTimeout(timer);
-      socket.off("data", onData);
-      socket.off("end", onEnd);
-      socket.off("error", fail);
-    };
-    function fail(failure: Error) {
-      done();
-      socket.destroy();
-      reject(failure);
-    }
-    function onData(chunk: Buffer) {
-      const newline = chunk.indexOf(0x0a);
-      const part = newline >= 0 ? chunk.subarray(0, newline) : chunk;
-      size += part.length;
-      if (size > MAX_MESSAGE_BYTES) return fail(new InstanceLockError("message too large"));
-      chunks.push(part);
-      if (newline < 0) return;
-      done();
-      try {
-        const value: unknown = JSON.parse(Buffer.concat(chunks).toString("utf8"));
-        if (typeof value !== "object" || value === null || Array.isArray(value))
-          throw new Error("not an object");
-        resolvePromise(value as Record<string, unknown>);
-      } catch {
-        reject(new InstanceLockError("unreadable message"));
-      }
-    }
-    function onEnd() {
-      fail(new InstanceLockError("the connection closed before a whole message"));
-    }
-    socket.on("data", onData);
-    socket.on("end", onEnd);
-    socket.on("error", fail);
-  });
-}
-
-function writeMessage(socket: Socket, message: unknown): void {
-  socket.end(`${JSON.stringify(message)}\n`);
-}
-
 /** The lock held by this process; `close` lets the next start become the first. */
 export class InstanceLock {
-  readonly path: string;
-  private readonly server: Server;
   private closed = false;
+  private readonly onExit: () => void;
 
-  constructor(path: string, server: Server) {
-    this.path = path;
-    this.server = server;
+  constructor(
+    readonly path: string,
+    private readonly server: Server,
+    private readonly lockFile: string,
+    private readonly text: string,
+  ) {
+    // A process that ends without closing (an exit on a failure) still leaves no lock behind.
+    this.onExit = () => removeIfMine(lockFile, text);
+    process.once("exit", this.onExit);
   }
 
   close(): Promise<void> {
     if (this.closed) return Promise.resolve();
     this.closed = true;
-    return new Promise((resolvePromise) => this.server.close(() => resolvePromise()));
+    // The lock file goes only once nothing listens: a start meanwhile must not hand over to us.
+    const closed = new Promise<void>((resolvePromise) =>
+      this.server.close(() => {
+        removeIfMine(this.lockFile, this.text);
+        process.off("exit", this.onExit);
+        resolvePromise();
+      }),
+    );
+    // An answer under way is given a moment to finish; a second start still waiting after that
+    // learns that this core has stopped, rather than holding its end open.
+    const grace = setTimeout(() => {
+      for (const socket of connectionsOf.get(this.server) ?? []) socket.destroy();
+    }, CLOSE_GRACE_MS);
+    return closed.finally(() => clearTimeout(grace));
   }
 }
 
+/** The connections a core's server holds, ended soon after its lock is closed. */
+const connectionsOf = new WeakMap<Server, Set<Socket>>();
+
 function serve(options: LockOptions): Server {
+  const connections = new Set<Socket>();
   const server = createServer((socket) => {
+    connections.add(socket);
+    socket.once("close", () => connections.delete(socket));
     socket.on("error", () => socket.destroy());
-    readMessage(socket, 10_000)
-      .then(async (message) => {
-        if (typeof message["k"] !== "string") throw new InstanceLockError("a request without a kind");
-        return options.onRequest(message as InstanceRequest);
-      })
+    readMessage(new LineReader(socket), IDLE_MS, IDLE_MS)
       .then(
-        (answer) => writeMessage(socket, answer),
-        (failure: unknown) =>
-          writeMessage(socket, { error: failure instanceof Error ? failure.message : String(failure) }),
+        async (message) => {
+          if (typeof message["k"] !== "string") throw new InstanceLockError("a request without a kind");
+          return options.onRequest(message as InstanceRequest);
+        },
+        (failure: unknown) => {
+          // A request that didn't arrive whole is never acted on.
+          socket.destroy();
+          throw failure;
+        },
       )
-      .catch(() => socket.destroy());
+      .then(
+        (answer) => answer,
+        (failure: unknown) => ({ error: failure instanceof Error ? failure.message : String(failure) }),
+      )
+      .then((answer) => (socket.destroyed ? undefined : writeMessage(socket, answer)))
+      .then(
+        () => socket.end(),
+        () => socket.destroy(),
+      );
   });
+  connectionsOf.set(server, connections);
   // The lock must never hold the process open by itself.
   server.unref();
   return server;
@@ -173,85 +175,129 @@ function listen(server: Server, path: string): Promise<"ok" | "in-use"> {
   });
 }
 
-/** Whether something answers on the socket: "alive", "dead" (a leftover) or "absent". */
-function probe(path: string): Promise<"alive" | "dead" | "absent"> {
+/** Whether something takes a connection on the socket. */
+function accepts(path: string): Promise<boolean> {
   return new Promise((resolvePromise) => {
     const socket = createConnection(path);
     socket.once("connect", () => {
       socket.destroy();
-      resolvePromise("alive");
+      resolvePromise(true);
     });
-    socket.once("error", (failure: NodeJS.ErrnoException) => {
-      resolvePromise(failure.code === "ENOENT" ? "absent" : "dead");
+    socket.once("error", () => resolvePromise(false));
+  });
+}
+
+/** Whether the socket takes a connection within `ms`, asking again and again meanwhile. */
+async function answersWithin(path: string, ms: number): Promise<boolean> {
+  const end = Date.now() + ms;
+  for (;;) {
+    if (await accepts(path)) return true;
+    if (Date.now() >= end) return false;
+    await delay(PROBE_EVERY_MS);
+  }
+}
+
+function connect(path: string): Promise<Socket> {
+  return new Promise((resolvePromise, reject) => {
+    const socket = createConnection(path);
+    socket.once("error", () => reject(new HandoverError("unanswered")));
+    socket.once("connect", () => {
+      socket.removeAllListeners("error");
+      resolvePromise(socket);
     });
   });
 }
 
-function sendTo(path: string, request: InstanceRequest): Promise<InstanceAnswer> {
-  return new Promise((resolvePromise, reject) => {
-    const socket = createConnection(path);
-    socket.once("error", reject);
-    socket.once("connect", () => {
-      socket.off("error", reject);
-      socket.write(`${JSON.stringify(request)}\n`);
-      readMessage(socket, ANSWER_TIMEOUT_MS).then((answer) => {
-        socket.destroy();
-        resolvePromise(answer);
-      }, reject);
-    });
-  });
+async function sendTo(path: string, request: InstanceRequest): Promise<InstanceAnswer> {
+  const socket = await connect(path);
+  const reader = new LineReader(socket);
+  try {
+    await writeMessage(socket, request);
+    return await readMessage(reader, ANSWER_TIMEOUT_MS, IDLE_MS);
+  } finally {
+    socket.destroy();
+  }
 }
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolvePromise) => setTimeout(resolvePromise, ms));
 }
 
-/** Takes the lock folder for replacing a dead socket; false when another start holds it. */
-function takeCleanupLock(lockDir: string): boolean {
-  try {
-    mkdirSync(lockDir, { mode: 0o700 });
-    return true;
-  } catch (failure) {
-    if ((failure as NodeJS.ErrnoException).code !== "EEXIST") throw failure;
-    // A start that crashed inside the lock leaves it behind.
-    try {
-      if (Date.now() - statSync(lockDir).mtimeMs > LOCK_STALE_MS)
-        rmSync(lockDir, { recursive: true, force: true });
-    } catch {
-      /* gone meanwhile */
-    }
-    return false;
-  }
+function secondary(path: string): LockResult {
+  return { primary: false, send: (request) => sendTo(path, request) };
+}
+
+/**
+ * Listens on the socket of a lock just taken. A socket found there is a leftover of a core that
+ * died (removed), or a core of an earlier version, which took no lock file: then it stays the first.
+ */
+async function listenAsOwner(path: string, options: LockOptions): Promise<Server | "earlier"> {
+  const server = serve(options);
+  if ((await listen(server, path)) === "ok") return server;
+  if (await accepts(path)) return "earlier";
+  if (options.runtimeDir !== undefined) rmSync(path, { force: true });
+  const fresh = serve(options);
+  if ((await listen(fresh, path)) === "ok") return fresh;
+  throw new InstanceLockError("couldn't listen on the single-instance socket");
 }
 
 /**
  * Asks for the lock of a data folder. The first start gets it and answers later starts through
- * `onRequest`; a later start gets `send`, to hand its request to the first.
+ * `onRequest`; a later start gets `send`, to hand its request to the first. Fails with a
+ * HandoverError "unanswered" when the lock is held but its socket takes no connection.
  */
 export async function requestSingleInstance(options: LockOptions): Promise<LockResult> {
-  const path = socketPath(options.dataDir, options.runtimeDir);
-  const secondary: LockResult = { primary: false, send: (request) => sendTo(path, request) };
-  for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
-    const server = serve(options);
-    if ((await listen(server, path)) === "ok") return { primary: true, lock: new InstanceLock(path, server) };
-    const state = await probe(path);
-    if (state === "alive") return secondary;
-    if (state === "absent" || options.runtimeDir === undefined) continue;
-    const lockDir = `${path}.lock`;
-    if (!takeCleanupLock(lockDir)) {
-      await delay(LOCK_RETRY_MS);
+  try {
+    return await takeOrHandOver(options);
+  } catch (failure) {
+    const code = (failure as NodeJS.ErrnoException).code;
+    // A data folder that can't be made or written (read-only, another user's): said plainly.
+    if (typeof code === "string")
+      throw new InstanceLockError(`couldn't use the data folder's lock (${code})`);
+    throw failure;
+  }
+}
+
+async function takeOrHandOver(options: LockOptions): Promise<LockResult> {
+  const data = realDataFolder(options.dataDir);
+  const lockFile = join(data, LOCK_FILE);
+  let socket: string | undefined;
+  // The socket folder is made only by a start that becomes the first.
+  const mine = () => ownLockText((socket ??= socketPath(data, options.runtimeDir)));
+  const waitedFor = new Set<string>();
+  const givenUp = new Set<string>();
+  const end = Date.now() + TAKE_TIMEOUT_MS;
+  while (Date.now() < end) {
+    const got = await takeLockFile(lockFile, mine, (owner) => accepts(owner.socket), givenUp);
+    if (got.k === "busy") {
+      await delay(RETRY_MS);
       continue;
     }
-    try {
-      // Checked again under the lock: another start may have replaced the leftover meanwhile.
-      const again = await probe(path);
-      if (again === "alive") return secondary;
-      if (again === "dead") rmSync(path, { force: true });
-      const fresh = serve(options);
-      if ((await listen(fresh, path)) === "ok") return { primary: true, lock: new InstanceLock(path, fresh) };
-    } finally {
-      rmSync(lockDir, { recursive: true, force: true });
+    if (got.k === "held") {
+      const again = waitedFor.has(got.owner.nonce);
+      // A core that took the lock a moment ago may not listen yet.
+      if (await answersWithin(got.owner.socket, again ? 0 : HANDOVER_WAIT_MS))
+        return secondary(got.owner.socket);
+      if (again) throw new HandoverError("unanswered");
+      // Asked once more: an owner that died meanwhile is replaced on the next round, and so is one
+      // that may be a later process with the same pid.
+      waitedFor.add(got.owner.nonce);
+      if (!got.sure) givenUp.add(got.owner.nonce);
+      continue;
     }
+    const path = socket ?? socketPath(data, options.runtimeDir);
+    let server: Server | "earlier";
+    try {
+      server = await listenAsOwner(path, options);
+    } catch (failure) {
+      removeIfMine(lockFile, got.text);
+      throw failure;
+    }
+    if (server === "earlier") {
+      removeIfMine(lockFile, got.text);
+      return secondary(path);
+    }
+    return { primary: true, lock: new InstanceLock(path, server, lockFile, got.text) };
   }
   throw new InstanceLockError("couldn't take the single-instance lock");
 }
