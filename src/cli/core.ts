@@ -22,7 +22,9 @@ import { preferredLanguages } from "../shell/languages";
 /** What the queue hands to the pipeline besides the run's own signal, save and clock. */
 export type CoreContext = Omit<JobContext, "signal" | "save" | "now">;
 
-export type CoreStatus = AccountStatus | { k: "starting" } | { k: "error"; message: string };
+/** A failed check; `heading` names what waits when the failure is not the service's (the keyring). */
+export type CoreStatus =
+  AccountStatus | { k: "starting" } | { k: "error"; message: string; heading?: string };
 
 export interface CoreOptions {
   server?: string;
@@ -42,6 +44,8 @@ export const REFRESH_WAITS_MS = [1_000];
 
 /** How long the account waits for a keyring that didn't answer before it asks again. */
 export const KEYRING_RETRY_MS = 30_000;
+/** The window's heading while the secrets wait for the keyring: the service was never asked. */
+export const KEYRING_HEADING = "Your keyring is locked";
 
 /** How long a quit waits for the aborted job to store where it stands. */
 export const QUIT_WAIT_MS = 5_000;
@@ -173,7 +177,10 @@ export class Core {
         }
         const message = userMessage(failure);
         const waitedBefore = this.status.k === "error" && this.status.message === message;
-        this.status = { k: "error", message };
+        this.status =
+          failure instanceof KeyringLockedError
+            ? { k: "error", message, heading: KEYRING_HEADING }
+            : { k: "error", message };
         this.tavrels = [];
         if (failure instanceof KeyringLockedError) {
           // Said once, not at every new try.

@@ -7,7 +7,8 @@ import type { AccountStatus, Tavrel } from "./account";
 import type { JobPhase } from "./jobs/job";
 
 /** `AccountStatus` with the two kinds the shell adds: before the first refresh, and a failed one. */
-export type AccountView = { k: "starting" } | { k: "error"; message: string } | AccountStatus;
+export type AccountView =
+  { k: "starting" } | { k: "error"; message: string; heading?: string } | AccountStatus;
 
 export type AccountKind = AccountView["k"];
 

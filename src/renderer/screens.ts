@@ -73,9 +73,9 @@ function starting(): Html {
   return html`<p class="starting">Starting…</p>`;
 }
 
-function failed(message: string): Html {
+function failed(message: string, heading = "Couldn't reach Tavrels"): Html {
   return html`<section class="card narrow" aria-labelledby="error-heading">
-    <h1 id="error-heading">Couldn't reach Tavrels</h1>
+    <h1 id="error-heading">${heading}</h1>
     <p>${message}</p>
     <div class="actions">
       <button type="button" class="button primary" data-action="retry" data-focus="retry">
@@ -350,7 +350,7 @@ function accountScreen(view: AppView, settings: ViewSettings, now: number): Html
     case "starting":
       return starting();
     case "error":
-      return failed(account.message);
+      return failed(account.message, account.heading);
     case "signed-out":
       return signedOut(view, settings);
     case "locked":

@@ -96,6 +96,7 @@ describe("a secrets file waiting for the keyring", () => {
       expect(await core.refreshAccount()).toEqual({
         k: "error",
         message: "Unlock your system's keyring to go on",
+        heading: "Your keyring is locked",
       });
       untouched();
       flaky.state.answers = true;

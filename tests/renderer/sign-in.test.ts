@@ -59,6 +59,21 @@ describe("screens drawn from the snapshot", () => {
     expect(rig.callsOf("state").length).toBe(asked + 1);
   });
 
+  it("heads a wait for the system keyring as that, not as a service out of reach", async () => {
+    await rig.push(
+      view({
+        account: {
+          k: "error",
+          message: "Unlock your system's keyring to go on",
+          heading: "Your keyring is locked",
+        },
+      }),
+    );
+    expect(await textOf(rig.page, "main h1")).toBe("Your keyring is locked");
+    expect(await main()).toContain("Unlock your system's keyring to go on");
+    await rig.page.getByRole("button", { name: "Try again" }).waitFor();
+  });
+
   it("sends a person without an encryption key to the web app", async () => {
     await rig.push(view({ account: { k: "needs-setup", me: ME } }));
     expect(await textOf(rig.page, "main h1")).toBe("Set up encryption on tavrels.test first");
