@@ -121,7 +121,7 @@ export async function writeSubtitles(
   first: number,
 ): Promise<WrittenSubtitle[]> {
   if (extracted.length === 0) return [];
-  await mkdir(dir, { recursive: true });
+  await mkdir(dir, { recursive: true, mode: 0o700 });
   const written: WrittenSubtitle[] = [];
   for (const [k, subtitle] of extracted.entries()) {
     const index = first + k;

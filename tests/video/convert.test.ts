@@ -3,7 +3,7 @@
 // encoder with its memory, the missing init segment, cancellation and damaged input.
 
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -392,5 +392,7 @@ describe("convertWithFfmpeg", () => {
     expect((await readdir(spool)).sort()).toEqual(["poster.jpg", "video"]);
     expect(await readdir(join(spool, "video"))).not.toContain("seg00007.m4s");
     expect(result.out[0]!.files.every((f) => !f.endsWith("seg00007.m4s"))).toBe(true);
+    // The person's converted video lies in the clear here: other accounts may not enter.
+    for (const folder of [spool, join(spool, "video")]) expect((await stat(folder)).mode & 0o777).toBe(0o700);
   });
 });

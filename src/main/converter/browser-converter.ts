@@ -135,7 +135,7 @@ class BrowserConverter implements Converter {
       // Stopped before its turn came: nothing to convert for.
       if (signal?.aborted) throw new AbortError();
       await rm(spool, { recursive: true, force: true });
-      await mkdir(spool, { recursive: true });
+      await mkdir(spool, { recursive: true, mode: 0o700 });
       const files = new Map<number, string[]>();
       const result = asPageResult(
         await this.run(
@@ -320,7 +320,7 @@ class BrowserConverter implements Converter {
     if (!isIndex(rendition) || !isIndex(index) || !(bytes instanceof Uint8Array)) throw malformed("segment");
     const file = segmentFile(task.spool, rendition, index);
     try {
-      await mkdir(join(task.spool, `r${rendition}`), { recursive: true });
+      await mkdir(join(task.spool, `r${rendition}`), { recursive: true, mode: 0o700 });
       await writeFile(file, bytes);
     } catch (failure) {
       if (failure instanceof Error) task.storeFailure ??= failure;

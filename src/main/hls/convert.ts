@@ -83,7 +83,7 @@ export async function convertWithFfmpeg(
   await endLeftoverRun(spool);
   throwIfAborted(ctx.signal);
   await rm(spool, { recursive: true, force: true });
-  await mkdir(folder, { recursive: true });
+  await mkdir(folder, { recursive: true, mode: 0o700 });
 
   const rung = planLadder(Math.min(info.width, info.height))[0];
   if (!rung) throw new ConversionError("no rung for this video");
@@ -95,7 +95,7 @@ export async function convertWithFfmpeg(
     sweep.suspend();
     await onRestart();
     await rm(folder, { recursive: true, force: true });
-    await mkdir(folder, { recursive: true });
+    await mkdir(folder, { recursive: true, mode: 0o700 });
     sweep.resume();
   };
 
