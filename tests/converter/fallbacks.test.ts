@@ -4,7 +4,7 @@
 // the page's browser going away during one.
 
 import { execFileSync } from "node:child_process";
-import { chmodSync, readFileSync, writeFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { browserEncoderLabel, closeConverter, converterContext } from "../../src/main/converter";
@@ -16,10 +16,11 @@ import { runJob } from "../../src/main/pipeline";
 import type { JobContext } from "../../src/main/pipeline/context";
 import { startWorld, type World } from "../account/fixture";
 import { contextOf, desktopOf, newJob, plainTavrel, readBack, type Desktop } from "../pipeline/harness";
-import { useCheckoutFfmpeg } from "../video/clips";
 import {
   Fixtures,
+  clearConverterEnv,
   converterWeb,
+  failEveryEncoder,
   failPieceOnce,
   pageConverter,
   stallAfterInit,
@@ -41,11 +42,7 @@ beforeAll(async () => {
   [world] = await Promise.all([startWorld(), ...clips.map((c) => files.clip(c))]);
   me = await desktopOf(world, "ines");
 });
-afterEach(() => {
-  delete process.env.TAVRELS_CONVERTER;
-  delete process.env.TAVRELS_FFMPEG;
-  delete process.env.TAVRELS_ENCODER;
-});
+afterEach(clearConverterEnv);
 afterAll(async () => {
   await closeConverter();
   await world?.close();
@@ -101,15 +98,7 @@ async function posted(job: Job) {
 
 describe("the converter page as the pipeline's fallback", () => {
   it("converts in the page when every ffmpeg encoder fails", async () => {
-    const ffmpeg = useCheckoutFfmpeg();
-    const failing = files.path("failing-ffmpeg");
-    writeFileSync(
-      failing,
-      `#!/bin/sh\ncase "$*" in *"-f hls"*) echo "cannot encode" >&2; exit 1;; esac\nexec '${ffmpeg}' "$@"\n`,
-    );
-    chmodSync(failing, 0o755);
-    process.env.TAVRELS_FFMPEG = failing;
-    process.env.TAVRELS_ENCODER = "libx264";
+    failEveryEncoder(files);
     const { ctx, details } = pageContext(browserEncoderLabel(true, undefined));
     const job = newJob(await files.clip("hd"), await plainTavrel(world, me));
     await runJob(job, ctx);

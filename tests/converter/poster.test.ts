@@ -6,7 +6,7 @@
 // hands its poster over twice, which the upload refuses.
 
 import { execFileSync } from "node:child_process";
-import { chmodSync, readFileSync, writeFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { MediaReader } from "@tavrels/client";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -20,8 +20,16 @@ import type { JobContext } from "../../src/main/pipeline/context";
 import { startWorld, type World } from "../account/fixture";
 import { storesOf } from "../media-upload/helpers";
 import { contextOf, desktopOf, newJob, plainTavrel, type Desktop } from "../pipeline/harness";
-import { useCheckoutFfmpeg } from "../video/clips";
-import { Fixtures, converterWeb, failPieceOnce, ffmpeg, pageConverter, type PageConverter } from "./rig";
+import {
+  Fixtures,
+  clearConverterEnv,
+  converterWeb,
+  failEveryEncoder,
+  failPieceOnce,
+  ffmpeg,
+  pageConverter,
+  type PageConverter,
+} from "./rig";
 
 const RUNS = 5;
 
@@ -38,11 +46,7 @@ beforeAll(async () => {
   [world] = await Promise.all([startWorld(), files.clip("hd5")]);
   me = await desktopOf(world, "pia");
 });
-afterEach(() => {
-  delete process.env.TAVRELS_CONVERTER;
-  delete process.env.TAVRELS_FFMPEG;
-  delete process.env.TAVRELS_ENCODER;
-});
+afterEach(clearConverterEnv);
 afterAll(async () => {
   await closeConverter();
   await world?.close();
@@ -109,15 +113,7 @@ describe("the poster of a video converted in the page", () => {
   });
 
   it("is stored once and reads back after every ffmpeg encoder failed", async () => {
-    const real = useCheckoutFfmpeg();
-    const failing = files.path("failing-ffmpeg");
-    writeFileSync(
-      failing,
-      `#!/bin/sh\ncase "$*" in *"-f hls"*) echo "cannot encode" >&2; exit 1;; esac\nexec '${real}' "$@"\n`,
-    );
-    chmodSync(failing, 0o755);
-    process.env.TAVRELS_FFMPEG = failing;
-    process.env.TAVRELS_ENCODER = "libx264";
+    failEveryEncoder(files);
     const job = newJob(await fittingClip(RUNS), await plainTavrel(world, me));
     await postedPoster(job, pageRun(browserEncoderLabel(true, undefined)));
   });

@@ -3,6 +3,7 @@
 // made by ffmpeg in set-up.
 
 import { execFile } from "node:child_process";
+import { chmodSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,6 +12,7 @@ import { CONVERTER_PAGE, browserConverter, type Converter } from "../../src/main
 import { buildConverter } from "../../scripts/build-converter.mjs";
 import { HiddenPage, serve } from "../../src/shell";
 import type { Page } from "playwright-core";
+import { useCheckoutFfmpeg } from "../video/clips";
 
 /** A web folder holding the converter page, bundled as the build bundles it. */
 export async function converterWeb(dir: string): Promise<string> {
@@ -194,4 +196,27 @@ export function stallAfterInit(page: Page): Promise<void> {
       return new Promise(() => undefined);
     };
   });
+}
+
+/**
+ * Points the pipeline at an ffmpeg whose every HLS encode fails ("cannot encode") while probes and
+ * stills still work, with libx264 as the only encoder to try: the video falls to the page.
+ */
+export function failEveryEncoder(files: Fixtures): void {
+  const real = useCheckoutFfmpeg();
+  const failing = files.path("failing-ffmpeg");
+  writeFileSync(
+    failing,
+    `#!/bin/sh\ncase "$*" in *"-f hls"*) echo "cannot encode" >&2; exit 1;; esac\nexec '${real}' "$@"\n`,
+  );
+  chmodSync(failing, 0o755);
+  process.env.TAVRELS_FFMPEG = failing;
+  process.env.TAVRELS_ENCODER = "libx264";
+}
+
+/** Undoes what a test chose of converter, ffmpeg and encoder, so the next starts from the defaults. */
+export function clearConverterEnv(): void {
+  delete process.env.TAVRELS_CONVERTER;
+  delete process.env.TAVRELS_FFMPEG;
+  delete process.env.TAVRELS_ENCODER;
 }
