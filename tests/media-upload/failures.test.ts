@@ -33,6 +33,28 @@ function expectNoAddress(failure: unknown): void {
 
 const hits = () => h.service.admin.faults().reduce((n, f) => n + f.hits, 0);
 
+/**
+ * An upload whose every report of stored segments the service refuses (503): it fails, and hands
+ * back the segments it stored, by rendition, for a resume.
+ */
+async function reportsRefused() {
+  let mediaId = "";
+  const stored: { rendition: number; indices: number[] }[] = [];
+  const { sources, run, resume } = upload({
+    onCreated: (id) => {
+      mediaId = id;
+      h.service.admin.addFault({ route: `POST /api/v1/media/${id}/uploaded`, status: 503 });
+    },
+    onSegmentStored: (rendition, index) => {
+      const group = stored.find((g) => g.rendition === rendition);
+      if (group) group.indices.push(index);
+      else stored.push({ rendition, indices: [index] });
+    },
+  });
+  expect(await run().catch((e: unknown) => e)).toMatchObject({ name: "ApiRequestError", status: 503 });
+  return { mediaId, stored, sources, resume };
+}
+
 describe("failures that are raised", () => {
   it("a refusal of the service is not retried", async () => {
     h.service.admin.setFaults([{ route: "POST /api/v1/media/*/upload-urls", status: 404 }]);
@@ -147,20 +169,7 @@ describe("failures that are raised", () => {
   });
 
   it("a resume handed the segments stored before their reports failed reports them and sends none again", async () => {
-    let mediaId = "";
-    const stored: { rendition: number; indices: number[] }[] = [];
-    const { sources, run, resume } = upload({
-      onCreated: (id) => {
-        mediaId = id;
-        h.service.admin.addFault({ route: `POST /api/v1/media/${id}/uploaded`, status: 503 });
-      },
-      onSegmentStored: (rendition, index) => {
-        const group = stored.find((g) => g.rendition === rendition);
-        if (group) group.indices.push(index);
-        else stored.push({ rendition, indices: [index] });
-      },
-    });
-    expect(await run().catch((e: unknown) => e)).toMatchObject({ name: "ApiRequestError", status: 503 });
+    const { mediaId, stored, sources, resume } = await reportsRefused();
     expect(stored.flatMap((g) => g.indices).length).toBeGreaterThan(0);
     h.service.admin.clearFaults();
     await resume(mediaId, me.store.get(`gk:MEDIA:${mediaId}:0`) as Uint8Array, stored);
@@ -170,20 +179,7 @@ describe("failures that are raised", () => {
   });
 
   it("a resume whose reports of stored segments still fail waits, never encrypting them again", async () => {
-    let mediaId = "";
-    const stored: { rendition: number; indices: number[] }[] = [];
-    const { sources, run, resume } = upload({
-      onCreated: (id) => {
-        mediaId = id;
-        h.service.admin.addFault({ route: `POST /api/v1/media/${id}/uploaded`, status: 503 });
-      },
-      onSegmentStored: (rendition, index) => {
-        const group = stored.find((g) => g.rendition === rendition);
-        if (group) group.indices.push(index);
-        else stored.push({ rendition, indices: [index] });
-      },
-    });
-    expect(await run().catch((e: unknown) => e)).toMatchObject({ name: "ApiRequestError", status: 503 });
+    const { mediaId, stored, sources, resume } = await reportsRefused();
     const key = me.store.get(`gk:MEDIA:${mediaId}:0`) as Uint8Array;
     const once = () => [...storesOf(h.service, mediaId).values()].flat().every((count) => count === 1);
     // The service still can't take the reports: the resume fails as passing, and sends nothing.
