@@ -10,7 +10,16 @@ import { setLogDir } from "../../src/main/log";
 import { runJob } from "../../src/main/pipeline";
 import { recordCalls, type Calls } from "../account/calls";
 import { holdAnswers, startWorld, type HeldAnswers, type World } from "../account/fixture";
-import { contextOf, desktopOf, newJob, plainTavrel, postsShowing, randomFile, type Desktop } from "./harness";
+import {
+  contextOf,
+  desktopOf,
+  newJob,
+  plainTavrel,
+  postsShowing,
+  randomFile,
+  signInHere,
+  type Desktop,
+} from "./harness";
 
 let world: World;
 let ada: Desktop;
@@ -43,18 +52,15 @@ describe("an upload under way when its person signs out and another signs in", (
     // Mia may post in this tavrel too: only the run's own session keeps her name off Ada's file.
     const tavrel = await plainTavrel(world, ada, [mia.person.id]);
     const job = newJob(randomFile(dir, "switch.bin", 3000), tavrel);
-    const { account, secrets } = ada.person;
+    const { account } = ada;
     calls = recordCalls();
     // The upload's last call, the media key sealed to its uploader: the service has stored it,
     // and the run would go on to post as soon as its answer is in.
     held = holdAnswers((url, method) => method === "POST" && path(url) === "/api/v1/keys/envelopes", 1);
     const run = runJob(job, contextOf(ada));
     await held.arrived();
-    await account.signOut();
-    expect(await account.loginWithPassword("mia", mia.password)).toBe("ok");
-    if ((await account.status()).k === "locked") await account.unlock("mia pass");
+    const miasToken = await signInHere(ada, "mia", mia.password, "mia pass");
     expect(account.me?.id).toBe(mia.person.id);
-    const miasToken = `Bearer ${secrets.get("session")!}`;
     const before = calls.list.length;
     held.release();
     await run;
@@ -71,9 +77,7 @@ describe("an upload under way when its person signs out and another signs in", (
     expect(job.mediaId).toBeDefined();
 
     // Ada back on this computer: the same job posts her item, once.
-    await account.signOut();
-    expect(await account.loginWithPassword("ada", ada.person.password)).toBe("ok");
-    if ((await account.status()).k === "locked") await account.unlock("ada passphrase");
+    await signInHere(ada, "ada", ada.person.password, "ada passphrase");
     expect((await account.status()).k).toBe("ready");
     await runJob(job, contextOf(ada));
     expect(job).toMatchObject({ phase: "done", detail: "Posted" });

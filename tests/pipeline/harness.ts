@@ -9,6 +9,7 @@ import { MediaReader, uploadMedia, type DedupCandidate, type E2EESession } from 
 import { itemAad, type JsonValue } from "@tavrels/crypto";
 import { DEFAULT_SEGMENT_SIZE, type Manifest } from "@tavrels/media";
 import type { PostView } from "@tavrels/service";
+import { expect } from "vitest";
 import type { Account, Tavrel } from "../../src/main/account";
 import type { Job } from "../../src/main/jobs";
 import { SHARED_DATE } from "../../src/main/kinds";
@@ -21,6 +22,23 @@ export interface Desktop {
   folder: string;
   userId: string;
   person: Awaited<ReturnType<typeof readyDesktop>>;
+}
+
+/**
+ * Another person takes over `desktop`'s computer: whoever is signed in there signs out, and `name`
+ * signs in with `password`, unlocking with `passphrase` if asked. The new session's bearer.
+ */
+export async function signInHere(
+  desktop: Desktop,
+  name: string,
+  password: string,
+  passphrase: string,
+): Promise<string> {
+  const { account } = desktop;
+  await account.signOut();
+  expect(await account.loginWithPassword(name, password)).toBe("ok");
+  if ((await account.status()).k === "locked") await account.unlock(passphrase);
+  return `Bearer ${account.secrets.get("session")!}`;
 }
 
 /** A person with keys, their desktop signed in and ready. */

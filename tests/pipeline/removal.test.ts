@@ -17,6 +17,7 @@ import {
   encryptedTavrel,
   plainTavrel,
   randomFile,
+  signInHere,
   type Desktop,
 } from "./harness";
 
@@ -112,10 +113,7 @@ describe("removing a running job", () => {
     await held.arrived();
     const item = job!.mediaId!;
     const removal = queue.remove(job!.id);
-    await bea.account.signOut();
-    expect(await bea.account.loginWithPassword("mia", mia.password)).toBe("ok");
-    if ((await bea.account.status()).k === "locked") await bea.account.unlock("mia pass");
-    const miasToken = `Bearer ${bea.account.secrets.get("session")!}`;
+    const miasToken = await signInHere(bea, "mia", mia.password, "mia pass");
     held.release();
     await removal;
 
