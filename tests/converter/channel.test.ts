@@ -32,6 +32,23 @@ const done = (renditions: [number, number, number][], durationMs = 2000) => ({
   durationMs,
 });
 
+/** A stored copy to compare with: each segment is [rendition, index], each whole rendition [rendition]; `reads` lists what was read. */
+function recordedCopy() {
+  const reads: string[] = [];
+  const copy = {
+    manifest: MANIFEST,
+    segment: (r: number, i: number) => {
+      reads.push(`segment ${r}/${i}`);
+      return Promise.resolve(new Uint8Array([r, i]));
+    },
+    readAll: (r: number) => {
+      reads.push(`all ${r}`);
+      return Promise.resolve(new Uint8Array([r]));
+    },
+  };
+  return { copy, reads };
+}
+
 describe("the converter channel", () => {
   it("stores each segment before answering it, and answers the files of the result", async () => {
     const opener = fakeOpener();
@@ -200,18 +217,7 @@ describe("the converter channel", () => {
     await expect(first).rejects.toMatchObject({ name: "AbortError" });
     expect(await inFlight).toBeNull();
 
-    const reads: string[] = [];
-    const copy = {
-      manifest: MANIFEST,
-      segment: (r: number, i: number) => {
-        reads.push(`segment ${r}/${i}`);
-        return Promise.resolve(new Uint8Array([r, i]));
-      },
-      readAll: (r: number) => {
-        reads.push(`all ${r}`);
-        return Promise.resolve(new Uint8Array([r]));
-      },
-    };
+    const { copy, reads } = recordedCopy();
     const comparing = converter.compare("/k.mp4", copy);
     expect(await page.request(2)).toMatchObject({ event: "compare", id: "t2" });
     await expect(page.send("copySegment", "t1", 0, 1)).rejects.toThrow("no copy to read");
@@ -346,18 +352,7 @@ describe("the converter channel", () => {
   it("reads the copy for a comparison and answers its verdict", async () => {
     const opener = fakeOpener();
     const converter = browserConverter(opener.open);
-    const reads: string[] = [];
-    const copy = {
-      manifest: MANIFEST,
-      segment: (r: number, i: number) => {
-        reads.push(`segment ${r}/${i}`);
-        return Promise.resolve(new Uint8Array([r, i]));
-      },
-      readAll: (r: number) => {
-        reads.push(`all ${r}`);
-        return Promise.resolve(new Uint8Array([r]));
-      },
-    };
+    const { copy, reads } = recordedCopy();
     const comparing = converter.compare("/h.mp4", copy);
     const page = await opener.page(0);
     expect(await page.request(0)).toEqual({ event: "compare", id: "t1", manifest: MANIFEST });
