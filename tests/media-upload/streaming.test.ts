@@ -9,6 +9,7 @@ import {
   type StreamingOptions,
   type StreamingProgress,
 } from "@tavrels/client";
+import type { Manifest } from "@tavrels/media";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { Harness, type Signed } from "../client/helpers";
 import { join, manifestOf, memorySource, segmentsOf, storesOf } from "./helpers";
@@ -38,6 +39,18 @@ function optionsFor(extra: Partial<StreamingOptions> = {}): StreamingOptions {
     estimatedBytes: 50_000,
     source: { bytes: 50_000, client: "desktop" },
     ...extra,
+  };
+}
+
+/** The completion of an upload of `sources`: their manifest and each rendition's segments and bytes. */
+function completionOf(sources: { index: number; parts: Uint8Array[] }[], extra: Partial<Manifest> = {}) {
+  return {
+    manifest: manifestOf(sources, extra),
+    renditions: sources.map((s) => ({
+      index: s.index,
+      segmentCount: s.parts.length,
+      bytes: join(s.parts).length,
+    })),
   };
 }
 
@@ -97,12 +110,7 @@ describe("startStreamingUpload", () => {
       { index: 1, parts: poster },
     ];
     const result = await upload.finish({
-      manifest: manifestOf(sources, { kind: "VIDEO", durationMs: 12_000 }),
-      renditions: sources.map((s) => ({
-        index: s.index,
-        segmentCount: s.parts.length,
-        bytes: join(s.parts).length,
-      })),
+      ...completionOf(sources, { kind: "VIDEO", durationMs: 12_000 }),
       durationMs: 12_000,
     });
     expect(result).toEqual({ mediaId: upload.mediaId, key: upload.key, deduplicated: false });
@@ -211,14 +219,7 @@ describe("startStreamingUpload", () => {
       { index: 0, parts: video },
       { index: 1, parts: poster },
     ];
-    const result = await upload.finish({
-      manifest: manifestOf(kept),
-      renditions: kept.map((s) => ({
-        index: s.index,
-        segmentCount: s.parts.length,
-        bytes: join(s.parts).length,
-      })),
-    });
+    const result = await upload.finish(completionOf(kept));
     expect(reads).toEqual([]);
     const stores = storesOf(h.service, result.mediaId);
     expect([...stores.keys()].sort()).toEqual(["0/0", "0/1", "1/0"]);
@@ -243,14 +244,7 @@ describe("startStreamingUpload", () => {
       { index: 0, parts: video },
       { index: 2, parts: subtitles },
     ];
-    const result = await upload.finish({
-      manifest: manifestOf(kept),
-      renditions: kept.map((s) => ({
-        index: s.index,
-        segmentCount: s.parts.length,
-        bytes: join(s.parts).length,
-      })),
-    });
+    const result = await upload.finish(completionOf(kept));
     const reader = new MediaReader(me.session, result.mediaId, result.key);
     await reader.open();
     expect((reader.info?.["renditions"] as { index: number }[]).map((r) => r.index)).toEqual([0, 2]);
