@@ -5,11 +5,11 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { setLogDir } from "../../src/main/log";
 import { runJob } from "../../src/main/pipeline";
-import { recordCalls, type Calls } from "../account/calls";
-import { holdAnswers, startWorld, type HeldAnswers, type World } from "../account/fixture";
+import { recordCalls } from "../account/calls";
+import { holdAnswers, startWorld, type World } from "../account/fixture";
 import {
   contextOf,
   desktopOf,
@@ -17,6 +17,7 @@ import {
   plainTavrel,
   postsShowing,
   randomFile,
+  restoredAfterEach,
   signInHere,
   type Desktop,
 } from "./harness";
@@ -24,20 +25,13 @@ import {
 let world: World;
 let ada: Desktop;
 let dir: string;
-let held: HeldAnswers | undefined;
-let calls: Calls | undefined;
+const restoreLater = restoredAfterEach();
 
 beforeAll(async () => {
   world = await startWorld();
   ada = await desktopOf(world, "ada");
   dir = mkdtempSync(join(tmpdir(), "tavrels-account-switch-"));
   setLogDir(join(dir, "logs"));
-});
-afterEach(() => {
-  held?.restore();
-  held = undefined;
-  calls?.restore();
-  calls = undefined;
 });
 afterAll(async () => {
   await world.close();
@@ -53,10 +47,12 @@ describe("an upload under way when its person signs out and another signs in", (
     const tavrel = await plainTavrel(world, ada, [mia.person.id]);
     const job = newJob(randomFile(dir, "switch.bin", 3000), tavrel);
     const { account } = ada;
-    calls = recordCalls();
+    const calls = restoreLater(recordCalls());
     // The upload's last call, the media key sealed to its uploader: the service has stored it,
     // and the run would go on to post as soon as its answer is in.
-    held = holdAnswers((url, method) => method === "POST" && path(url) === "/api/v1/keys/envelopes", 1);
+    const held = restoreLater(
+      holdAnswers((url, method) => method === "POST" && path(url) === "/api/v1/keys/envelopes", 1),
+    );
     const run = runJob(job, contextOf(ada));
     await held.arrived();
     const miasToken = await signInHere(ada, "mia", mia.password, "mia pass");

@@ -9,7 +9,7 @@ import { MediaReader, uploadMedia, type DedupCandidate, type E2EESession } from 
 import { itemAad, type JsonValue } from "@tavrels/crypto";
 import { DEFAULT_SEGMENT_SIZE, type Manifest } from "@tavrels/media";
 import type { PostView } from "@tavrels/service";
-import { expect } from "vitest";
+import { afterEach, expect } from "vitest";
 import type { Account, Tavrel } from "../../src/main/account";
 import type { Job } from "../../src/main/jobs";
 import { SHARED_DATE } from "../../src/main/kinds";
@@ -22,6 +22,21 @@ export interface Desktop {
   folder: string;
   userId: string;
   person: Awaited<ReturnType<typeof readyDesktop>>;
+}
+
+/**
+ * Registers an afterEach that puts back, last first, each patch of fetch handed to the function it
+ * returns (recorded calls, held answers): none outlives its test, even one that failed midway.
+ */
+export function restoredAfterEach(): <T extends { restore(): void }>(patch: T) => T {
+  const patches: { restore(): void }[] = [];
+  afterEach(() => {
+    for (const patch of patches.splice(0).reverse()) patch.restore();
+  });
+  return (patch) => {
+    patches.push(patch);
+    return patch;
+  };
 }
 
 /**

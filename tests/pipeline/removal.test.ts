@@ -5,18 +5,19 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { JobQueue, type Job } from "../../src/main/jobs";
 import { setLogDir } from "../../src/main/log";
 import { runJob, type JobContext } from "../../src/main/pipeline";
-import { recordCalls, type Calls } from "../account/calls";
-import { holdAnswers, startWorld, type HeldAnswers, type World } from "../account/fixture";
+import { recordCalls } from "../account/calls";
+import { holdAnswers, startWorld, type World } from "../account/fixture";
 import {
   desktopContextOf,
   desktopOf,
   encryptedTavrel,
   plainTavrel,
   randomFile,
+  restoredAfterEach,
   signInHere,
   type Desktop,
 } from "./harness";
@@ -25,19 +26,12 @@ const MiB = 1024 * 1024;
 
 let world: World;
 let dir: string;
-let held: HeldAnswers | undefined;
-let calls: Calls | undefined;
+const restoreLater = restoredAfterEach();
 
 beforeAll(async () => {
   world = await startWorld();
   dir = mkdtempSync(join(tmpdir(), "tavrels-removal-"));
   setLogDir(join(dir, "logs"));
-});
-afterEach(() => {
-  held?.restore();
-  held = undefined;
-  calls?.restore();
-  calls = undefined;
 });
 afterAll(async () => {
   await world.close();
@@ -103,11 +97,10 @@ describe("removing a running job", () => {
       () => true,
       (q) => void (job ??= q.jobs[0]),
     );
-    calls = recordCalls();
+    const calls = restoreLater(recordCalls());
     // A post under way goes on after the abort: the run is held there, its item complete.
-    held = holdAnswers(
-      (url) => new URL(url).pathname === "/api/v1/me/tavrels" && job?.phase === "posting",
-      1,
+    const held = restoreLater(
+      holdAnswers((url) => new URL(url).pathname === "/api/v1/me/tavrels" && job?.phase === "posting", 1),
     );
     queue.add([randomFile(dir, "switched.bin", 3000)], tavrel);
     await held.arrived();
