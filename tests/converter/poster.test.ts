@@ -115,7 +115,20 @@ describe("the poster of a video converted in the page", () => {
   it("is stored once and reads back after every ffmpeg encoder failed", async () => {
     failEveryEncoder(files);
     const job = newJob(await fittingClip(RUNS), await plainTavrel(world, me));
-    await postedPoster(job, pageRun(browserEncoderLabel(true, undefined)));
+    let inPage = 0;
+    const ctx = pageRun(browserEncoderLabel(true, undefined), (c) => ({
+      ...c,
+      convertInBrowser: (j, hooks, signal) => {
+        inPage++;
+        return c.convertInBrowser!(j, hooks, signal);
+      },
+    }));
+    await postedPoster(job, ctx);
+    // The page converted it, after ffmpeg gave up: not ffmpeg on a better day.
+    expect(inPage).toBe(1);
+    expect(readFileSync(logFile()!, "utf8")).toMatch(
+      new RegExp(`job ${job.id}: .*; converting with Chromium instead`),
+    );
   });
 
   it("handed over twice by the page fails the run loudly and is never encrypted again", async () => {
