@@ -57,6 +57,8 @@ describe("an upload under way when its person signs out and another signs in", (
     await held.arrived();
     const miasToken = await signInHere(ada, "mia", mia.password, "mia pass");
     expect(account.me?.id).toBe(mia.person.id);
+    // Her sign-in's own calls carry the token looked for: the filter below can find what it seeks.
+    expect(calls.list.some((call) => call.auth === miasToken)).toBe(true);
     const before = calls.list.length;
     held.release();
     await run;

@@ -110,6 +110,8 @@ describe("removing a running job", () => {
     held.release();
     await removal;
 
+    // Her sign-in's own calls carry the token looked for: the filter below can find what it seeks.
+    expect(calls.list.some((call) => call.auth === miasToken)).toBe(true);
     expect(
       calls.list.filter((call) => call.auth === miasToken && call.path.startsWith("/api/v1/media")),
     ).toEqual([]);
