@@ -438,6 +438,26 @@ describe("pause, resume, remove, clear", () => {
     expect(queue.jobs.map((job) => job.id)).toEqual(["a"]);
   });
 
+  it("deletes nothing when another person signs in while it asks who owns a linked item", async () => {
+    writeJobs([storedJob({ id: "a", mediaId: "m1", linked: true, owner: "ada" })]);
+    let answer!: (value: unknown) => void;
+    const ada = testContext("ada");
+    ada.account.api!.get = () => new Promise((resolve) => (answer = resolve));
+    ctx = ada;
+    const queue = makeQueue();
+    const removal = queue.remove("a");
+    await settle();
+    const mia = testContext("mia");
+    ctx = mia;
+    // Someone else's item: for Ada, deleting would only have dropped her link to it.
+    answer({ media: { ownerId: "bea" } });
+    await removal;
+    expect(ada.deleted).toEqual([]);
+    expect(mia.deleted).toEqual([]);
+    expect(mia.secretsDeleted).toEqual([]);
+    expect(queue.jobs).toEqual([]);
+  });
+
   it("removing the running job aborts it, waits 200 ms, and never restarts it meanwhile", async () => {
     writeJobs([storedJob({ id: "a", mediaId: "m1" }), storedJob({ id: "b" })]);
     const queue = makeQueue();

@@ -298,7 +298,13 @@ export class JobQueue<C extends QueueContext = QueueContext> {
     // again. Only the account that owns the job deletes what it made; another person's session
     // would delete their own link to the same item, or be refused.
     const ctx = this.context();
-    if (ctx !== undefined && runsFor(job, ctx.account.session?.userId)) {
+    const userId = ctx?.account.session?.userId;
+    // Asked again after each wait: the owner may have signed out, or another person in, meanwhile.
+    const owner = () => {
+      const now = this.context();
+      return now !== undefined && now.account.session?.userId === userId ? now : undefined;
+    };
+    if (ctx !== undefined && runsFor(job, userId)) {
       if (
         job.mediaId !== undefined &&
         job.postId === undefined &&
@@ -306,13 +312,13 @@ export class JobQueue<C extends QueueContext = QueueContext> {
         !(await ownLinkedItem(ctx, job))
       ) {
         try {
-          await ctx.account.api?.del(`/media/${encodeURIComponent(job.mediaId)}`);
+          await owner()?.account.api?.del(`/media/${encodeURIComponent(job.mediaId)}`);
         } catch {
           // Best effort: the item stays on the service.
         }
       }
       try {
-        const secret = this.context()?.secret;
+        const secret = owner()?.secret;
         secret?.delete(`cv:${job.id}`);
         // The body of a post whose answer was never seen: it can hold a plain tavrel's media key.
         secret?.delete(`post:${job.id}`);
