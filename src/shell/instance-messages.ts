@@ -170,12 +170,19 @@ function isLong(list: readonly unknown[]): boolean {
   return false;
 }
 
-/** Writes a line, waiting while the socket's buffer is full; fails once the socket is gone. */
-function writeLine(socket: Socket, line: string): Promise<void> {
+/** How long a write may wait for the other side to read on: a peer stuck with a full buffer. */
+export const WRITE_IDLE_MS = 30_000;
+
+/**
+ * Writes a line, waiting while the socket's buffer is full; fails once the socket is gone, or when
+ * the other side has read nothing for `idleMs`.
+ */
+function writeLine(socket: Socket, line: string, idleMs: number): Promise<void> {
   if (socket.destroyed) return Promise.reject(new HandoverError("lost"));
   if (socket.write(`${line}\n`)) return Promise.resolve();
   return new Promise((resolve, reject) => {
     const done = (failure?: HandoverError) => {
+      clearTimeout(timer);
       socket.off("drain", onDrain);
       socket.off("close", onClose);
       if (failure === undefined) resolve();
@@ -183,6 +190,7 @@ function writeLine(socket: Socket, line: string): Promise<void> {
     };
     const onDrain = () => done();
     const onClose = () => done(new HandoverError("lost"));
+    const timer = setTimeout(() => done(new HandoverError("unanswered")), idleMs);
     socket.on("drain", onDrain);
     socket.on("close", onClose);
   });
@@ -192,7 +200,11 @@ function writeLine(socket: Socket, line: string): Promise<void> {
  * Writes one message. A message over MAX_MESSAGE_BYTES is cut off with a failure line the reader
  * understands, and fails here with "too-large".
  */
-export async function writeMessage(socket: Socket, message: Message): Promise<void> {
+export async function writeMessage(
+  socket: Socket,
+  message: Message,
+  idleMs: number = WRITE_IDLE_MS,
+): Promise<void> {
   const head: Message = {};
   const long: [string, readonly unknown[]][] = [];
   for (const [field, value] of Object.entries(message)) {
@@ -203,11 +215,11 @@ export async function writeMessage(socket: Socket, message: Message): Promise<vo
   const first = json(head);
   let total = Buffer.byteLength(first) + 1;
   const tooLarge = async () => {
-    await writeLine(socket, json({ [FAILED]: "too-large" })).catch(() => undefined);
+    await writeLine(socket, json({ [FAILED]: "too-large" }), idleMs).catch(() => undefined);
     throw new HandoverError("too-large");
   };
   if (total > MAX_LINE_BYTES) return tooLarge();
-  await writeLine(socket, first);
+  await writeLine(socket, first, idleMs);
   for (const [field, list] of long) {
     const prefix = `${json({ [BATCH]: field }).slice(0, -1)},"items":[`;
     let items: string[] = [];
@@ -218,7 +230,7 @@ export async function writeMessage(socket: Socket, message: Message): Promise<vo
       if (total > MAX_MESSAGE_BYTES) return tooLarge();
       items = [];
       bytes = 0;
-      await writeLine(socket, line);
+      await writeLine(socket, line, idleMs);
     };
     for (const item of list) {
       const text = json(item);
