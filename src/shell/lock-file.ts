@@ -5,8 +5,8 @@
 //
 // A lock is taken over only once its owner is gone: no process has its pid, or the process with
 // that pid started at another time (a pid used again after a crash or a restart). Where the start
-// time can't be read (Windows), a live pid whose socket never answers is taken for a later process
-// that happens to have the pid: better than a folder locked until that process ends. The take-over
+// time can't be read (Windows), a live pid holds the lock: a busy core must never get a second one
+// beside it, even if that leaves a folder locked until an unrelated process with its pid ends. The take-over
 // happens under a guard file named after the very lock file found stale, itself created
 // exclusively: of several starts after a crash exactly one replaces the lock, and a start that found
 // an older file stale can never remove a newer one. A guard left by a start that died inside it is
@@ -58,8 +58,7 @@ interface Found {
   ageMs: number;
 }
 
-export type LockAttempt =
-  { k: "taken"; text: string } | { k: "held"; owner: LockOwner; sure: boolean } | { k: "busy" };
+export type LockAttempt = { k: "taken"; text: string } | { k: "held"; owner: LockOwner } | { k: "busy" };
 
 function code(failure: unknown): string | undefined {
   return (failure as NodeJS.ErrnoException | undefined)?.code;
@@ -249,15 +248,13 @@ function sweepLeftovers(path: string): void {
 
 /**
  * One try at the lock file at `path`. "taken": it now holds our text (`mine()`, made only when
- * needed); "held": its owner lives (`sure`), may live, or its socket still answers (`answers`);
- * "busy": another start is taking it over or writing it, so try again shortly. Owners named in
- * `givenUp` (unsure ones whose socket never answered) count as gone.
+ * needed); "held": its owner lives, may live, or its socket still answers (`answers`);
+ * "busy": another start is taking it over or writing it, so try again shortly.
  */
 export async function takeLockFile(
   path: string,
   mine: () => string,
   answers: (owner: LockOwner) => Promise<boolean>,
-  givenUp: ReadonlySet<string> = new Set(),
 ): Promise<LockAttempt> {
   const found = find(path);
   if (found === undefined) {
@@ -265,12 +262,11 @@ export async function takeLockFile(
     return createExclusive(path, text) ? taken(path, text) : { k: "busy" };
   }
   const owner = found.owner;
-  const state = owner !== undefined && givenUp.has(owner.nonce) ? "gone" : ownerState(found);
-  if (state !== "gone")
-    return owner === undefined ? { k: "busy" } : { k: "held", owner, sure: state === "alive" };
+  const state = ownerState(found);
+  if (state !== "gone") return owner === undefined ? { k: "busy" } : { k: "held", owner };
   // A pid seen from another set of processes (a container) can look gone: a socket that answers
   // says otherwise.
-  if (owner !== undefined && (await answers(owner))) return { k: "held", owner, sure: false };
+  if (owner !== undefined && (await answers(owner))) return { k: "held", owner };
   const text = mine();
   return replaceStale(path, found, text, 0) ? taken(path, text) : { k: "busy" };
 }

@@ -135,31 +135,33 @@ describe("single-instance lock", () => {
     expect(existsSync(join(otherRuntime, `tavrels-${process.getuid!()}`))).toBe(false);
   });
 
-  it("fails a later start, without taking the lock, when the lock's owner lives but doesn't answer", async () => {
-    const file = join(dir, "data", LOCK_FILE);
-    mkdirSync(join(dir, "data"));
-    const start = processStart(process.pid);
-    writeFileSync(file, lockText({ pid: process.pid, ...(start === undefined ? {} : { start }) }), {
-      mode: 0o600,
-    });
-    const before = readFileSync(file, "utf8");
-    const began = Date.now();
-    const failure = await take("data").catch((thrown: unknown) => thrown);
-    expect(failure).toBeInstanceOf(HandoverError);
-    expect((failure as HandoverError).reason).toBe("unanswered");
-    expect(Date.now() - began).toBeGreaterThanOrEqual(4_000);
-    expect(readFileSync(file, "utf8")).toBe(before);
-  });
+  it.each([
+    ["with its start time", true],
+    // Where start times can't be read (Windows): a live pid is never taken for a later process.
+    ["without a start time", false],
+  ])(
+    "fails a later start, without taking the lock, when the lock's owner lives but doesn't answer (%s)",
+    async (_name, withStart) => {
+      const file = join(dir, "data", LOCK_FILE);
+      mkdirSync(join(dir, "data"));
+      const start = withStart ? processStart(process.pid) : undefined;
+      writeFileSync(file, lockText({ pid: process.pid, ...(start === undefined ? {} : { start }) }), {
+        mode: 0o600,
+      });
+      const before = readFileSync(file, "utf8");
+      const began = Date.now();
+      const failure = await take("data").catch((thrown: unknown) => thrown);
+      expect(failure).toBeInstanceOf(HandoverError);
+      expect((failure as HandoverError).reason).toBe("unanswered");
+      expect(Date.now() - began).toBeGreaterThanOrEqual(4_000);
+      expect(readFileSync(file, "utf8")).toBe(before);
+    },
+  );
 
   it.each([
     ["a pid that is gone", async () => ({ pid: await deadPid() })],
     ["a pid used again by a later process", () => Promise.resolve({ pid: process.pid, start: "1" })],
     ["an unreadable lock long left", () => Promise.resolve(undefined)],
-    // Where start times can't be read: a later process may have the pid, and nothing answers.
-    [
-      "a live pid without a start time whose socket never answers",
-      () => Promise.resolve({ pid: process.pid }),
-    ],
   ])("takes over a lock whose owner is gone: %s", async (_name, owner) => {
     const data = join(dir, "data");
     mkdirSync(data);

@@ -265,10 +265,9 @@ async function takeOrHandOver(options: LockOptions): Promise<LockResult> {
   // The socket folder is made only by a start that becomes the first.
   const mine = () => ownLockText((socket ??= socketPath(data, options.runtimeDir)));
   const waitedFor = new Set<string>();
-  const givenUp = new Set<string>();
   const end = Date.now() + TAKE_TIMEOUT_MS;
   while (Date.now() < end) {
-    const got = await takeLockFile(lockFile, mine, (owner) => accepts(owner.socket), givenUp);
+    const got = await takeLockFile(lockFile, mine, (owner) => accepts(owner.socket));
     if (got.k === "busy") {
       await delay(RETRY_MS);
       continue;
@@ -279,10 +278,9 @@ async function takeOrHandOver(options: LockOptions): Promise<LockResult> {
       if (await answersWithin(got.owner.socket, again ? 0 : HANDOVER_WAIT_MS))
         return secondary(got.owner.socket);
       if (again) throw new HandoverError("unanswered");
-      // Asked once more: an owner that died meanwhile is replaced on the next round, and so is one
-      // that may be a later process with the same pid.
+      // Asked once more: an owner that died meanwhile is replaced on the next round. One that may
+      // still live (its start time can't be read) is never replaced: two cores would run.
       waitedFor.add(got.owner.nonce);
-      if (!got.sure) givenUp.add(got.owner.nonce);
       continue;
     }
     const path = socket ?? socketPath(data, options.runtimeDir);
