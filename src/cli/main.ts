@@ -333,7 +333,7 @@ export async function run(
         throw failure;
       }
       // A damaged jobs or secrets file was kept aside at this start: said once, whatever the command.
-      for (const notice of core.notices) io.stderr.write(`${notice}\n`);
+      for (const notice of core.notices) say(io.stderr, notice);
       // Videos go through the converter page where ffmpeg is missing or every encoder fails, as
       // in the window; the page (and its bundle, in a checkout) is made only when first needed.
       converter = terminalConverter(core, io.env);

@@ -16,7 +16,7 @@ import {
 } from "@tavrels/client";
 import type { KeyStore, VaultSummary } from "@tavrels/client";
 import { generateDeviceKeyPair, sodium, toB64, toHex, utf8, type DeviceKeyPair } from "@tavrels/crypto";
-import { UserError } from "./errors";
+import { MESSAGES, UserError } from "./errors";
 import { deriveSecretKeysOffThread } from "./kdf-worker";
 import { KeyringLockedError, SecretKeyStore, type SecretFile, type StringEncryption } from "./secrets";
 
@@ -385,7 +385,7 @@ export class Account {
   }
 
   async unlock(secret: string): Promise<void> {
-    if (!this.session) throw new UserError("You're signed out. Sign in again.");
+    if (!this.session) throw new UserError(MESSAGES.signedOut);
     await this.session.unlockWithSecret(secret);
   }
 

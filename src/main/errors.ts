@@ -53,6 +53,7 @@ export const MESSAGES = {
   serviceDown: "Tavrels isn't responding right now. Try again in a few minutes.",
   offline: "Can't reach Tavrels. Check your internet connection, then try again.",
   unknown: `Something went wrong with this file. ${LOG_HINT}`,
+  signedOut: "You're signed out. Sign in again.",
 } as const;
 
 const OFFLINE_MARKS = ["fetch failed", "network", "socket", "econn", "etimedout", "enotfound", "eai_again"];

@@ -13,7 +13,7 @@ import { createHash } from "node:crypto";
 import { ApiRequestError, isStaleEpoch, withRetry, type ApiClient, type E2EESession } from "@tavrels/client";
 import { itemAad, toB64, type JsonValue } from "@tavrels/crypto";
 import type { Tavrel } from "./account";
-import { UserError } from "./errors";
+import { MESSAGES, UserError } from "./errors";
 import type { Job } from "./jobs";
 import { isTransient } from "./pipeline/failures";
 import { keepSecret, step, type JobContext } from "./pipeline/context";
@@ -203,7 +203,7 @@ function refused(failure: unknown): boolean {
  * person signed in, nothing of the run may post, whether as the one who left or as the one who came.
  */
 function stillSignedIn(ctx: JobContext, session: E2EESession): void {
-  if (!ctx.account.signedInWith(session)) throw new UserError("You're signed out. Sign in again.");
+  if (!ctx.account.signedInWith(session)) throw new UserError(MESSAGES.signedOut);
 }
 
 /**

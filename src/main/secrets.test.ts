@@ -13,13 +13,8 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { KEYRING_MAGIC } from "../shell/keyring";
 import { UserError, userMessage } from "./errors";
-import {
-  KeyringUnavailableError,
-  SecretFile,
-  SecretKeyStore,
-  writeFileAtomic,
-  type StringEncryption,
-} from "./secrets";
+import { KeyringUnavailableError, SecretFile, SecretKeyStore, type StringEncryption } from "./secrets";
+import { writeFileAtomic } from "./local-files";
 
 /** A keyring double: XOR with a fixed byte behind the keyring's magic, refusing anything it did not write. */
 class FakeKeyring implements StringEncryption {

@@ -20,7 +20,6 @@ import { UserError } from "./errors";
 import { codeOf, keepAside, writeFileAtomic, type KeptAside } from "./local-files";
 import { log, redact } from "./log";
 
-export { writeFileAtomic } from "./local-files";
 
 /** The desktop shell's string encryption, backed by the system keyring (`openKeyring` of the shell). */
 export interface StringEncryption {

@@ -2,13 +2,9 @@
 // reason is one the person can act on, since a list of skipped paths is only useful with it.
 
 import { accessSync, constants, statSync } from "node:fs";
+import { codeOf } from "../local-files";
 
 export type SkipReason = "no such file" | "a folder" | "not readable" | "not a regular file";
-
-function codeOf(failure: unknown): string | undefined {
-  const code = (failure as { code?: unknown } | null)?.code;
-  return typeof code === "string" ? code : undefined;
-}
 
 /** The size of a regular, readable file, or why the path is not one. */
 export function readableFile(path: string): { size: number } | { skipped: SkipReason } {

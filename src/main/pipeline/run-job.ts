@@ -24,7 +24,7 @@ import {
   type SubtitleTrack,
 } from "@tavrels/media/subtitles";
 import { gpsRanges, type ByteRange } from "../../../apps/web/src/lib/media/exif-gps";
-import { ConversionError, UserError, isAbortError, userMessage } from "../errors";
+import { ConversionError, MESSAGES, UserError, isAbortError, userMessage } from "../errors";
 import { ffmpegPath, probeFile } from "../ffmpeg";
 import type { Job } from "../jobs";
 import { DESKTOP_ONLY_VIDEO, SHARED_DATE, kindOf, mimeOf, sharedName } from "../kinds";
@@ -68,7 +68,7 @@ export function finalKind(
 }
 
 function signedOut(): UserError {
-  return new UserError("You're signed out. Sign in again.");
+  return new UserError(MESSAGES.signedOut);
 }
 
 function uploadProgress(job: Job, ctx: JobContext): (p: UploadProgress) => void {
