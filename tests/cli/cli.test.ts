@@ -276,7 +276,9 @@ describe("tavrels", () => {
   });
 
   it("signs out from a second start, which stops the running upload until it is resumed", async () => {
-    world.service.admin.setFaults([{ route: "PUT /storage/**", delayMs: 300 }]);
+    // Shards are held far longer than a second start takes on a busy machine: the sign-out must
+    // come while the upload is still under way, not after it.
+    world.service.admin.setFaults([{ route: "PUT /storage/**", delayMs: 20_000 }]);
     const running = cli.start(["upload", "--to", "family", file("cut.bin", randomBytes(10 * SEGMENT))]);
     await outputLine(running, (line) => line.includes("Encrypting and uploading"));
     const out = await cli.run(["logout"]);
