@@ -10,6 +10,7 @@ import { setEncoderStateDir } from "../main/encoder-chain";
 import { userMessage } from "../main/errors";
 import { watchEventThread, type EventThreadWatch } from "../main/event-thread";
 import { setResourcesDir, unpackagedResourcesDir } from "../main/ffmpeg";
+import { INSTALLED } from "../main/installed";
 import { JobQueue, type JobRunner } from "../main/jobs";
 import { log, redact, setLogDir } from "../main/log";
 import type { ConverterFields } from "../main/converter/context";
@@ -73,7 +74,10 @@ export class Core {
     setLogDir(this.folders.logs);
     log(`Tavrels ${this.version} started on ${process.platform} ${process.arch}`);
     this.eventThread = watchEventThread();
-    setResourcesDir(unpackagedResourcesDir(join(dirname(fileURLToPath(import.meta.url)), "..", "main")));
+    setResourcesDir(
+      INSTALLED?.resources ??
+        unpackagedResourcesDir(join(dirname(fileURLToPath(import.meta.url)), "..", "main")),
+    );
     this.secrets = new SecretFile(
       join(this.folders.data, "secrets.bin"),
       options.encryption === undefined ? {} : { encryption: options.encryption },

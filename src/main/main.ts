@@ -15,6 +15,7 @@ import { appVersion, userFolders } from "./config";
 import { browserConverter, browserEncoder, runConverterFields, shellConverterPage } from "./converter";
 import { setEncoderStateDir, pickEncoder } from "./encoder-chain";
 import { ffmpegPath, setResourcesDir, unpackagedResourcesDir } from "./ffmpeg";
+import { INSTALLED } from "./installed";
 import type { JobRunner } from "./jobs";
 import { log, logFile, redact, setLogDir } from "./log";
 import { SecretFile } from "./secrets";
@@ -28,12 +29,11 @@ const CORE_DIR = dirname(fileURLToPath(import.meta.url));
 const ROOT = join(CORE_DIR, "..", "..");
 
 /**
- * The folder of the pages: "web" beside the core's scripts in an installed program; in a checkout,
- * the pages built into "dist/web" (built on first use when missing).
+ * The folder of the pages: "web" in the resources folder of an installed copy; in a checkout, the
+ * pages built into "dist/web" (built on first use when missing).
  */
 export async function webFolder(): Promise<string> {
-  const installed = join(CORE_DIR, "web");
-  if (existsSync(join(installed, "index.html"))) return installed;
+  if (INSTALLED !== undefined) return join(INSTALLED.resources, "web");
   const built = join(ROOT, "dist", "web");
   if (!webFolderComplete(built)) await buildWebFolder(built);
   return built;
@@ -153,7 +153,7 @@ async function runSelfTest(
   const version = appVersion();
   setLogDir(folders.logs);
   log(`Tavrels ${version} started on ${process.platform} ${process.arch} for a self-test`);
-  setResourcesDir(unpackagedResourcesDir(CORE_DIR));
+  setResourcesDir(INSTALLED?.resources ?? unpackagedResourcesDir(CORE_DIR));
   setEncoderStateDir(folders.data, version);
   const encryption = await shell.openKeyring().catch(() => undefined);
   // The converter page's capabilities where there is no ffmpeg, or when asked for with --browser.
