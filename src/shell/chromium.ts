@@ -6,11 +6,23 @@ import { dirname, join } from "node:path";
 import { chromium, type Browser, type BrowserContext } from "playwright-core";
 import { findTool, type Env } from "./tools";
 
-const NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "chrome", "msedge"];
+const NAMES = [
+  "chromium",
+  "chromium-browser",
+  "google-chrome",
+  "google-chrome-stable",
+  "chrome",
+  "microsoft-edge-stable",
+  "microsoft-edge",
+  "msedge",
+];
 const MAC_APPS = [
   "/Applications/Chromium.app/Contents/MacOS/Chromium",
   "/Applications/Google Chrome.app/Contents/MacOS/Google Chrome",
 ];
+
+/** The X11 class (and Wayland app id) of the main window. */
+export const WINDOW_CLASS = "Tavrels";
 
 export class NoChromiumError extends Error {
   constructor() {
@@ -112,7 +124,14 @@ export async function launchWindowBrowser(options: WindowLaunch): Promise<Browse
     headless: options.headless,
     chromiumSandbox: sandbox(),
     ignoreDefaultArgs: DROPPED_DEFAULTS,
-    args: [...CHROMIUM_ARGS, `--app=${options.startUrl}`, `--window-size=${options.width},${options.height}`],
+    args: [
+      ...CHROMIUM_ARGS,
+      `--app=${options.startUrl}`,
+      `--window-size=${options.width},${options.height}`,
+      // The window's class, which the menu entry's StartupWMClass names so that the dock groups it
+      // under Tavrels instead of Chromium.
+      `--class=${WINDOW_CLASS}`,
+    ],
     // The page follows the window's own size, headed or not.
     viewport: null,
     acceptDownloads: false,
