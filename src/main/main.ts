@@ -11,6 +11,7 @@ import { answer, parseRequest } from "../cli/requests";
 import { systemShell, type Shell } from "../shell";
 import { requestSingleInstance, type InstanceLock } from "../shell/single-instance";
 import { Desktop } from "./app-state";
+import { BACKGROUND_SWITCH } from "./autostart";
 import { appVersion, userFolders } from "./config";
 import { browserConverter, browserEncoder, runConverterFields, shellConverterPage } from "./converter";
 import { setEncoderStateDir, pickEncoder } from "./encoder-chain";
@@ -258,11 +259,16 @@ export async function startApp(options: AppOptions = {}): Promise<StartResult> {
     }
   }
 
-  const window = desktop.createWindow();
-  void desktop.createTray(() => void quit());
+  // Started in the background (at sign-in): no window until one is asked for. The tray comes
+  // first there, so that the first look at the queue finds it holding the program; with no tray
+  // and nothing to do, the program ends unseen.
+  const background = argv.includes(BACKGROUND_SWITCH);
+  const window = background ? undefined : desktop.createWindow();
+  const tray = desktop.createTray(() => void quit());
+  if (background) await tray;
   void core.refreshAccount();
   void checkForUpdate();
-  if (!shell.hasDisplay) {
+  if (!shell.hasDisplay && !background) {
     log("no display: the window runs headless");
     // Said to the person who ran it; a caller with a shell of its own (a test) needs no telling.
     if (options.shell === undefined)
