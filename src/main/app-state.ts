@@ -9,6 +9,7 @@ import type { AppWindow, PowerSaveBlocker, Shell, Tray } from "../shell";
 import { serve } from "../shell";
 import { platformLabel, type Pairing } from "./account";
 import type { AppView, EncoderView, JobView, PairingView, UpdateView } from "./app-view";
+import { autostartEnabled } from "./autostart";
 import { MAIN_WINDOW_BRIDGE, STATE_EVENT } from "./commands";
 import { webAddress } from "./config";
 import { currentEncoder } from "./encoder-chain";
@@ -125,6 +126,7 @@ export class Desktop {
       jobs: core.queue.jobs.map((job) => jobView(job, me)),
       converter: ffmpegPath() === undefined ? "browser" : "ffmpeg",
       keyStore: this.keyStore,
+      ...((this.options.platform ?? process.platform) === "linux" ? { autostart: autostartEnabled() } : {}),
     };
     if (this.pairing !== undefined) view.pairing = { ...this.pairing };
     const encoder = this.encoderView();

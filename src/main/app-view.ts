@@ -77,6 +77,8 @@ export interface AppView {
   tavrels: Tavrel[];
   /** In the queue's order, oldest first. */
   jobs: JobView[];
+  /** Whether the program starts in the background at sign-in; absent where it can't (not Linux). */
+  autostart?: boolean;
   encoder?: EncoderView;
   converter: "ffmpeg" | "browser";
   update?: UpdateView;

@@ -31,6 +31,8 @@ export interface WindowCommands {
   /** Opens an address of the service in the system's browser; any other address is ignored. */
   open(address: string): void;
   showLog(): void;
+  /** Turns the start at sign-in on or off (where `AppView.autostart` is present). */
+  setAutostart(on: boolean): void;
 }
 
 export type CommandName = keyof WindowCommands;
@@ -54,6 +56,7 @@ export const COMMAND = {
   clearFinished: "clearFinished",
   open: "open",
   showLog: "showLog",
+  setAutostart: "setAutostart",
 } as const satisfies { [C in CommandName]: C };
 
 export const WINDOW_COMMANDS: readonly CommandName[] = Object.values(COMMAND);

@@ -143,6 +143,24 @@ describe("the window's commands", () => {
   });
 });
 
+describe("the start at sign-in", () => {
+  afterEach(() => vi.unstubAllEnvs());
+
+  it("writes and removes the autostart entry, tells the window, and refuses anything but a boolean", async () => {
+    vi.stubEnv("XDG_CONFIG_HOME", join(logs, "config"));
+    const entry = join(logs, "config", "autostart", "tavrels.desktop");
+    const { desktop, run } = rig();
+    await run("setAutostart", [true]);
+    expect(readFileSync(entry, "utf8")).toMatch(/^Exec=tavrels-desktop --background$/m);
+    expect(desktop.push).toHaveBeenCalledTimes(1);
+    await expect(run("setAutostart", ["false"])).rejects.toThrow(/^Something went wrong/);
+    expect(existsSync(entry)).toBe(true);
+    await run("setAutostart", [false]);
+    expect(existsSync(entry)).toBe(false);
+    expect(desktop.push).toHaveBeenCalledTimes(2);
+  });
+});
+
 describe("the pairing poll", () => {
   it("shows the pairing without its secret, and drops a late answer once cancelled", async () => {
     const { desktop, core, run, polls } = rig();

@@ -7,6 +7,7 @@ import { dirname, isAbsolute } from "node:path";
 import type { Pairing } from "./account";
 import type { Desktop } from "./app-state";
 import type { PairingStatus, PairingView } from "./app-view";
+import { setAutostart } from "./autostart";
 import { COMMAND, type CommandName } from "./commands";
 import { UserError, userMessage } from "./errors";
 import { log, logFile, redact } from "./log";
@@ -174,6 +175,12 @@ export function windowCommands(
       // Only the service's own pages; any other address is ignored without a failure.
       if (target !== undefined && target.startsWith(`${core.server}/`))
         await desktop.shell.openExternal(target);
+      return null;
+    },
+    [COMMAND.setAutostart]: ([on]) => {
+      if (typeof on !== "boolean") throw new MalformedCall("setAutostart");
+      setAutostart(on);
+      desktop.push();
       return null;
     },
     [COMMAND.showLog]: async () => {

@@ -232,6 +232,8 @@ export class App {
           return bridge.clearFinished();
         case "showlog":
           return bridge.showLog();
+        case "autostart":
+          return bridge.setAutostart(control.dataset["on"] !== "true");
         default:
           return;
       }

@@ -36,10 +36,27 @@ export function header(view: AppView): Html {
     }`;
 }
 
+/** The start at sign-in, as a switch; only where the core offers it. */
+function autostartSwitch(on: boolean | undefined): Html | "" {
+  if (on === undefined) return "";
+  return html`<button
+    type="button"
+    class="switch"
+    role="switch"
+    aria-checked="${on ? "true" : "false"}"
+    data-action="autostart"
+    data-on="${on ? "true" : "false"}"
+    data-focus="autostart"
+  >
+    Start Tavrels when I sign in
+  </button>`;
+}
+
 export function footer(view: AppView): Html {
   const encoder = view.encoder;
   return html`<span>Tavrels ${view.version} for ${view.platform}</span>
     ${encoder ? html`<span>Video encoder: ${encoder.label}${encoder.hardware ? " (hardware)" : ""}</span>` : ""}
+    ${autostartSwitch(view.autostart)}
     ${
       view.update
         ? html`<a

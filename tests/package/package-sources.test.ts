@@ -36,7 +36,7 @@ afterAll(() => rmSync(folder, { recursive: true, force: true }));
 describe("the menu entry", () => {
   const entry = desktopEntry();
 
-  it("hands the files it is given to the window, and names the window's class", () => {
+  it("hands the files it is given to tavrels-desktop, and names the window's class", () => {
     expect(entry.get("Exec")).toBe("tavrels-desktop %F");
     expect(entry.get("StartupWMClass")).toBe(WINDOW_CLASS);
   });
