@@ -56,6 +56,11 @@ export class Core {
    * answers whether a window is shown. Unset where this front end has no window to give.
    */
   showWindow: (() => Promise<boolean>) | undefined;
+  /**
+   * Shows files handed to the program ("Open with") in the main window, ready to post, opening the
+   * window where there is none; answers whether a window shows them. Unset as `showWindow` is.
+   */
+  openFiles: ((paths: readonly string[]) => Promise<boolean>) | undefined;
   /** The converter page's members of a run's context, where this front end has the page. */
   converterFields: (() => ConverterFields) | undefined;
   /** Jobs handed over by a second start; this core finishes them before it ends. */

@@ -19,7 +19,8 @@ export type Request =
   | { k: "logout" }
   | { k: "upload"; paths: string[]; to: string; caption?: string }
   | { k: "resume" }
-  | { k: "show" };
+  | { k: "show" }
+  | { k: "open"; paths: string[] };
 
 export type Answer = Record<string, unknown> & { error?: string };
 
@@ -81,6 +82,15 @@ export function parseRequest(raw: Record<string, unknown>): Request {
       const secret = text(raw["secret"]);
       if (secret === undefined) break;
       return { k: "unlock", secret };
+    }
+    case "open": {
+      const paths = raw["paths"];
+      if (
+        !Array.isArray(paths) ||
+        !paths.every((path): path is string => typeof path === "string" && isAbsolute(path))
+      )
+        break;
+      return { k: "open", paths };
     }
     case "upload": {
       const paths = raw["paths"];
@@ -150,6 +160,8 @@ async function answerOf(core: Core, request: Request, remote: boolean): Promise<
     }
     case "show":
       return { window: (await core.showWindow?.()) ?? false };
+    case "open":
+      return { window: (await core.openFiles?.(request.paths)) ?? false };
   }
 }
 

@@ -3,7 +3,7 @@
 // its closing means), the power-save blocker held while a job runs, and the rule for ending: with
 // no window and no tray, the program ends once the queue has nothing left to do.
 
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import type { Core } from "../cli/core";
 import type { AppWindow, PowerSaveBlocker, Shell, Tray } from "../shell";
 import { serve } from "../shell";
@@ -127,6 +127,7 @@ export class Desktop {
       converter: ffmpegPath() === undefined ? "browser" : "ffmpeg",
       keyStore: this.keyStore,
       ...((this.options.platform ?? process.platform) === "linux" ? { autostart: autostartEnabled() } : {}),
+      ...(this.opened.length > 0 ? { opened: this.opened.map((path) => basename(path)) } : {}),
     };
     if (this.pairing !== undefined) view.pairing = { ...this.pairing };
     const encoder = this.encoderView();
@@ -189,6 +190,19 @@ export class Desktop {
     if (trayHolds || !this.nothingLeft()) return;
     this.idleCalled = true;
     this.options.onIdle();
+  }
+
+  /**
+   * Files handed to the program ("Open with", a drop on the menu entry), oldest first: the window
+   * shows their names until the person posts them with a tavrel and a caption, or sets them aside.
+   */
+  opened: string[] = [];
+
+  /** Takes handed files (each once) and shows them in the window, making it where there is none. */
+  async openFiles(paths: readonly string[]): Promise<void> {
+    this.opened = [...new Set([...this.opened, ...paths])];
+    this.push();
+    await this.showWindow();
   }
 
   /** Shows and focuses the main window, making it where there is none. */

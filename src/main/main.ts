@@ -4,7 +4,7 @@
 // running job and saves the jobs file.
 
 import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Core, type CoreContext } from "../cli/core";
 import { answer, parseRequest } from "../cli/requests";
@@ -103,6 +103,10 @@ export function desktopFor(core: Core, options: DesktopOn): Desktop {
     await desktop.showWindow();
     return true;
   };
+  core.openFiles = async (paths) => {
+    await desktop.openFiles(paths);
+    return true;
+  };
   return desktop;
 }
 
@@ -176,6 +180,11 @@ async function runSelfTest(
   }
 }
 
+/** The files handed on the command line ("Open with"), made absolute as a handover carries them. */
+export function handedFiles(argv: readonly string[]): string[] {
+  return [...new Set(argv.filter((arg) => !arg.startsWith("-")).map((arg) => resolve(arg)))];
+}
+
 /** Starts the desktop program; resolves once its window is asked for (or the start ended early). */
 export async function startApp(options: AppOptions = {}): Promise<StartResult> {
   const env = options.env ?? process.env;
@@ -190,6 +199,7 @@ export async function startApp(options: AppOptions = {}): Promise<StartResult> {
   }
 
   const folders = userFolders({ env });
+  const opened = handedFiles(argv);
   let ready!: (core: Core) => void;
   const coreReady = new Promise<Core>((resolve) => (ready = resolve));
   const taken = await requestSingleInstance({
@@ -203,7 +213,7 @@ export async function startApp(options: AppOptions = {}): Promise<StartResult> {
   });
   if (!taken.primary) {
     try {
-      await taken.send({ k: "show" });
+      await taken.send(opened.length > 0 ? { k: "open", paths: opened } : { k: "show" });
     } catch (failure) {
       await write(stderr, `Tavrels is already running, but it didn't answer: ${String(failure)}\n`);
     }
@@ -247,6 +257,7 @@ export async function startApp(options: AppOptions = {}): Promise<StartResult> {
     onIdle: () => void quit(),
     ...(options.pollMs === undefined ? {} : { pollMs: options.pollMs }),
   });
+  desktop.opened = opened;
   ready(core);
 
   async function checkForUpdate(): Promise<void> {

@@ -285,6 +285,41 @@ function tavrelOption(tavrel: Tavrel, chosen: string): Html {
   return html`<option value="${tavrel.id}" ${flag("selected", tavrel.id === chosen)}>${label}</option>`;
 }
 
+/** The files handed to the program ("Open with"), posted with the tavrel and caption above. */
+function openedFiles(view: AppView, empty: boolean): Html | "" {
+  const names = view.opened ?? [];
+  if (names.length === 0) return "";
+  // The core posts or sets aside as many as the window showed; files handed meanwhile stay.
+  const count = String(names.length);
+  return html`<div class="opened" role="group" aria-labelledby="opened-heading">
+    <h2 id="opened-heading">${names.length === 1 ? "1 file to post" : `${count} files to post`}</h2>
+    <ul>
+      ${names.map((name) => html`<li>${name}</li>`)}
+    </ul>
+    <div class="actions">
+      <button
+        type="button"
+        class="button primary"
+        data-action="post-opened"
+        data-count="${count}"
+        data-focus="post-opened"
+        ${flag("disabled", empty)}
+      >
+        ${icon("upload")}<span>Post</span>
+      </button>
+      <button
+        type="button"
+        class="button quiet"
+        data-action="drop-opened"
+        data-count="${count}"
+        data-focus="drop-opened"
+      >
+        Set aside
+      </button>
+    </div>
+  </div>`;
+}
+
 function ready(view: AppView, settings: ViewSettings, now: number): Html {
   const list = view.tavrels;
   const empty = list.length === 0;
@@ -312,6 +347,7 @@ function ready(view: AppView, settings: ViewSettings, now: number): Html {
         >
 ${settings.text}</textarea>
       </div>
+      ${openedFiles(view, empty)}
       <div class="drop" id="drop">
         ${icon("upload")}
         <span>Drop videos, photos or files here</span>
