@@ -200,6 +200,7 @@ export async function startApp(options: AppOptions = {}): Promise<StartResult> {
 
   const folders = userFolders({ env });
   const opened = handedFiles(argv);
+  const background = argv.includes(BACKGROUND_SWITCH);
   let ready!: (core: Core) => void;
   const coreReady = new Promise<Core>((resolve) => (ready = resolve));
   const taken = await requestSingleInstance({
@@ -213,7 +214,9 @@ export async function startApp(options: AppOptions = {}): Promise<StartResult> {
   });
   if (!taken.primary) {
     try {
-      await taken.send(opened.length > 0 ? { k: "open", paths: opened } : { k: "show" });
+      // A start in the background (at sign-in) beside a running program asks nothing of it.
+      if (opened.length > 0) await taken.send({ k: "open", paths: opened });
+      else if (!background) await taken.send({ k: "show" });
     } catch (failure) {
       await write(stderr, `Tavrels is already running, but it didn't answer: ${String(failure)}\n`);
     }
@@ -273,7 +276,6 @@ export async function startApp(options: AppOptions = {}): Promise<StartResult> {
   // Started in the background (at sign-in): no window until one is asked for. The tray comes
   // first there, so that the first look at the queue finds it holding the program; with no tray
   // and nothing to do, the program ends unseen.
-  const background = argv.includes(BACKGROUND_SWITCH);
   const window = background ? undefined : desktop.createWindow();
   const tray = desktop.createTray(() => void quit());
   if (background) await tray;

@@ -76,6 +76,15 @@ describe("a start in the background", () => {
       const item = (await watcher.next()).service;
       expect(app.desktop.tray).toBeDefined();
       expect(shell.windows).toBe(0);
+      // Another start in the background (a second sign-in entry) asks nothing of it.
+      const again = await startApp({
+        argv: ["--background"],
+        env,
+        shell: countingShell(env, true),
+        webDir: web,
+      });
+      expect(again.k).toBe("handed-over");
+      expect(shell.windows).toBe(0);
       await dbusSend(bus.env, item, ITEM_PATH, `${ITEM_INTERFACE}.Activate`, "int32:0", "int32:0");
       await shell.firstWindow;
       // The window the click is opening (a second call would make none while it opens).
