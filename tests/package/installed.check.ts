@@ -1,9 +1,10 @@
 // The installed package against the stand-in service: /usr/bin/tavrels (the package's own runtime
 // and bundle, not the checkout's) signs in, unlocks and uploads a photo, and the post reads back as
-// a member of the tavrel reads it. Run by .ci/package-check once the package is installed.
+// a member of the tavrel reads it; the start at sign-in goes on and off, and the background start
+// it runs ends quietly with nothing to do. Run by .ci/package-check once the package is installed.
 
 import { execFile } from "node:child_process";
-import { mkdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -64,5 +65,26 @@ describe("the installed tavrels", () => {
     const back = await readBack(world, ada.browser.session, ada.person.id, job!.postId!);
     expect(JSON.stringify(back.content)).toContain("Summer");
     expect(Buffer.from(back.bytes).equals(readFileSync(photo))).toBe(true);
+  });
+
+  it("turns the start at sign-in on with a valid entry, and off", async () => {
+    const entry = join(cli.home, ".config", "autostart", "tavrels.desktop");
+    expect((await cli.run(["autostart", "on"])).code).toBe(0);
+    await run("desktop-file-validate", [entry]);
+    expect(readFileSync(entry, "utf8")).toMatch(/^Exec=tavrels-desktop --background$/m);
+    expect((await cli.run(["autostart", "off"])).code).toBe(0);
+    expect(existsSync(entry)).toBe(false);
+  });
+});
+
+describe("the installed tavrels-desktop", () => {
+  it("started in the background with no tray and nothing to do, ends at once and quietly", async () => {
+    const env: NodeJS.ProcessEnv = { ...cli.env(), TAVRELS_USER_DATA: cli.data };
+    for (const name of ["DISPLAY", "WAYLAND_DISPLAY", "DBUS_SESSION_BUS_ADDRESS"]) delete env[name];
+    const { stdout, stderr } = await run("/usr/bin/tavrels-desktop", ["--background"], {
+      env,
+      timeout: 60_000,
+    });
+    expect([stdout, stderr]).toEqual(["", ""]);
   });
 });
