@@ -11,6 +11,7 @@ export const COMMANDS = [
   "resume",
   "jobs",
   "logout",
+  "autostart",
   "help",
 ] as const;
 export type Command = (typeof COMMANDS)[number];
@@ -55,6 +56,7 @@ Commands:
   resume                  finish the uploads already in the list (after a crash or a restart)
   jobs                    list the uploads
   logout                  sign out and remove this computer's keys
+  autostart on|off        start Tavrels in the background when you sign in, or no longer
 
 Options (before or after the command):
   --server URL            the Tavrels service (default: TAVRELS_SERVER)

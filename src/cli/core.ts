@@ -11,6 +11,7 @@ import { setEncoderStateDir } from "../main/encoder-chain";
 import { userMessage } from "../main/errors";
 import { watchEventThread, type EventThreadWatch } from "../main/event-thread";
 import { setResourcesDir, unpackagedResourcesDir } from "../main/ffmpeg";
+import { INSTALLED } from "../main/installed";
 import { JobQueue, type JobRunner } from "../main/jobs";
 import { log, redact, setLogDir } from "../main/log";
 import type { ConverterFields } from "../main/converter/context";
@@ -67,6 +68,11 @@ export class Core {
    * answers whether a window is shown. Unset where this front end has no window to give.
    */
   showWindow: (() => Promise<boolean>) | undefined;
+  /**
+   * Shows files handed to the program ("Open with") in the main window, ready to post, opening the
+   * window where there is none; answers whether a window shows them. Unset as `showWindow` is.
+   */
+  openFiles: ((paths: readonly string[]) => Promise<boolean>) | undefined;
   /** The converter page's members of a run's context, where this front end has the page. */
   converterFields: (() => ConverterFields) | undefined;
   /** Jobs handed over by a second start; this core finishes them before it ends. */
@@ -87,7 +93,10 @@ export class Core {
     setLogDir(this.folders.logs);
     log(`Tavrels ${this.version} started on ${process.platform} ${process.arch}`);
     this.eventThread = watchEventThread();
-    setResourcesDir(unpackagedResourcesDir(join(dirname(fileURLToPath(import.meta.url)), "..", "main")));
+    setResourcesDir(
+      INSTALLED?.resources ??
+        unpackagedResourcesDir(join(dirname(fileURLToPath(import.meta.url)), "..", "main")),
+    );
     this.secrets = new SecretFile(
       join(this.folders.data, "secrets.bin"),
       options.encryption === undefined ? {} : { encryption: options.encryption },

@@ -19,6 +19,7 @@ import {
   type InstanceLock,
 } from "../shell/single-instance";
 import { USAGE, UsageError, parseArgs, type Args } from "./args";
+import { autostartCommand } from "./autostart";
 import { Core, type CoreContext } from "./core";
 import { InputError, InterruptError, Prompter, type TerminalInput } from "./input";
 import { pair } from "./pair";
@@ -219,6 +220,9 @@ async function runCommand(
     case "help":
       out.write(USAGE);
       return EXIT.ok;
+    case "autostart":
+      // Answered before a core starts (in run); here only for a caller that came this far.
+      return autostartCommand(args.operands, args.json, io);
   }
 }
 
@@ -268,6 +272,7 @@ export async function run(
     io.stdout.write(USAGE);
     return EXIT.ok;
   }
+  if (args.command === "autostart") return autostartCommand(args.operands, args.json, io);
 
   const folders = userFolders({ env: io.env, ...(args.data === undefined ? {} : { data: args.data }) });
   const prompter = new Prompter(io.stdin, io.stderr);

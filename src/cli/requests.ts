@@ -20,7 +20,8 @@ export type Request =
   | { k: "logout" }
   | { k: "upload"; paths: string[]; to: string; caption?: string }
   | { k: "resume" }
-  | { k: "show" };
+  | { k: "show" }
+  | { k: "open"; paths: string[] };
 
 export type Answer = Record<string, unknown> & { error?: string };
 
@@ -103,6 +104,15 @@ export function parseRequest(raw: Record<string, unknown>): Request {
       if (secret === undefined) break;
       return { k: "unlock", secret };
     }
+    case "open": {
+      const paths = raw["paths"];
+      if (
+        !Array.isArray(paths) ||
+        !paths.every((path): path is string => typeof path === "string" && isAbsolute(path))
+      )
+        break;
+      return { k: "open", paths };
+    }
     case "upload": {
       const paths = raw["paths"];
       const to = text(raw["to"]);
@@ -171,6 +181,8 @@ async function answerOf(core: Core, request: Request, remote: boolean): Promise<
     }
     case "show":
       return { window: (await core.showWindow?.()) ?? false };
+    case "open":
+      return { window: (await core.openFiles?.(request.paths)) ?? false };
   }
 }
 

@@ -1,8 +1,12 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Core } from "../cli/core";
 import type { AppWindow, Shell } from "../shell";
 import { Desktop, PUSH_DELAY_MS, jobView } from "./app-state";
 import type { AppView } from "./app-view";
+import { setAutostart } from "./autostart";
 import type { Job } from "./jobs";
 
 // A core with only what the window's state reads of it, and a window that records what it is sent.
@@ -258,5 +262,24 @@ describe("a new window the page asks for", () => {
     ])
       asked!(address);
     expect(opened).toEqual(["https://tavrels.example/download"]);
+  });
+});
+
+describe("the start at sign-in in the view", () => {
+  let config: string;
+  beforeEach(() => {
+    config = mkdtempSync(join(tmpdir(), "tavrels-view-autostart-"));
+    vi.stubEnv("XDG_CONFIG_HOME", config);
+  });
+  afterEach(() => {
+    vi.unstubAllEnvs();
+    rmSync(config, { recursive: true, force: true });
+  });
+
+  it("is offered on Linux as the entry stands, and not elsewhere", () => {
+    expect(rig().desktop.view().autostart).toBe(false);
+    setAutostart(true);
+    expect(rig().desktop.view().autostart).toBe(true);
+    expect("autostart" in rig("win32").desktop.view()).toBe(false);
   });
 });

@@ -3,12 +3,13 @@
 // its closing means), the power-save blocker held while a job runs, and the rule for ending: with
 // no window and no tray, the program ends once the queue has nothing left to do.
 
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import type { Core } from "../cli/core";
 import type { AppWindow, PowerSaveBlocker, Shell, Tray } from "../shell";
 import { serve } from "../shell";
 import { platformLabel, type Pairing } from "./account";
 import type { AppView, EncoderView, JobView, PairingView, UpdateView } from "./app-view";
+import { autostartEnabled } from "./autostart";
 import { MAIN_WINDOW_BRIDGE, STATE_EVENT } from "./commands";
 import { webAddress } from "./config";
 import { currentEncoder } from "./encoder-chain";
@@ -125,6 +126,8 @@ export class Desktop {
       jobs: core.queue.jobs.map((job) => jobView(job, me)),
       converter: ffmpegPath() === undefined ? "browser" : "ffmpeg",
       keyStore: this.keyStore,
+      ...((this.options.platform ?? process.platform) === "linux" ? { autostart: autostartEnabled() } : {}),
+      ...(this.opened.length > 0 ? { opened: this.opened.map((path) => basename(path)) } : {}),
     };
     if (this.pairing !== undefined) view.pairing = { ...this.pairing };
     const encoder = this.encoderView();
@@ -191,6 +194,19 @@ export class Desktop {
     if (trayHolds || !this.nothingLeft()) return;
     this.idleCalled = true;
     this.options.onIdle();
+  }
+
+  /**
+   * Files handed to the program ("Open with", a drop on the menu entry), oldest first: the window
+   * shows their names until the person posts them with a tavrel and a caption, or sets them aside.
+   */
+  opened: string[] = [];
+
+  /** Takes handed files (each once) and shows them in the window, making it where there is none. */
+  async openFiles(paths: readonly string[]): Promise<void> {
+    this.opened = [...new Set([...this.opened, ...paths])];
+    this.push();
+    await this.showWindow();
   }
 
   /** Shows and focuses the main window, making it where there is none. */

@@ -78,6 +78,10 @@ export interface AppView {
   tavrels: Tavrel[];
   /** In the queue's order, oldest first. */
   jobs: JobView[];
+  /** The names of the files handed to the program ("Open with") that wait to be posted, oldest first. */
+  opened?: string[];
+  /** Whether the program starts in the background at sign-in; absent where it can't (not Linux). */
+  autostart?: boolean;
   encoder?: EncoderView;
   converter: "ffmpeg" | "browser";
   update?: UpdateView;

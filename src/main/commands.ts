@@ -31,6 +31,15 @@ export interface WindowCommands {
   /** Opens an address of the service in the system's browser; any other address is ignored. */
   open(address: string): void;
   showLog(): void;
+  /**
+   * Adds jobs for the first `count` files of `AppView.opened` (as many as the window showed) with
+   * the tavrel and caption; the number added. The others stay.
+   */
+  postOpened(count: number, tavrelId: string, caption: string): number;
+  /** Sets the first `count` handed files aside without posting them. */
+  dropOpened(count: number): void;
+  /** Turns the start at sign-in on or off (where `AppView.autostart` is present). */
+  setAutostart(on: boolean): void;
 }
 
 export type CommandName = keyof WindowCommands;
@@ -54,6 +63,9 @@ export const COMMAND = {
   clearFinished: "clearFinished",
   open: "open",
   showLog: "showLog",
+  postOpened: "postOpened",
+  dropOpened: "dropOpened",
+  setAutostart: "setAutostart",
 } as const satisfies { [C in CommandName]: C };
 
 export const WINDOW_COMMANDS: readonly CommandName[] = Object.values(COMMAND);

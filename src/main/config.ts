@@ -8,6 +8,7 @@
 import { readFileSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
+import { INSTALLED } from "./installed";
 
 /** The program's name as its folders spell it. */
 export const APP_NAME = "Tavrels";
@@ -105,8 +106,9 @@ export function userFolders(options: FolderOptions = {}): Folders {
 
 let version: string | undefined;
 
-/** The program's own version, from the root package. */
+/** The program's own version: written into an installed copy, else from the root package. */
 export function appVersion(): string {
+  if (INSTALLED !== undefined) return INSTALLED.version;
   if (version === undefined) {
     try {
       const manifest = JSON.parse(readFileSync(new URL("../../package.json", import.meta.url), "utf8")) as {

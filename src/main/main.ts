@@ -4,7 +4,7 @@
 // running job and saves the jobs file.
 
 import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Core, type CoreContext } from "../cli/core";
 import { answer, handoverMessage, parseRequest } from "../cli/requests";
@@ -16,10 +16,12 @@ import {
   type LockResult,
 } from "../shell/single-instance";
 import { Desktop } from "./app-state";
+import { BACKGROUND_SWITCH } from "./autostart";
 import { appVersion, userFolders } from "./config";
 import { browserConverter, browserEncoder, runConverterFields, shellConverterPage } from "./converter";
 import { setEncoderStateDir, pickEncoder } from "./encoder-chain";
 import { ffmpegPath, setResourcesDir, unpackagedResourcesDir } from "./ffmpeg";
+import { INSTALLED } from "./installed";
 import type { JobRunner } from "./jobs";
 import { log, logFile, redact, setLogDir } from "./log";
 import { SecretFile } from "./secrets";
@@ -33,12 +35,11 @@ const CORE_DIR = dirname(fileURLToPath(import.meta.url));
 const ROOT = join(CORE_DIR, "..", "..");
 
 /**
- * The folder of the pages: "web" beside the core's scripts in an installed program; in a checkout,
- * the pages built into "dist/web" (built on first use when missing).
+ * The folder of the pages: "web" in the resources folder of an installed copy; in a checkout, the
+ * pages built into "dist/web" (built on first use when missing).
  */
 export async function webFolder(): Promise<string> {
-  const installed = join(CORE_DIR, "web");
-  if (existsSync(join(installed, "index.html"))) return installed;
+  if (INSTALLED !== undefined) return join(INSTALLED.resources, "web");
   const built = join(ROOT, "dist", "web");
   if (!webFolderComplete(built)) await buildWebFolder(built);
   return built;
@@ -107,6 +108,10 @@ export function desktopFor(core: Core, options: DesktopOn): Desktop {
     await desktop.showWindow();
     return true;
   };
+  core.openFiles = async (paths) => {
+    await desktop.openFiles(paths);
+    return true;
+  };
   return desktop;
 }
 
@@ -158,7 +163,7 @@ async function runSelfTest(
   const version = appVersion();
   setLogDir(folders.logs);
   log(`Tavrels ${version} started on ${process.platform} ${process.arch} for a self-test`);
-  setResourcesDir(unpackagedResourcesDir(CORE_DIR));
+  setResourcesDir(INSTALLED?.resources ?? unpackagedResourcesDir(CORE_DIR));
   setEncoderStateDir(folders.data, version);
   const encryption = await shell.openKeyring().catch(() => undefined);
   // The converter page's capabilities where there is no ffmpeg, or when asked for with --browser.
@@ -180,6 +185,11 @@ async function runSelfTest(
   }
 }
 
+/** The files handed on the command line ("Open with"), made absolute as a handover carries them. */
+export function handedFiles(argv: readonly string[]): string[] {
+  return [...new Set(argv.filter((arg) => !arg.startsWith("-")).map((arg) => resolve(arg)))];
+}
+
 /** Starts the desktop program; resolves once its window is asked for (or the start ended early). */
 export async function startApp(options: AppOptions = {}): Promise<StartResult> {
   const env = options.env ?? process.env;
@@ -194,6 +204,8 @@ export async function startApp(options: AppOptions = {}): Promise<StartResult> {
   }
 
   const folders = userFolders({ env });
+  const opened = handedFiles(argv);
+  const background = argv.includes(BACKGROUND_SWITCH);
   let ready!: (core: Core) => void;
   const coreReady = new Promise<Core>((resolve) => (ready = resolve));
   let taken: LockResult;
@@ -207,9 +219,13 @@ export async function startApp(options: AppOptions = {}): Promise<StartResult> {
         return answer(core, parseRequest(raw), true);
       },
     });
-    // Only a handover that worked ends with code 0; a lock nobody answers on is no second core.
-    if (!taken.primary) await taken.send({ k: "show" });
+    if (!taken.primary) {
+      // A start in the background (at sign-in) beside a running program asks nothing of it.
+      if (opened.length > 0) await taken.send({ k: "open", paths: opened });
+      else if (!background) await taken.send({ k: "show" });
+    }
   } catch (failure) {
+    // Only a handover that worked ends with code 0; a lock nobody answers on is no second core.
     if (!(failure instanceof HandoverError)) throw failure;
     await write(stderr, `${handoverMessage(failure)}\n`);
     return { k: "failed", code: 1 };
@@ -254,6 +270,7 @@ export async function startApp(options: AppOptions = {}): Promise<StartResult> {
     onIdle: () => void quit(),
     ...(options.pollMs === undefined ? {} : { pollMs: options.pollMs }),
   });
+  desktop.opened = opened;
   ready(core);
 
   async function checkForUpdate(): Promise<void> {
@@ -266,11 +283,15 @@ export async function startApp(options: AppOptions = {}): Promise<StartResult> {
     }
   }
 
-  const window = desktop.createWindow();
-  void desktop.createTray(() => void quit());
+  // Started in the background (at sign-in): no window until one is asked for. The tray comes
+  // first there, so that the first look at the queue finds it holding the program; with no tray
+  // and nothing to do, the program ends unseen.
+  const window = background ? undefined : desktop.createWindow();
+  const tray = desktop.createTray(() => void quit());
+  if (background) await tray;
   void core.refreshAccount();
   void checkForUpdate();
-  if (!shell.hasDisplay) {
+  if (!shell.hasDisplay && !background) {
     log("no display: the window runs headless");
     // Said to the person who ran it; a caller with a shell of its own (a test) needs no telling.
     if (options.shell === undefined)

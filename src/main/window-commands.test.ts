@@ -143,6 +143,51 @@ describe("the window's commands", () => {
   });
 });
 
+describe("files handed to the program", () => {
+  const handed = ["/home/a/one.jpg", "/home/a/two.mov", "/home/a/three.mp3"];
+
+  it("posts as many as the window showed with the tavrel and caption, and keeps the rest", async () => {
+    const { core, desktop, run } = rig();
+    const state = Object.assign(desktop, { opened: [...handed] });
+    await expect(run("postOpened", [2, "gone", "hi"])).rejects.toThrow(CHOOSE_A_TAVREL);
+    expect(state.opened).toEqual(handed);
+    expect(await run("postOpened", [2, "t1", "hi"])).toBe(2);
+    expect(core.queue.add).toHaveBeenCalledWith(handed.slice(0, 2), FAMILY, "hi");
+    expect(state.opened).toEqual(handed.slice(2));
+    expect(desktop.push).toHaveBeenCalledTimes(1);
+  });
+
+  it("sets aside as many as the window showed, and refuses a count that is no count", async () => {
+    const { core, desktop, run } = rig();
+    const state = Object.assign(desktop, { opened: [...handed] });
+    for (const count of [-1, 1.5, "1", undefined])
+      await expect(run("dropOpened", [count])).rejects.toThrow(/^Something went wrong/);
+    await run("dropOpened", [1]);
+    expect(state.opened).toEqual(handed.slice(1));
+    await run("dropOpened", [5]);
+    expect(state.opened).toEqual([]);
+    expect(core.queue.add).not.toHaveBeenCalled();
+  });
+});
+
+describe("the start at sign-in", () => {
+  afterEach(() => vi.unstubAllEnvs());
+
+  it("writes and removes the autostart entry, tells the window, and refuses anything but a boolean", async () => {
+    vi.stubEnv("XDG_CONFIG_HOME", join(logs, "config"));
+    const entry = join(logs, "config", "autostart", "tavrels.desktop");
+    const { desktop, run } = rig();
+    await run("setAutostart", [true]);
+    expect(readFileSync(entry, "utf8")).toMatch(/^Exec=tavrels-desktop --background$/m);
+    expect(desktop.push).toHaveBeenCalledTimes(1);
+    await expect(run("setAutostart", ["false"])).rejects.toThrow(/^Something went wrong/);
+    expect(existsSync(entry)).toBe(true);
+    await run("setAutostart", [false]);
+    expect(existsSync(entry)).toBe(false);
+    expect(desktop.push).toHaveBeenCalledTimes(2);
+  });
+});
+
 describe("the pairing poll", () => {
   it("shows the pairing without its secret, and drops a late answer once cancelled", async () => {
     const { desktop, core, run, polls } = rig();

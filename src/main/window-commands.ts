@@ -7,6 +7,7 @@ import { dirname, isAbsolute } from "node:path";
 import type { Pairing } from "./account";
 import type { Desktop } from "./app-state";
 import type { PairingStatus, PairingView } from "./app-view";
+import { setAutostart } from "./autostart";
 import { COMMAND, type CommandName } from "./commands";
 import { UserError, userMessage } from "./errors";
 import { log, logFile, redact } from "./log";
@@ -38,6 +39,12 @@ function paths(command: string, value: unknown): string[] {
   if (!Array.isArray(value) || !value.every((path) => typeof path === "string" && isAbsolute(path)))
     throw new MalformedCall(command);
   return value as string[];
+}
+
+function counted(command: string, value: unknown): number {
+  if (typeof value !== "number" || !Number.isSafeInteger(value) || value < 0)
+    throw new MalformedCall(command);
+  return value;
 }
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -174,6 +181,28 @@ export function windowCommands(
       // Only the service's own pages; any other address is ignored without a failure.
       if (target !== undefined && target.startsWith(`${core.server}/`))
         await desktop.shell.openExternal(target);
+      return null;
+    },
+    [COMMAND.postOpened]: ([count, tavrelId, caption]) => {
+      const shown = counted("postOpened", count);
+      const id = optionalText("postOpened", tavrelId);
+      const tavrel = core.tavrels.find((candidate) => candidate.id === id);
+      if (tavrel === undefined) throw new UserError(CHOOSE_A_TAVREL);
+      const files = desktop.opened.slice(0, shown);
+      const added = core.queue.add(files, tavrel, optionalText("postOpened", caption));
+      desktop.opened = desktop.opened.slice(shown);
+      desktop.push();
+      return added;
+    },
+    [COMMAND.dropOpened]: ([count]) => {
+      desktop.opened = desktop.opened.slice(counted("dropOpened", count));
+      desktop.push();
+      return null;
+    },
+    [COMMAND.setAutostart]: ([on]) => {
+      if (typeof on !== "boolean") throw new MalformedCall("setAutostart");
+      setAutostart(on);
+      desktop.push();
       return null;
     },
     [COMMAND.showLog]: async () => {

@@ -19,16 +19,20 @@ export function hostWindow(core: Core, env: Env = process.env): HostedWindow {
   let opening: Promise<Desktop> | undefined;
   let done!: () => void;
   const finished = new Promise<void>((resolve) => (done = resolve));
-  core.showWindow = async () => {
-    opening ??= (async () => {
+  const open = (): Promise<Desktop> =>
+    (opening ??= (async () => {
       const [{ desktopFor, webFolder }, { systemShell }] = await Promise.all([
         import("./main"),
         import("../shell"),
       ]);
       return desktopFor(core, { shell: systemShell(env), webDir: await webFolder(), onIdle: done });
-    })();
-    const desktop = await opening;
-    await desktop.showWindow();
+    })());
+  core.showWindow = async () => {
+    await (await open()).showWindow();
+    return true;
+  };
+  core.openFiles = async (paths) => {
+    await (await open()).openFiles(paths);
     return true;
   };
   return {

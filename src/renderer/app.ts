@@ -35,7 +35,7 @@ export const TAVREL_KEY = "tavrel";
 
 const COUNTDOWN_MS = 1000;
 
-type Drawn = { kind: string; tavrels: string; pairing: string; screen: string };
+type Drawn = { kind: string; tavrels: string; opened: string; pairing: string; screen: string };
 
 export class App {
   private view: AppView | undefined;
@@ -95,7 +95,8 @@ export class App {
       drawn?.kind === "ready" &&
       view.account.k === "ready" &&
       document.getElementById(JOBS_CARD_ID) &&
-      JSON.stringify(view.tavrels) === drawn.tavrels
+      JSON.stringify(view.tavrels) === drawn.tavrels &&
+      JSON.stringify(view.opened ?? []) === drawn.opened
     ) {
       this.drawJobs();
       morph(this.regions.footer, footer(view).text);
@@ -136,6 +137,7 @@ export class App {
     this.drawn = {
       kind: view.account.k,
       tavrels: JSON.stringify(view.tavrels),
+      opened: JSON.stringify(view.opened ?? []),
       pairing: JSON.stringify(view.pairing ?? null),
       screen: shown,
     };
@@ -232,6 +234,14 @@ export class App {
           return bridge.clearFinished();
         case "showlog":
           return bridge.showLog();
+        case "post-opened":
+          return this.withCaption((caption) =>
+            bridge.postOpened(Number(control.dataset["count"]), this.settings.tavrelId, caption),
+          );
+        case "drop-opened":
+          return bridge.dropOpened(Number(control.dataset["count"]));
+        case "autostart":
+          return bridge.setAutostart(control.dataset["on"] !== "true");
         default:
           return;
       }
@@ -248,12 +258,17 @@ export class App {
   /** Sends the paths with the chosen tavrel and the caption; the caption empties once it is sent. */
   private async addPaths(paths: string[]): Promise<void> {
     if (paths.length === 0) return;
+    await this.withCaption((caption) => this.bridge.addJobs(paths, this.settings.tavrelId, caption));
+  }
+
+  /** Sends the caption with `send`; it empties once sent, and comes back when nothing was added. */
+  private async withCaption(send: (caption: string) => Promise<unknown>): Promise<void> {
     const caption = this.settings.text;
     this.settings.text = "";
     const field = this.field<HTMLTextAreaElement>("caption");
     if (field) field.value = "";
     try {
-      await this.bridge.addJobs(paths, this.settings.tavrelId, caption);
+      await send(caption);
     } catch (failure) {
       // Nothing was added: the caption comes back, unless a new one was begun meanwhile.
       if (this.settings.text === "") this.settings.text = caption;

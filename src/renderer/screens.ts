@@ -36,10 +36,27 @@ export function header(view: AppView): Html {
     }`;
 }
 
+/** The start at sign-in, as a switch; only where the core offers it. */
+function autostartSwitch(on: boolean | undefined): Html | "" {
+  if (on === undefined) return "";
+  return html`<button
+    type="button"
+    class="switch"
+    role="switch"
+    aria-checked="${on ? "true" : "false"}"
+    data-action="autostart"
+    data-on="${on ? "true" : "false"}"
+    data-focus="autostart"
+  >
+    Start Tavrels when I sign in
+  </button>`;
+}
+
 export function footer(view: AppView): Html {
   const encoder = view.encoder;
   return html`<span>Tavrels ${view.version} for ${view.platform}</span>
     ${encoder ? html`<span>Video encoder: ${encoder.label}${encoder.hardware ? " (hardware)" : ""}</span>` : ""}
+    ${autostartSwitch(view.autostart)}
     ${
       view.update
         ? html`<a
@@ -268,6 +285,41 @@ function tavrelOption(tavrel: Tavrel, chosen: string): Html {
   return html`<option value="${tavrel.id}" ${flag("selected", tavrel.id === chosen)}>${label}</option>`;
 }
 
+/** The files handed to the program ("Open with"), posted with the tavrel and caption above. */
+function openedFiles(view: AppView, empty: boolean): Html | "" {
+  const names = view.opened ?? [];
+  if (names.length === 0) return "";
+  // The core posts or sets aside as many as the window showed; files handed meanwhile stay.
+  const count = String(names.length);
+  return html`<div class="opened" role="group" aria-labelledby="opened-heading">
+    <h2 id="opened-heading">${names.length === 1 ? "1 file to post" : `${count} files to post`}</h2>
+    <ul>
+      ${names.map((name) => html`<li>${name}</li>`)}
+    </ul>
+    <div class="actions">
+      <button
+        type="button"
+        class="button primary"
+        data-action="post-opened"
+        data-count="${count}"
+        data-focus="post-opened"
+        ${flag("disabled", empty)}
+      >
+        ${icon("upload")}<span>Post</span>
+      </button>
+      <button
+        type="button"
+        class="button quiet"
+        data-action="drop-opened"
+        data-count="${count}"
+        data-focus="drop-opened"
+      >
+        Set aside
+      </button>
+    </div>
+  </div>`;
+}
+
 function ready(view: AppView, settings: ViewSettings, now: number): Html {
   const list = view.tavrels;
   const empty = list.length === 0;
@@ -295,6 +347,7 @@ function ready(view: AppView, settings: ViewSettings, now: number): Html {
         >
 ${settings.text}</textarea>
       </div>
+      ${openedFiles(view, empty)}
       <div class="drop" id="drop">
         ${icon("upload")}
         <span>Drop videos, photos or files here</span>

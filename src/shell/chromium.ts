@@ -7,7 +7,16 @@ import { dirname, join, win32 } from "node:path";
 import { chromium, type Browser, type BrowserContext } from "playwright-core";
 import { findTool, type Env } from "./tools";
 
-const NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "chrome", "msedge"];
+const NAMES = [
+  "chromium",
+  "chromium-browser",
+  "google-chrome",
+  "google-chrome-stable",
+  "chrome",
+  "microsoft-edge-stable",
+  "microsoft-edge",
+  "msedge",
+];
 const MAC_APPS = [
   "/Applications/Chromium.app/Contents/MacOS/Chromium",
   "/Applications/Google Chrome.app/Contents/MacOS/Google Chrome",
@@ -26,6 +35,9 @@ const WINDOWS_APPS: readonly { under: readonly string[]; path: string }[] = [
     path: "Microsoft\\Edge\\Application\\msedge.exe",
   },
 ];
+
+/** The X11 class (and Wayland app id) of the main window. */
+export const WINDOW_CLASS = "Tavrels";
 
 export class NoChromiumError extends Error {
   constructor() {
@@ -111,9 +123,6 @@ function executable(env: Env): string {
 // Chromium refuses to start sandboxed as root; anywhere else the sandbox stays on.
 const sandbox = (): boolean => process.getuid?.() !== 0;
 
-/** The class of the program's windows on X11 (a desktop entry's StartupWMClass). */
-export const WINDOW_CLASS = "Tavrels";
-
 export interface WindowLaunch {
   profile: string;
   headless: boolean;
@@ -165,7 +174,8 @@ export async function launchWindowBrowser(options: WindowLaunch): Promise<Browse
       ...CHROMIUM_ARGS,
       `--app=${options.startUrl}`,
       `--window-size=${options.width},${options.height}`,
-      // The window's class on X11 (WM_CLASS), by which a desktop matches it to the program's entry.
+      // The window's class on X11 (WM_CLASS), which the menu entry's StartupWMClass names so that the
+      // dock groups it under Tavrels instead of Chromium.
       ...(platform === "linux" ? [`--class=${WINDOW_CLASS}`] : []),
     ],
     // The page follows the window's own size, headed or not.

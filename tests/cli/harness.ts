@@ -25,6 +25,8 @@ export class CliWorld {
   constructor(
     readonly dir: string,
     readonly server: string,
+    /** The program and the arguments before ours: the checkout's command line unless given. */
+    readonly command: readonly [string, ...string[]] = [process.execPath, CLI],
   ) {
     this.home = join(dir, "home");
     this.runtime = join(dir, "run");
@@ -52,7 +54,8 @@ export class CliWorld {
     input = "",
     cwd?: string,
   ): ChildProcessWithoutNullStreams & { result: Promise<CliResult> } {
-    const child = spawn(process.execPath, [CLI, ...args, "--data", this.data], {
+    const [program, ...before] = this.command;
+    const child = spawn(program, [...before, ...args, "--data", this.data], {
       env: this.env(),
       ...(cwd === undefined ? {} : { cwd }),
       stdio: ["pipe", "pipe", "pipe"],

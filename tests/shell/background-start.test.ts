@@ -1,0 +1,108 @@
+// `tavrels-desktop --background`, as the start at sign-in runs it: no window until one is asked
+// for. With a tray the program stays in it, and a click opens the window; with no tray and nothing
+// to do it ends at once, unseen. Real core, headless Chromium for the window.
+
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildRenderer } from "../../scripts/build-renderer.mjs";
+import { startApp } from "../../src/main/main";
+import { systemShell, type Shell } from "../../src/shell";
+import { ITEM_INTERFACE, ITEM_PATH } from "../../src/shell/tray";
+import { dbusSend, startBus, startWatcher, type PrivateBus } from "./tray-bus";
+
+let root: string;
+let web: string;
+let bus: PrivateBus;
+let folders = 0;
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), "tavrels-background-"));
+  web = join(root, "web");
+  bus = await startBus();
+  await buildRenderer(web, { sourcemap: false, logLevel: "silent" });
+});
+
+afterAll(async () => {
+  await bus?.stop();
+  rmSync(root, { recursive: true, force: true });
+});
+
+function environment() {
+  return {
+    ...process.env,
+    ...bus.env,
+    TAVRELS_USER_DATA: join(root, `user-data-${++folders}`),
+    TAVRELS_SERVER: "http://127.0.0.1:9", // nothing answers: the account stays signed out
+    XDG_RUNTIME_DIR: root,
+    DISPLAY: undefined,
+    WAYLAND_DISPLAY: undefined,
+  };
+}
+
+/** The system's shell with no keyring, counting the windows it opens. */
+function countingShell(
+  env: NodeJS.ProcessEnv,
+  tray: boolean,
+): Shell & { windows: number; firstWindow: Promise<void> } {
+  const system = systemShell(env);
+  let asked!: () => void;
+  const shell: Shell & { windows: number; firstWindow: Promise<void> } = {
+    ...system,
+    windows: 0,
+    firstWindow: new Promise<void>((resolve) => (asked = resolve)),
+    hasDisplay: false,
+    openKeyring: () => Promise.resolve(undefined),
+    openWindow: (options) => {
+      shell.windows++;
+      asked();
+      return system.openWindow(options);
+    },
+    createTray: (options) => (tray ? system.createTray(options) : Promise.resolve(undefined)),
+  };
+  return shell;
+}
+
+describe("a start in the background", () => {
+  it("opens no window and stays in the tray until its icon is clicked", async () => {
+    const env = environment();
+    const watcher = await startWatcher(bus.env);
+    const shell = countingShell(env, true);
+    const started = await startApp({ argv: ["--background"], env, shell, webDir: web });
+    if (started.k !== "running") throw new Error(`not started: ${started.k}`);
+    const { app } = started;
+    try {
+      const item = (await watcher.next()).service;
+      expect(app.desktop.tray).toBeDefined();
+      expect(shell.windows).toBe(0);
+      // Another start in the background (a second sign-in entry) asks nothing of it.
+      const again = await startApp({
+        argv: ["--background"],
+        env,
+        shell: countingShell(env, true),
+        webDir: web,
+      });
+      expect(again.k).toBe("handed-over");
+      expect(shell.windows).toBe(0);
+      await dbusSend(bus.env, item, ITEM_PATH, `${ITEM_INTERFACE}.Activate`, "int32:0", "int32:0");
+      await shell.firstWindow;
+      // The window the click is opening (a second call would make none while it opens).
+      const win = await app.desktop.createWindow();
+      expect(win?.isClosed).toBe(false);
+      expect(shell.windows).toBe(1);
+    } finally {
+      await app.quit();
+      watcher.close();
+    }
+  });
+
+  it("ends unseen with no tray and nothing to do", async () => {
+    const env = environment();
+    const shell = countingShell(env, false);
+    const started = await startApp({ argv: ["--background"], env, shell, webDir: web });
+    if (started.k !== "running") throw new Error(`not started: ${started.k}`);
+    expect(await started.app.ended).toBe(0);
+    expect(shell.windows).toBe(0);
+  });
+});
