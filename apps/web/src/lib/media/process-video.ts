@@ -11,7 +11,7 @@ import {
   type Rendition,
 } from "@tavrels/media";
 import { ALL_FORMATS, BlobSource, CanvasSink, Input, canEncodeVideo } from "mediabunny";
-import type { InputVideoTrack } from "mediabunny";
+import type { InputTrack, InputVideoTrack } from "mediabunny";
 import { canEncodeAac } from "./aac";
 import {
   canCopyRung,
@@ -51,8 +51,35 @@ export interface VideoResult {
   sources: RenditionSource[];
   width: number;
   height: number;
+  /** The length of what was converted: where the video's last fragment ends. */
   durationMs: number;
+  /**
+   * Set only when the file's data ends before the length its header gives (a file cut short):
+   * that promised length, in milliseconds.
+   */
+  promisedMs?: number;
   thumbnail?: number;
+}
+
+/** A track whose readable samples end this much before its header's length is cut short. */
+const EARLY_END_S = 1;
+
+/**
+ * The header's length when some track's last indexed sample can't be read, as in a file whose
+ * index sits at the front and whose data stops midway; undefined for a whole file. A track that
+ * is merely shorter than another (sound that outlasts the picture) is whole by its own header.
+ */
+async function promisedIfCut(input: Input, tracks: readonly InputTrack[]): Promise<number | undefined> {
+  let cut = false;
+  for (const track of tracks) {
+    const promised = await track.getDurationFromMetadata().catch(() => null);
+    if (promised === null) continue;
+    const readable = await track.computeDuration().catch(() => 0);
+    if (readable < promised - EARLY_END_S) cut = true;
+  }
+  if (!cut) return undefined;
+  const promised = await input.getDurationFromMetadata().catch(() => null);
+  return promised === null ? undefined : Math.round(promised * 1000);
 }
 
 /** The frame at min(1 s, half the duration), at most 640 wide, as a JPEG; none when that fails. */
@@ -104,6 +131,7 @@ export async function processVideo(
     if (!track) throw new NoVideoTrackError();
     const audioTrack = await input.getPrimaryAudioTrack();
     const durationS = await input.computeDuration();
+    const promisedMs = await promisedIfCut(input, audioTrack ? [track, audioTrack] : [track]);
     const width = await track.getDisplayWidth();
     const height = await track.getDisplayHeight();
     throwIfStopped(signal);
@@ -180,6 +208,8 @@ export async function processVideo(
       }
     }
 
+    // What was converted, which for a damaged file is less than its header gives.
+    const durationMs = (results[0] as RenditionResult).endMs;
     const audioBits = (r: (typeof rungs)[number]): number =>
       audio.mode === "encode" ? r.audioBitrate : audio.mode === "copy" ? COPIED_AUDIO_BITRATE : 0;
     const renditions: Rendition[] = [];
@@ -194,7 +224,7 @@ export async function processVideo(
         width: rung.size.width,
         height: rung.size.height,
         bitrate: rung.copy
-          ? Math.round((result.bytes * 8) / Math.max(1, durationS))
+          ? Math.round((result.bytes * 8000) / Math.max(1000, durationMs))
           : rung.videoBitrate + audioBits(rung),
         hasInitSegment: true,
         segments: result.segments,
@@ -218,7 +248,8 @@ export async function processVideo(
       sources,
       width,
       height,
-      durationMs: Math.round(durationS * 1000),
+      durationMs,
+      ...(promisedMs === undefined ? {} : { promisedMs }),
       ...(thumbnail === undefined ? {} : { thumbnail }),
     };
   } finally {
