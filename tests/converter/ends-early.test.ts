@@ -3,6 +3,7 @@
 // notice where it ends; a file whose sound outlasts its picture is whole and gets no notice.
 
 import { readFileSync, writeFileSync } from "node:fs";
+import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { browserEncoder, closeConverter, converterContext } from "../../src/main/converter";
@@ -12,7 +13,7 @@ import { clockText, endsEarlyDetail } from "../../src/main/pipeline/video";
 import { startWorld, type World } from "../account/fixture";
 import { contextOf, desktopOf, newJob, plainTavrel, readBack, type Desktop } from "../pipeline/harness";
 import { Clips, ffprobe } from "../video/clips";
-import { Fixtures, converterWeb, pageConverter, type PageConverter } from "./rig";
+import { Fixtures, converterWeb, ffmpeg, pageConverter, type PageConverter } from "./rig";
 
 let world: World;
 let me: Desktop;
@@ -20,6 +21,8 @@ let files: Fixtures;
 let clips: Clips;
 let rig: PageConverter;
 let label: string | undefined;
+/** 5.1 sound, which the page converts on its compatible path, with its index at the front. */
+let surround: string;
 const before = process.env.TAVRELS_CONVERTER;
 
 beforeAll(async () => {
@@ -28,6 +31,13 @@ beforeAll(async () => {
   await Promise.all([clips.path("faststart"), clips.path("longSound")]);
   process.env.TAVRELS_CONVERTER = "browser";
   files = await Fixtures.create("tavrels-converter-ends-early-");
+  surround = files.path("surround-faststart.mp4");
+  await ffmpeg([
+    ...["-f", "lavfi", "-i", "testsrc2=size=640x360:rate=30:duration=20"],
+    ...["-f", "lavfi", "-i", "sine=frequency=440:sample_rate=48000:duration=20,aformat=channel_layouts=5.1"],
+    ...["-c:v", "libx264", "-preset", "veryfast", "-pix_fmt", "yuv420p", "-crf", "35"],
+    ...["-c:a", "aac", "-shortest", "-movflags", "+faststart", surround],
+  ]);
   setLogDir(join(files.dir, "logs"));
   rig = pageConverter(await converterWeb(files.dir));
   world = await startWorld();
@@ -44,6 +54,13 @@ afterAll(async () => {
   await files?.remove();
 });
 
+async function cutCopy(path: string, share: number): Promise<string> {
+  const whole = await readFile(path);
+  const out = `${path}-cut-${share}.mp4`;
+  await writeFile(out, whole.subarray(0, Math.floor(whole.length * share)));
+  return out;
+}
+
 async function post(path: string) {
   const job = newJob(path, await plainTavrel(world, me));
   const base = contextOf(me);
@@ -55,15 +72,18 @@ async function post(path: string) {
 }
 
 describe("a damaged video converted in the converter page", () => {
-  it("posts a file cut short with the length it holds and says where it ends", async () => {
+  it.each([
+    ["on the fast path", () => clips.cut("faststart", 0.4)],
+    ["re-encoded on the compatible path", () => cutCopy(surround, 0.4)],
+  ])("posts a file cut short, %s, with the length it holds and says where it ends", async (_, cut) => {
     // 40% of a 20 s file whose index sits at the front: the header still promises 20 s.
-    const { job, back, written } = await post(await clips.cut("faststart", 0.4));
+    const { job, back, written } = await post(await cut());
     const durationMs = back.manifest.durationMs!;
     expect(durationMs).toBeGreaterThan(2000);
     expect(durationMs).toBeLessThan(12_000);
     const last = written.at(-1)!;
     expect(durationMs).toBe(last.t! + last.d!);
-    const joined = files.path("cut-posted.mp4");
+    const joined = `${job.path}-posted.mp4`;
     writeFileSync(joined, back.bytes);
     expect(Number(ffprobe(joined).format.duration)).toBeCloseTo(durationMs / 1000, 0);
     expect(job.detail).toBe(endsEarlyDetail(durationMs));
@@ -77,6 +97,7 @@ describe("a damaged video converted in the converter page", () => {
   it("posts a whole file whose sound outlasts its picture without a notice", async () => {
     const { job, back } = await post(await clips.path("longSound"));
     expect(job.detail).toBe("Posted");
-    expect(back.manifest.durationMs).toBeGreaterThan(2500);
+    // Its length is the sound's 6 s, not the picture's 3.
+    expect(Math.abs(back.manifest.durationMs! - 6000)).toBeLessThan(100);
   });
 });
