@@ -61,25 +61,44 @@ export interface VideoResult {
   thumbnail?: number;
 }
 
-/** A track whose readable samples end this much before its header's length is cut short. */
+/** Samples that stop this much short of where the index says they end: the file is cut short. */
 const EARLY_END_S = 1;
 
-/**
- * The header's length when some track's last indexed sample can't be read, as in a file whose
- * index sits at the front and whose data stops midway; undefined for a whole file. A track that
- * is merely shorter than another (sound that outlasts the picture) is whole by its own header.
- */
-async function promisedIfCut(input: Input, tracks: readonly InputTrack[]): Promise<number | undefined> {
-  let cut = false;
+/** What the converted tracks' headers and index say of their length, before converting. */
+interface LengthFacts {
+  /** The header's length: the largest of the tracks' own. */
+  promisedS: number;
+  /** Whether some track's last indexed sample can't be read (its data stops midway). */
+  lastUnreadable: boolean;
+}
+
+async function lengthFacts(tracks: readonly InputTrack[]): Promise<LengthFacts> {
+  let promisedS = 0;
+  let lastUnreadable = false;
   for (const track of tracks) {
     const promised = await track.getDurationFromMetadata().catch(() => null);
     if (promised === null) continue;
+    promisedS = Math.max(promisedS, promised);
     const readable = await track.computeDuration().catch(() => 0);
-    if (readable < promised - EARLY_END_S) cut = true;
+    if (readable < promised - EARLY_END_S) lastUnreadable = true;
   }
-  if (!cut) return undefined;
-  const promised = await input.getDurationFromMetadata().catch(() => null);
-  return promised === null ? undefined : Math.round(promised * 1000);
+  return { promisedS, lastUnreadable };
+}
+
+/**
+ * The length the file promised, in milliseconds, when its data ended early: some track's last
+ * indexed sample can't be read, or the samples converted stop clearly short of where the index
+ * says they end (fewer came than it lists). Undefined for a whole file; a track that is merely
+ * shorter than another (sound that outlasts the picture) is whole by its own header.
+ */
+export function promisedIfCut(
+  facts: LengthFacts,
+  indexedEndS: number,
+  convertedMs: number,
+): number | undefined {
+  const short = convertedMs < (indexedEndS - EARLY_END_S) * 1000;
+  if (!facts.lastUnreadable && !short) return undefined;
+  return Math.round(Math.max(facts.promisedS, indexedEndS) * 1000);
 }
 
 /** The frame at min(1 s, half the duration), at most 640 wide, as a JPEG; none when that fails. */
@@ -130,8 +149,10 @@ export async function processVideo(
     const track = await input.getPrimaryVideoTrack();
     if (!track) throw new NoVideoTrackError();
     const audioTrack = await input.getPrimaryAudioTrack();
-    const durationS = await input.computeDuration();
-    const promisedMs = await promisedIfCut(input, audioTrack ? [track, audioTrack] : [track]);
+    const converted = audioTrack ? [track, audioTrack] : [track];
+    // Where the index says the converted tracks end (other tracks, as subtitles, aren't converted).
+    const durationS = await input.computeDuration(converted);
+    const lengths = await lengthFacts(converted);
     const width = await track.getDisplayWidth();
     const height = await track.getDisplayHeight();
     throwIfStopped(signal);
@@ -210,6 +231,7 @@ export async function processVideo(
 
     // What was converted, which for a damaged file is less than its header gives.
     const durationMs = (results[0] as RenditionResult).endMs;
+    const promisedMs = promisedIfCut(lengths, durationS, durationMs);
     const audioBits = (r: (typeof rungs)[number]): number =>
       audio.mode === "encode" ? r.audioBitrate : audio.mode === "copy" ? COPIED_AUDIO_BITRATE : 0;
     const renditions: Rendition[] = [];
