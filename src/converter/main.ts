@@ -48,6 +48,7 @@ export function startConverterPage(bridge: ConverterBridge): void {
         bytes: s.bytes,
       })),
       ...(result.durationMs !== undefined ? { durationMs: result.durationMs } : {}),
+      ...(result.promisedMs !== undefined ? { promisedMs: result.promisedMs } : {}),
     });
   }
 

@@ -50,6 +50,8 @@ export interface ConvertedInPage {
   manifest: Manifest;
   renditions: { index: number; files: string[]; bytes: number }[];
   durationMs: number;
+  /** The length the file's header gives, when the page found its data ending before it. */
+  promisedMs?: number;
 }
 
 /** The copy on the service as the page reads it. */
@@ -111,6 +113,7 @@ function asPageResult(value: unknown): PageResult {
     if (!isIndex(r?.index) || !isIndex(r.segmentCount) || !isIndex(r.bytes)) throw malformed("result");
   }
   if (v.durationMs !== undefined && typeof v.durationMs !== "number") throw malformed("result");
+  if (v.promisedMs !== undefined && typeof v.promisedMs !== "number") throw malformed("result");
   return v as PageResult;
 }
 
@@ -166,6 +169,7 @@ class BrowserConverter implements Converter {
           return { index: r.index, files: list, bytes: r.bytes };
         }),
         durationMs: result.durationMs ?? result.manifest.durationMs ?? 0,
+        ...(result.promisedMs !== undefined ? { promisedMs: result.promisedMs } : {}),
       };
     });
   }

@@ -59,6 +59,8 @@ export interface PageResult {
   manifest: Manifest;
   renditions: { index: number; segmentCount: number; bytes: number }[];
   durationMs?: number;
+  /** Sent only when the file's data ends before the length its header gives: that length. */
+  promisedMs?: number;
 }
 
 export type { CopyVerdict };

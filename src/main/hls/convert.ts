@@ -33,7 +33,7 @@ const FAILURE_STDERR = 3000;
 /** What ffmpeg writes at error level when it could read its input only in part. */
 const DAMAGED_INPUT = /partial file|ended prematurely|truncat|Invalid data found when processing input/i;
 /** A conversion shorter than the probe by this much, of damaged input, ends early. */
-const EARLY_END_MS = 1000;
+export const EARLY_END_MS = 1000;
 
 export interface ConversionResult {
   /** Index 0 the video, index 1 the poster when there is one. */

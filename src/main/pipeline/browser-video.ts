@@ -4,6 +4,7 @@
 
 import type { Manifest } from "@tavrels/media";
 import { ConversionError, DOWNLOAD_PAGE, isAbortError } from "../errors";
+import { EARLY_END_MS } from "../hls/convert";
 import type { ConvertedRendition, Job } from "../jobs";
 import { redact } from "../log";
 import { step, type JobContext } from "./context";
@@ -22,7 +23,12 @@ export interface PieceSink {
 export interface PageConversion {
   manifest: Manifest;
   out: ConvertedRendition[];
+  /** The length of what the page converted. */
   durationMs: number;
+  /** Set when the file is damaged and the page's video ends this long into it, before its end. */
+  endsEarlyAtMs?: number;
+  /** The length the file's header gives, when the page found its data ending before it. */
+  promisedMs?: number;
 }
 
 /** The detail line while the page converts. */
@@ -74,5 +80,13 @@ export async function convertInPage(
   // What the void attempt handed over went to an upload that is thrown away: the fresh one gets
   // every piece from the spool when the video path adds what it lacks.
   if (restarted) await sink.fresh();
-  return { manifest: result.manifest, out, durationMs: result.durationMs };
+  // Cut short only when the page saw the data stop and the video is clearly shorter for it.
+  const { durationMs, promisedMs } = result;
+  const early = promisedMs !== undefined && durationMs < promisedMs - EARLY_END_MS;
+  return {
+    manifest: result.manifest,
+    out,
+    durationMs,
+    ...(early ? { endsEarlyAtMs: durationMs, promisedMs } : {}),
+  };
 }

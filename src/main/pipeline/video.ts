@@ -286,7 +286,12 @@ async function convertWithPage(run: VideoRun): Promise<Conversion> {
     { fingerprint: run.facts.fingerprint, shareable: run.shareable },
     sink,
   );
-  return { manifest: page.manifest, out: page.out };
+  if (page.endsEarlyAtMs === undefined) return { manifest: page.manifest, out: page.out };
+  log(
+    `job ${run.job.id}: this video ends early: the file is damaged after ${clockText(page.endsEarlyAtMs)} ` +
+      `of the ${clockText(page.promisedMs ?? 0)} its header gives; it goes up as far as it could be read`,
+  );
+  return { manifest: page.manifest, out: page.out, endsEarlyAtMs: page.endsEarlyAtMs };
 }
 
 /** I1. With ffmpeg, fragment by fragment; when no encoder is left, in the page after a fresh upload. */

@@ -4,10 +4,23 @@
 // yet written are counted, so a producer can wait for the store instead of piling up fragments.
 
 import { Mp4OutputFormat, NullTarget, Output } from "mediabunny";
+import { fragmentEndS, trackTimes, type TrackTimes } from "./fragment-time";
 import type { SegmentStore } from "./segment-store";
 
 /** Fragments of at least four seconds, like the ffmpeg conversion's HLS segments. */
 export const MIN_FRAGMENT_S = 4;
+/** How far the written end may stray from the source's length before the written end is taken. */
+export const END_MISMATCH_S = 1;
+
+/**
+ * Where the last segment ends: the source's length, unless the samples written end clearly
+ * elsewhere (a damaged file whose index promises more than its data holds, or whose last sample
+ * can't be read at all); then what was written is what the segment holds.
+ */
+export function lastEndS(durationS: number, writtenEndS: number | undefined): number {
+  if (writtenEndS === undefined || Math.abs(writtenEndS - durationS) <= END_MISMATCH_S) return durationS;
+  return writtenEndS;
+}
 
 export interface SegmentEntry {
   n: number;
@@ -21,6 +34,8 @@ export interface RenditionResult {
   codecs: string;
   /** The sum of every segment's length, init segment included. */
   bytes: number;
+  /** Where the last fragment written ends, in milliseconds: the length of what was converted. */
+  endMs: number;
 }
 
 export interface FragmentCollector {
@@ -54,6 +69,9 @@ export function fragmentCollector(
   const segments: SegmentEntry[] = [];
   let ftyp: Uint8Array | undefined;
   let moof: { bytes: Uint8Array; startS: number } | undefined;
+  let tracks: Map<number, TrackTimes> = new Map();
+  // Where the last fragment ends, read from its own sample durations.
+  let writtenEndS: number | undefined;
   let next = 1;
   let writes: Promise<void> = Promise.resolve();
   let writeFailure: Error | undefined;
@@ -92,10 +110,12 @@ export function fragmentCollector(
     onMoov: (data) => {
       const init = joined(ftyp ? [ftyp, data] : [data]);
       segments[0] = { n: init.length };
+      tracks = trackTimes(init);
       hand(0, init);
     },
     onMoof: (data, _position, timestamp) => {
       moof = { bytes: data.slice(), startS: timestamp };
+      writtenEndS = fragmentEndS(moof.bytes, tracks);
     },
     onMdat: (data) => {
       if (!moof) return;
@@ -125,7 +145,7 @@ export function fragmentCollector(
       await writes;
       if (writeFailure !== undefined) throw writeFailure;
       if (!segments[0]) throw new Error("the conversion wrote no init segment");
-      const endMs = Math.round(durationS * 1000);
+      const endMs = Math.round(lastEndS(durationS, writtenEndS) * 1000);
       const list: SegmentEntry[] = [{ n: segments[0].n }];
       for (let i = 1; i < segments.length; i++) {
         const s = segments[i] as SegmentEntry;
@@ -134,7 +154,13 @@ export function fragmentCollector(
       }
       const mime = await output.getMimeType();
       const codecs = (/codecs="([^"]*)"/.exec(mime)?.[1] ?? "").replace(/\s+/g, "");
-      return { segments: list, codecs, bytes: list.reduce((sum, s) => sum + s.n, 0) };
+      const last = list.length > 1 ? (list[list.length - 1] as SegmentEntry) : undefined;
+      return {
+        segments: list,
+        codecs,
+        bytes: list.reduce((sum, s) => sum + s.n, 0),
+        endMs: last ? (last.t ?? 0) + (last.d ?? 0) : 0,
+      };
     },
   };
 }

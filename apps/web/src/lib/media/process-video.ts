@@ -11,7 +11,7 @@ import {
   type Rendition,
 } from "@tavrels/media";
 import { ALL_FORMATS, BlobSource, CanvasSink, Input, canEncodeVideo } from "mediabunny";
-import type { InputVideoTrack } from "mediabunny";
+import type { InputTrack, InputVideoTrack } from "mediabunny";
 import { canEncodeAac } from "./aac";
 import {
   canCopyRung,
@@ -51,8 +51,54 @@ export interface VideoResult {
   sources: RenditionSource[];
   width: number;
   height: number;
+  /** The length of what was converted: where the video's last fragment ends. */
   durationMs: number;
+  /**
+   * Set only when the file's data ends before the length its header gives (a file cut short):
+   * that promised length, in milliseconds.
+   */
+  promisedMs?: number;
   thumbnail?: number;
+}
+
+/** Samples that stop this much short of where the index says they end: the file is cut short. */
+const EARLY_END_S = 1;
+
+/** What the converted tracks' headers and index say of their length, before converting. */
+interface LengthFacts {
+  /** The header's length: the largest of the tracks' own. */
+  promisedS: number;
+  /** Whether some track's last indexed sample can't be read (its data stops midway). */
+  lastUnreadable: boolean;
+}
+
+async function lengthFacts(tracks: readonly InputTrack[]): Promise<LengthFacts> {
+  let promisedS = 0;
+  let lastUnreadable = false;
+  for (const track of tracks) {
+    const promised = await track.getDurationFromMetadata().catch(() => null);
+    if (promised === null) continue;
+    promisedS = Math.max(promisedS, promised);
+    const readable = await track.computeDuration().catch(() => 0);
+    if (readable < promised - EARLY_END_S) lastUnreadable = true;
+  }
+  return { promisedS, lastUnreadable };
+}
+
+/**
+ * The length the file promised, in milliseconds, when its data ended early: some track's last
+ * indexed sample can't be read, or the samples converted stop clearly short of where the index
+ * says they end (fewer came than it lists). Undefined for a whole file; a track that is merely
+ * shorter than another (sound that outlasts the picture) is whole by its own header.
+ */
+export function promisedIfCut(
+  facts: LengthFacts,
+  indexedEndS: number,
+  convertedMs: number,
+): number | undefined {
+  const short = convertedMs < (indexedEndS - EARLY_END_S) * 1000;
+  if (!facts.lastUnreadable && !short) return undefined;
+  return Math.round(Math.max(facts.promisedS, indexedEndS) * 1000);
 }
 
 /** The frame at min(1 s, half the duration), at most 640 wide, as a JPEG; none when that fails. */
@@ -103,7 +149,10 @@ export async function processVideo(
     const track = await input.getPrimaryVideoTrack();
     if (!track) throw new NoVideoTrackError();
     const audioTrack = await input.getPrimaryAudioTrack();
-    const durationS = await input.computeDuration();
+    const converted = audioTrack ? [track, audioTrack] : [track];
+    // Where the index says the converted tracks end (other tracks, as subtitles, aren't converted).
+    const durationS = await input.computeDuration(converted);
+    const lengths = await lengthFacts(converted);
     const width = await track.getDisplayWidth();
     const height = await track.getDisplayHeight();
     throwIfStopped(signal);
@@ -180,6 +229,9 @@ export async function processVideo(
       }
     }
 
+    // What was converted, which for a damaged file is less than its header gives.
+    const durationMs = (results[0] as RenditionResult).endMs;
+    const promisedMs = promisedIfCut(lengths, durationS, durationMs);
     const audioBits = (r: (typeof rungs)[number]): number =>
       audio.mode === "encode" ? r.audioBitrate : audio.mode === "copy" ? COPIED_AUDIO_BITRATE : 0;
     const renditions: Rendition[] = [];
@@ -194,7 +246,7 @@ export async function processVideo(
         width: rung.size.width,
         height: rung.size.height,
         bitrate: rung.copy
-          ? Math.round((result.bytes * 8) / Math.max(1, durationS))
+          ? Math.round((result.bytes * 8000) / Math.max(1000, durationMs))
           : rung.videoBitrate + audioBits(rung),
         hasInitSegment: true,
         segments: result.segments,
@@ -218,7 +270,8 @@ export async function processVideo(
       sources,
       width,
       height,
-      durationMs: Math.round(durationS * 1000),
+      durationMs,
+      ...(promisedMs === undefined ? {} : { promisedMs }),
       ...(thumbnail === undefined ? {} : { thumbnail }),
     };
   } finally {

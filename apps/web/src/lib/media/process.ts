@@ -44,6 +44,8 @@ export interface ProcessResult {
   manifest: Manifest;
   sources: RenditionSource[];
   durationMs?: number;
+  /** A video whose file ends before its header's length: that length, in milliseconds. */
+  promisedMs?: number;
   /** The store that holds the pieces; the channel clears it once they are handed over. */
   store: SegmentStore;
 }
@@ -180,7 +182,13 @@ export async function processFile(file: File, options: ProcessOptions = {}): Pro
         renditions: video.renditions,
         ...(video.thumbnail === undefined ? {} : { thumbnail: video.thumbnail }),
       };
-      return answer({ kind: "VIDEO", sources: video.sources, durationMs: video.durationMs, manifest });
+      return answer({
+        kind: "VIDEO",
+        sources: video.sources,
+        durationMs: video.durationMs,
+        ...(video.promisedMs === undefined ? {} : { promisedMs: video.promisedMs }),
+        manifest,
+      });
     }
     let ranges: ByteRange[] = [];
     if (kind === "IMAGE") ranges = await gpsRanges(file).catch(() => []);
