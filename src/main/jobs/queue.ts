@@ -11,7 +11,8 @@ import type { WalkEntry, WalkSkipReason } from "../folders/walk";
 import { isDamagedCopyOf, type KeptAside } from "../local-files";
 import { log, redact } from "../log";
 import { KEEP_DONE, isDue, isWaiting, runsFor, type Job } from "./job";
-import { JOBS_FILE, SPOOL, STORED_SUFFIX, loadJobsFile, spoolDirOf, writeJobsFile } from "./jobs-file";
+import { JOBS_FILE, SPOOL, STORED_SUFFIX, loadJobsFile, spoolDirOf } from "./jobs-file";
+import { JobsFileSaver } from "./jobs-saver";
 import { readableFile, type SkipReason } from "./readable";
 
 /** What the queue itself needs of a run's context: the service for deletions and the secrets file. */
@@ -61,6 +62,12 @@ export const REMOVE_WAIT_MS = 200;
 export const MIN_WAKE_MS = 100;
 /** Progress saves are coalesced to one per this many milliseconds. */
 export const SAVE_DELAY_MS = 1000;
+
+/**
+ * Up to this many jobs, a save after a change is made at once: it takes a few milliseconds. A longer
+ * list is saved in the background, since turning it into text at once would hold the event thread.
+ */
+export const SAVE_AT_ONCE_UP_TO = 2_000;
 
 /** How many entries of a bulk add are taken between two saves of the jobs file. */
 export const ADD_BATCH = 2_000;
@@ -163,6 +170,8 @@ export class JobQueue<C extends QueueContext = QueueContext> {
   private readonly idleWaiters: (() => void)[] = [];
   private readonly removing = new Set<Job>();
   private readonly runEndListeners = new Set<(job: Job) => void>();
+  /** The jobs file's writer; `saver.writes` counts the saves. */
+  readonly saver: JobsFileSaver;
 
   constructor(dir: string, context: () => C | undefined, onChange: () => void, options: JobQueueOptions<C>) {
     this.dir = dir;
@@ -170,6 +179,7 @@ export class JobQueue<C extends QueueContext = QueueContext> {
     this.onChange = onChange;
     this.run = options.run;
     this.clock = options.clock ?? REAL_CLOCK;
+    this.saver = new JobsFileSaver(dir, () => this.jobs);
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     const loaded = loadJobsFile(dir, this.clock.now());
     this.jobs = loaded.jobs;
@@ -299,14 +309,15 @@ export class JobQueue<C extends QueueContext = QueueContext> {
     const adding = this.startAdding(tavrel, text, options);
     let inBatch = 0;
     let batchStart = this.clock.now();
+    let saved: Promise<void> = Promise.resolve();
     const flush = async () => {
       if (inBatch > 0) {
         inBatch = 0;
-        try {
-          this.changed(true);
-        } finally {
-          this.kick();
-        }
+        saved = this.saveAfterChange();
+        // A batch's failed save is told by the last one, which writes the whole list again.
+        saved.catch(() => undefined);
+        this.onChange();
+        this.kick();
       }
       await yieldToEvents();
       batchStart = this.clock.now();
@@ -329,7 +340,23 @@ export class JobQueue<C extends QueueContext = QueueContext> {
       if (adding.seen % ADD_BATCH === 0 || this.clock.now() - batchStart >= ADD_BATCH_MS) await flush();
     }
     await flush();
+    // The jobs are on the disk before the caller says they were added.
+    await saved;
     return adding.result;
+  }
+
+  /** Saves after a change to the list: at once while that is quick, else in the background. */
+  private saveAfterChange(): Promise<void> {
+    if (this.jobs.length > SAVE_AT_ONCE_UP_TO) {
+      this.cancelTimedSave();
+      return this.saver.soon();
+    }
+    try {
+      this.persist(true);
+      return Promise.resolve();
+    } catch (failure) {
+      return Promise.reject(failure as Error);
+    }
   }
 
   private startAdding(tavrel: Tavrel, text: string | undefined, options: AddManyOptions): Adding {
@@ -543,11 +570,10 @@ export class JobQueue<C extends QueueContext = QueueContext> {
       }
     }
     this.dropOldDone();
-    try {
-      this.changed(true);
-    } catch (failure) {
+    const logFailure = (failure: unknown) =>
       log(`couldn't save the jobs file: ${redact(String(failure), { data: this.dir })}`);
-    }
+    this.saveAfterChange().catch(logFailure);
+    this.onChange();
     for (const resolve of this.idleWaiters.splice(0)) resolve();
     if (this.nextTimer === undefined) {
       this.nextTimer = this.clock.setTimeout(() => {
@@ -584,23 +610,24 @@ export class JobQueue<C extends QueueContext = QueueContext> {
   /** Saves at once (`now`), or within a second unless a save is already pending. */
   persist(now = false): void {
     if (now) {
-      if (this.saveTimer !== undefined) {
-        this.clock.clearTimeout(this.saveTimer);
-        this.saveTimer = undefined;
-      }
-      writeJobsFile(this.dir, this.jobs);
+      this.cancelTimedSave();
+      this.saver.now();
       return;
     }
     if (this.saveTimer !== undefined) return;
     this.saveTimer = this.clock.setTimeout(() => {
       this.saveTimer = undefined;
-      try {
-        writeJobsFile(this.dir, this.jobs);
-      } catch (failure) {
+      this.saveAfterChange().catch((failure: unknown) => {
         // The list stays in memory; the next save writes it whole.
         log(`couldn't save the jobs file: ${redact(String(failure), { data: this.dir })}`);
-      }
+      });
     }, SAVE_DELAY_MS);
+  }
+
+  private cancelTimedSave(): void {
+    if (this.saveTimer === undefined) return;
+    this.clock.clearTimeout(this.saveTimer);
+    this.saveTimer = undefined;
   }
 
   /** Saves (at once, or within a second) and tells the shell. */
