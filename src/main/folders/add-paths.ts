@@ -3,7 +3,7 @@
 // are still listed unchanged for the same tavrel are not added again; a folder's skips are counted
 // for the summary line, while each path the person named and that was left out is named with why.
 
-import { stat } from "node:fs/promises";
+import { statSync } from "node:fs";
 import type { Tavrel } from "../account";
 import { isAbortError } from "../errors";
 import type { AddEntry, JobQueue, QueueContext } from "../jobs/queue";
@@ -25,9 +25,11 @@ export interface AddPathsOptions {
   owner?: string;
 }
 
-async function isFolder(path: string): Promise<boolean> {
+// A look at one path, made at once: for a long list of named files, a wait on the thread pool per
+// path would cost far more than the look itself.
+function isFolder(path: string): boolean {
   try {
-    return (await stat(path)).isDirectory();
+    return statSync(path, { throwIfNoEntry: false })?.isDirectory() === true;
   } catch {
     // Whatever it is, the file rules say why it can't be added.
     return false;
@@ -49,7 +51,7 @@ export async function addPaths<C extends QueueContext>(
   let walking = false;
   async function* entries(): AsyncGenerator<AddEntry> {
     for (const path of paths) {
-      if (!(await isFolder(path))) {
+      if (!isFolder(path)) {
         walking = false;
         yield path;
         continue;
