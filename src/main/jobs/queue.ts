@@ -301,8 +301,8 @@ export class JobQueue<C extends QueueContext = QueueContext> {
   /**
    * Adds the files of a long list or a walk, in order, as `add` does one by one: a plain path is
    * looked at first, a walk's file is taken as the walk saw it, and a walk's skip goes to `onSkip`.
-   * The jobs file is written once per batch and the event thread is let go between batches, so the
-   * first jobs start while the rest still arrive. With `once`, a file already in the list as a job
+   * The jobs file is written at most once per batch (less often as the list grows) and the event
+   * thread is let go between batches, so the first jobs start while the rest still arrive. With `once`, a file already in the list as a job
    * for the same tavrel with the same path, size and modification time is not added again.
    */
   async addMany(
@@ -313,15 +313,22 @@ export class JobQueue<C extends QueueContext = QueueContext> {
   ): Promise<AddManyResult> {
     const adding = this.startAdding(tavrel, text, options);
     let inBatch = 0;
+    let unsaved = 0;
     let batchStart = this.clock.now();
     let saved: Promise<void> = Promise.resolve();
-    const flush = async () => {
-      if (inBatch > 0) {
-        inBatch = 0;
+    const flush = async (last: boolean) => {
+      // Each save writes the whole list: saved once the unsaved part is half the list, the saves of
+      // a long add write about twice the list in all, not once per batch of it.
+      if (unsaved > 0 && (last || unsaved >= Math.max(ADD_BATCH, this.jobs.length / 2))) {
+        unsaved = 0;
         saved = this.saveAfterChange();
         // A batch's failed save is told by the last one, which writes the whole list again.
         saved.catch(() => undefined);
+      }
+      if (inBatch > 0) {
+        inBatch = 0;
         this.onChange();
+        // A job that starts saves the list itself before it does anything that a kill must not lose.
         this.kick();
       }
       await yieldToEvents();
@@ -334,19 +341,24 @@ export class JobQueue<C extends QueueContext = QueueContext> {
         if ("skipped" in file) {
           adding.skip(entry, file.skipped);
         } else if (
-          adding.take({ kind: "file", path: entry, size: file.size, mtimeMs: file.mtimeMs }, options.once === true)
+          adding.take(
+            { kind: "file", path: entry, size: file.size, mtimeMs: file.mtimeMs },
+            options.once === true,
+          )
         ) {
           inBatch += 1;
+          unsaved += 1;
         }
       } else if (entry.kind === "skipped") {
         adding.skip(entry.path, entry.reason);
       } else if (adding.take(entry, options.once !== undefined && options.once !== false)) {
         inBatch += 1;
+        unsaved += 1;
       }
       adding.seen += 1;
-      if (adding.seen % ADD_BATCH === 0 || this.clock.now() - batchStart >= ADD_BATCH_MS) await flush();
+      if (adding.seen % ADD_BATCH === 0 || this.clock.now() - batchStart >= ADD_BATCH_MS) await flush(false);
     }
-    await flush();
+    await flush(true);
     // The jobs are on the disk before the caller says they were added.
     await saved;
     return adding.result;
@@ -371,7 +383,8 @@ export class JobQueue<C extends QueueContext = QueueContext> {
     const owner = options.owner ?? this.context()?.account.session?.userId;
     const known = new Map<string, Job>();
     if (options.once !== undefined && options.once !== false) {
-      for (const job of this.jobs) if (job.mtimeMs !== undefined) known.set(sameFileKey(job, job.tavrel.id), job);
+      for (const job of this.jobs)
+        if (job.mtimeMs !== undefined) known.set(sameFileKey(job, job.tavrel.id), job);
     }
     const result: AddManyResult = { added: 0, alreadyListed: 0, skipped: 0 };
     const adding: Adding = {
