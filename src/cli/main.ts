@@ -201,7 +201,12 @@ async function runCommand(
         else out.write(jsonLine({ handedOver: true, added }));
         return EXIT.ok;
       }
-      if (!args.json) say(io.stderr, `Uploading ${added} file(s) to ${String(reply["tavrel"])}.`);
+      if (!args.json && added === 0)
+        say(
+          io.stderr,
+          `Waiting for the ${ids.length} upload(s) already in the list to ${String(reply["tavrel"])}.`,
+        );
+      else if (!args.json) say(io.stderr, `Uploading ${added} file(s) to ${String(reply["tavrel"])}.`);
       return waitForJobs(core, ids, io, args.json);
     }
     case "resume": {

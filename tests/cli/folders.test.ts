@@ -91,7 +91,8 @@ describe("tavrels upload DIR", () => {
     const again = await cli.run(["upload", "--to", "club", trip]);
     expect(again.code, again.stderr).toBe(0);
     expect(again.stderr).toBe(
-      `Adding 0 files from 1 folder; 2 already in the list; ${SKIPS}\nUploading 0 file(s) to Club.\n`,
+      `Adding 0 files from 1 folder; 2 already in the list; ${SKIPS}\n` +
+        "Waiting for the 2 upload(s) already in the list to Club.\n",
     );
     expect(cli.jobs()).toHaveLength(2);
     expect(world.service.admin.postsBy(ada.person.id)).toHaveLength(2);
