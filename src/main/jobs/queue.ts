@@ -436,7 +436,7 @@ export class JobQueue<C extends QueueContext = QueueContext> {
     if (job === undefined || job.phase === "done") return;
     job.paused = true;
     if (this.running?.job === job) this.running.abort.abort();
-    this.changed(true);
+    this.actedOn();
   }
 
   resume(id: string): void {
@@ -449,7 +449,7 @@ export class JobQueue<C extends QueueContext = QueueContext> {
       delete job.retries;
     }
     try {
-      this.changed(true);
+      this.actedOn();
     } finally {
       this.kick();
     }
@@ -497,12 +497,12 @@ export class JobQueue<C extends QueueContext = QueueContext> {
     const index = this.jobs.indexOf(job);
     if (index >= 0) this.jobs.splice(index, 1);
     this.removing.delete(job);
-    this.changed(true);
+    this.actedOn();
   }
 
   clearFinished(): void {
     this.jobs = this.jobs.filter((job) => job.phase !== "done");
-    this.changed(true);
+    this.actedOn();
   }
 
   /** Starts the next due job if none is running and the account is ready. */
@@ -650,6 +650,22 @@ export class JobQueue<C extends QueueContext = QueueContext> {
     if (this.saveTimer === undefined) return;
     this.clock.clearTimeout(this.saveTimer);
     this.saveTimer = undefined;
+  }
+
+  /**
+   * Saves after the person paused, resumed, removed or cleared jobs, and tells the shell: at once
+   * (a failure reaches the caller) while that is quick, else in the background (a failure is logged
+   * and the next save writes the list again).
+   */
+  private actedOn(): void {
+    if (this.jobs.length <= SAVE_AT_ONCE_UP_TO) {
+      this.changed(true);
+      return;
+    }
+    this.saveAfterChange().catch((failure: unknown) =>
+      log(`couldn't save the jobs file: ${redact(String(failure), { data: this.dir })}`),
+    );
+    this.onChange();
   }
 
   /** Saves (at once, or within a second) and tells the shell. */
