@@ -11,6 +11,8 @@ import { setAutostart } from "./autostart";
 import { COMMAND, type CommandName } from "./commands";
 import { UserError, userMessage } from "./errors";
 import { log, logFile, redact } from "./log";
+import { addPaths } from "./folders/add-paths";
+import { folderSummary } from "./folders/summary";
 
 /** The time between two pairing polls. */
 export const PAIR_POLL_MS = 2_000;
@@ -153,12 +155,18 @@ export function windowCommands(
       const win = desktop.win;
       return win === undefined || win.isClosed ? [] : win.chooseFiles();
     },
-    [COMMAND.addJobs]: ([list, tavrelId, caption]) => {
+    [COMMAND.chooseFolder]: async () => {
+      const win = desktop.win;
+      return win === undefined || win.isClosed ? [] : win.chooseFolder();
+    },
+    [COMMAND.addJobs]: async ([list, tavrelId, caption]) => {
       const files = paths("addJobs", list);
       const id = optionalText("addJobs", tavrelId);
       const tavrel = core.tavrels.find((candidate) => candidate.id === id);
       if (tavrel === undefined) throw new UserError(CHOOSE_A_TAVREL);
-      return core.queue.add(files, tavrel, optionalText("addJobs", caption));
+      const report = await addPaths(core.queue, files, tavrel, optionalText("addJobs", caption));
+      const summary = folderSummary(report.folders);
+      return summary === undefined ? { added: report.added } : { added: report.added, summary };
     },
     [COMMAND.pause]: ([id]) => {
       core.queue.pause(text("pause", id));
@@ -183,16 +191,19 @@ export function windowCommands(
         await desktop.shell.openExternal(target);
       return null;
     },
-    [COMMAND.postOpened]: ([count, tavrelId, caption]) => {
+    [COMMAND.postOpened]: async ([count, tavrelId, caption]) => {
       const shown = counted("postOpened", count);
       const id = optionalText("postOpened", tavrelId);
       const tavrel = core.tavrels.find((candidate) => candidate.id === id);
       if (tavrel === undefined) throw new UserError(CHOOSE_A_TAVREL);
       const files = desktop.opened.slice(0, shown);
-      const added = core.queue.add(files, tavrel, optionalText("postOpened", caption));
+      // Taken off the list before the await: handed in again meanwhile, they'd be posted twice.
       desktop.opened = desktop.opened.slice(shown);
       desktop.push();
-      return added;
+      // A file manager's "Open with" may hand over folders too: added as a drop of them would be.
+      const report = await addPaths(core.queue, files, tavrel, optionalText("postOpened", caption));
+      const summary = folderSummary(report.folders);
+      return summary === undefined ? { added: report.added } : { added: report.added, summary };
     },
     [COMMAND.dropOpened]: ([count]) => {
       desktop.opened = desktop.opened.slice(counted("dropOpened", count));

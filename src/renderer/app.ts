@@ -60,7 +60,15 @@ export class App {
     } catch {
       // Storage refused: the choice lasts as long as the page.
     }
-    this.settings = { mode: "choose", mfa: false, error: "", busy: false, tavrelId: stored, text: "" };
+    this.settings = {
+      mode: "choose",
+      mfa: false,
+      error: "",
+      added: "",
+      busy: false,
+      tavrelId: stored,
+      text: "",
+    };
   }
 
   /** Subscribes to the pushes, asks for the first snapshot, and listens to the person. */
@@ -118,8 +126,8 @@ export class App {
   draw(): void {
     const view = this.view;
     if (!view) return;
-    // A failure belongs to the screen it happened on.
-    if (this.drawn && this.drawn.kind !== view.account.k) this.settings.error = "";
+    // A failure, or what an add said, belongs to the screen it happened on.
+    if (this.drawn && this.drawn.kind !== view.account.k) this.settings.error = this.settings.added = "";
     if (view.account.k === "ready" && !view.tavrels.some((tavrel) => tavrel.id === this.settings.tavrelId))
       this.settings.tavrelId = view.tavrels[0]?.id ?? "";
     keepFocus(document.body, () => {
@@ -224,6 +232,8 @@ export class App {
         }
         case "choose":
           return this.addPaths(await bridge.chooseFiles());
+        case "choose-folder":
+          return this.addPaths(await bridge.chooseFolder());
         case "pause":
           return bridge.pause(job);
         case "resume":
@@ -262,13 +272,16 @@ export class App {
   }
 
   /** Sends the caption with `send`; it empties once sent, and comes back when nothing was added. */
-  private async withCaption(send: (caption: string) => Promise<unknown>): Promise<void> {
+  private async withCaption(send: (caption: string) => Promise<{ summary?: string }>): Promise<void> {
     const caption = this.settings.text;
     this.settings.text = "";
     const field = this.field<HTMLTextAreaElement>("caption");
     if (field) field.value = "";
+    this.settings.added = "";
     try {
-      await send(caption);
+      const answer = await send(caption);
+      // A folder's summary ("Adding 1,204 files from 2 folders; skipped 37: …") stays in view.
+      this.settings.added = answer.summary ?? "";
     } catch (failure) {
       // Nothing was added: the caption comes back, unless a new one was begun meanwhile.
       if (this.settings.text === "") this.settings.text = caption;

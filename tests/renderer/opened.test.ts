@@ -25,6 +25,7 @@ const group = () => rig.page.getByRole("group", { name: /to post$/ });
 describe("files handed to the program", () => {
   it("are listed and posted with the chosen tavrel and the caption, which then empties", async () => {
     expect(await group().count()).toBe(0);
+    rig.answer("postOpened", (count) => ({ added: count as number }));
     await rig.push(ready({ opened: ["beach.jpg", "waves <1>.mp4"] }));
     expect(await group().getByRole("heading").textContent()).toBe("2 files to post");
     expect(await group().getByRole("listitem").allTextContents()).toEqual(["beach.jpg", "waves <1>.mp4"]);

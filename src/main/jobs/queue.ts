@@ -2,15 +2,16 @@
 // an injected runner (the pipeline), lets the person pause, resume, remove and clear jobs, and wakes
 // up for a job that waits to try again. At start it repairs what an interrupted run left behind.
 
-import { randomUUID } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync } from "node:fs";
-import { basename, join } from "node:path";
+import { join } from "node:path";
 import type { Tavrel } from "../account";
-import { isAbortError, userMessage } from "../errors";
+import { isAbortError, throwIfAborted, userMessage } from "../errors";
 import { isDamagedCopyOf, type KeptAside } from "../local-files";
 import { log, redact } from "../log";
+import { startAdding, type AddEntry, type AddManyOptions, type AddManyResult, type Adding } from "./adding";
 import { KEEP_DONE, isDue, isWaiting, runsFor, type Job } from "./job";
-import { JOBS_FILE, SPOOL, STORED_SUFFIX, loadJobsFile, spoolDirOf, writeJobsFile } from "./jobs-file";
+import { JOBS_FILE, SPOOL, STORED_SUFFIX, loadJobsFile, spoolDirOf } from "./jobs-file";
+import { JobsFileSaver } from "./jobs-saver";
 import { readableFile, type SkipReason } from "./readable";
 
 /** What the queue itself needs of a run's context: the service for deletions and the secrets file. */
@@ -60,6 +61,24 @@ export const REMOVE_WAIT_MS = 200;
 export const MIN_WAKE_MS = 100;
 /** Progress saves are coalesced to one per this many milliseconds. */
 export const SAVE_DELAY_MS = 1000;
+
+/**
+ * Up to this many jobs, a save after a change is made at once: it takes a few milliseconds. A longer
+ * list is saved in the background, since turning it into text at once would hold the event thread.
+ */
+export const SAVE_AT_ONCE_UP_TO = 2_000;
+
+/** How many entries of a bulk add are taken between two saves of the jobs file. */
+export const ADD_BATCH = 2_000;
+/** The longest a bulk add goes on between two saves, so a slow walk still starts its first jobs. */
+export const ADD_BATCH_MS = 200;
+
+export type { AddEntry, AddManyOptions, AddManyResult } from "./adding";
+
+/** Lets timers, sockets and the window's requests run before the next batch. */
+function yieldToEvents(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
 
 interface Running {
   job: Job;
@@ -116,6 +135,8 @@ export class JobQueue<C extends QueueContext = QueueContext> {
   private readonly idleWaiters: (() => void)[] = [];
   private readonly removing = new Set<Job>();
   private readonly runEndListeners = new Set<(job: Job) => void>();
+  /** The jobs file's writer; `saver.writes` counts the saves. */
+  readonly saver: JobsFileSaver;
 
   constructor(dir: string, context: () => C | undefined, onChange: () => void, options: JobQueueOptions<C>) {
     this.dir = dir;
@@ -123,6 +144,7 @@ export class JobQueue<C extends QueueContext = QueueContext> {
     this.onChange = onChange;
     this.run = options.run;
     this.clock = options.clock ?? REAL_CLOCK;
+    this.saver = new JobsFileSaver(dir, () => this.jobs);
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     const loaded = loadJobsFile(dir, this.clock.now());
     this.jobs = loaded.jobs;
@@ -213,7 +235,7 @@ export class JobQueue<C extends QueueContext = QueueContext> {
 
   /**
    * Adds one job per regular, readable file, in order; any other path is skipped and handed to
-   * `onSkip` with the reason.
+   * `onSkip` with the reason. The single-call form of `addMany` for a short list of paths.
    */
   add(
     paths: readonly string[],
@@ -221,29 +243,11 @@ export class JobQueue<C extends QueueContext = QueueContext> {
     text?: string,
     onSkip?: (path: string, reason: SkipReason) => void,
   ): number {
-    const caption = text?.trim();
-    const owner = this.context()?.account.session?.userId;
-    let added = 0;
+    const adding = this.startAdding(tavrel, text, {});
     for (const path of paths) {
       const file = readableFile(path);
-      if ("skipped" in file) {
-        onSkip?.(path, file.skipped);
-        continue;
-      }
-      const job: Job = {
-        id: randomUUID(),
-        path,
-        name: basename(path),
-        size: file.size,
-        tavrel: { ...tavrel },
-        phase: "queued",
-        progress: 0,
-        createdAt: this.clock.now(),
-      };
-      if (caption) job.text = caption;
-      if (owner !== undefined) job.owner = owner;
-      this.jobs.push(job);
-      added += 1;
+      if ("skipped" in file) onSkip?.(path, file.skipped);
+      else adding.take({ kind: "file", path, size: file.size, mtimeMs: file.mtimeMs }, false);
     }
     // A failed save reaches the caller; the jobs stay in the list and the next save writes them.
     try {
@@ -251,7 +255,99 @@ export class JobQueue<C extends QueueContext = QueueContext> {
     } finally {
       this.kick();
     }
-    return added;
+    return adding.result.added;
+  }
+
+  /**
+   * Adds the files of a long list or a walk, in order, as `add` does one by one: a plain path is
+   * looked at first, a walk's file is taken as the walk saw it, and a walk's skip goes to `onSkip`.
+   * The jobs file is written at most once per batch (less often as the list grows) and the event
+   * thread is let go between batches, so the first jobs start while the rest still arrive. With `once`, a file already in the list as a job
+   * for the same tavrel with the same path, size and modification time is not added again.
+   */
+  async addMany(
+    entries: Iterable<AddEntry> | AsyncIterable<AddEntry>,
+    tavrel: Tavrel,
+    text?: string,
+    options: AddManyOptions = {},
+  ): Promise<AddManyResult> {
+    const adding = this.startAdding(tavrel, text, options);
+    let inBatch = 0;
+    let unsaved = 0;
+    let batchStart = this.clock.now();
+    let saved: Promise<void> = Promise.resolve();
+    const flush = async (last: boolean) => {
+      // Each save writes the whole list: saved once the unsaved part is half the list, the saves of
+      // a long add write about twice the list in all, not once per batch of it.
+      if (unsaved > 0 && (last || unsaved >= Math.max(ADD_BATCH, this.jobs.length / 2))) {
+        unsaved = 0;
+        saved = this.saveAfterChange();
+        // A batch's failed save is told by the last one, which writes the whole list again.
+        saved.catch(() => undefined);
+      }
+      if (inBatch > 0) {
+        inBatch = 0;
+        this.onChange();
+        // A job that starts saves the list itself before it does anything that a kill must not lose.
+        this.kick();
+      }
+      await yieldToEvents();
+      batchStart = this.clock.now();
+    };
+    for await (const entry of entries) {
+      throwIfAborted(options.signal);
+      if (typeof entry === "string") {
+        const file = readableFile(entry);
+        if ("skipped" in file) {
+          adding.skip(entry, file.skipped);
+        } else if (
+          adding.take(
+            { kind: "file", path: entry, size: file.size, mtimeMs: file.mtimeMs },
+            options.once === true,
+          )
+        ) {
+          inBatch += 1;
+          unsaved += 1;
+        }
+      } else if (entry.kind === "skipped") {
+        adding.skip(entry.path, entry.reason);
+      } else if (adding.take(entry, options.once !== undefined && options.once !== false)) {
+        inBatch += 1;
+        unsaved += 1;
+      }
+      adding.seen += 1;
+      if (adding.seen % ADD_BATCH === 0 || this.clock.now() - batchStart >= ADD_BATCH_MS) await flush(false);
+    }
+    await flush(true);
+    // The jobs are on the disk before the caller says they were added.
+    await saved;
+    return adding.result;
+  }
+
+  /** Saves after a change to the list: at once while that is quick, else in the background. */
+  private saveAfterChange(): Promise<void> {
+    if (this.jobs.length > SAVE_AT_ONCE_UP_TO) {
+      this.cancelTimedSave();
+      return this.saver.soon();
+    }
+    try {
+      this.persist(true);
+      return Promise.resolve();
+    } catch (failure) {
+      return Promise.reject(failure as Error);
+    }
+  }
+
+  private startAdding(tavrel: Tavrel, text: string | undefined, options: AddManyOptions): Adding {
+    return startAdding({
+      listed: this.jobs,
+      push: (job) => this.jobs.push(job),
+      now: () => this.clock.now(),
+      tavrel,
+      caption: text?.trim(),
+      owner: options.owner ?? this.context()?.account.session?.userId,
+      options,
+    });
   }
 
   private find(id: string): Job | undefined {
@@ -263,7 +359,7 @@ export class JobQueue<C extends QueueContext = QueueContext> {
     if (job === undefined || job.phase === "done") return;
     job.paused = true;
     if (this.running?.job === job) this.running.abort.abort();
-    this.changed(true);
+    this.actedOn();
   }
 
   resume(id: string): void {
@@ -276,7 +372,7 @@ export class JobQueue<C extends QueueContext = QueueContext> {
       delete job.retries;
     }
     try {
-      this.changed(true);
+      this.actedOn();
     } finally {
       this.kick();
     }
@@ -330,12 +426,12 @@ export class JobQueue<C extends QueueContext = QueueContext> {
     const index = this.jobs.indexOf(job);
     if (index >= 0) this.jobs.splice(index, 1);
     this.removing.delete(job);
-    this.changed(true);
+    this.actedOn();
   }
 
   clearFinished(): void {
     this.jobs = this.jobs.filter((job) => job.phase !== "done");
-    this.changed(true);
+    this.actedOn();
   }
 
   /** Starts the next due job if none is running and the account is ready. */
@@ -425,11 +521,10 @@ export class JobQueue<C extends QueueContext = QueueContext> {
       }
     }
     this.dropOldDone();
-    try {
-      this.changed(true);
-    } catch (failure) {
+    const logFailure = (failure: unknown) =>
       log(`couldn't save the jobs file: ${redact(String(failure), { data: this.dir })}`);
-    }
+    this.saveAfterChange().catch(logFailure);
+    this.onChange();
     for (const resolve of this.idleWaiters.splice(0)) resolve();
     if (this.nextTimer === undefined) {
       this.nextTimer = this.clock.setTimeout(() => {
@@ -466,23 +561,40 @@ export class JobQueue<C extends QueueContext = QueueContext> {
   /** Saves at once (`now`), or within a second unless a save is already pending. */
   persist(now = false): void {
     if (now) {
-      if (this.saveTimer !== undefined) {
-        this.clock.clearTimeout(this.saveTimer);
-        this.saveTimer = undefined;
-      }
-      writeJobsFile(this.dir, this.jobs);
+      this.cancelTimedSave();
+      this.saver.now();
       return;
     }
     if (this.saveTimer !== undefined) return;
     this.saveTimer = this.clock.setTimeout(() => {
       this.saveTimer = undefined;
-      try {
-        writeJobsFile(this.dir, this.jobs);
-      } catch (failure) {
+      this.saveAfterChange().catch((failure: unknown) => {
         // The list stays in memory; the next save writes it whole.
         log(`couldn't save the jobs file: ${redact(String(failure), { data: this.dir })}`);
-      }
+      });
     }, SAVE_DELAY_MS);
+  }
+
+  private cancelTimedSave(): void {
+    if (this.saveTimer === undefined) return;
+    this.clock.clearTimeout(this.saveTimer);
+    this.saveTimer = undefined;
+  }
+
+  /**
+   * Saves after the person paused, resumed, removed or cleared jobs, and tells the shell: at once
+   * (a failure reaches the caller) while that is quick, else in the background (a failure is logged
+   * and the next save writes the list again).
+   */
+  private actedOn(): void {
+    if (this.jobs.length <= SAVE_AT_ONCE_UP_TO) {
+      this.changed(true);
+      return;
+    }
+    this.saveAfterChange().catch((failure: unknown) =>
+      log(`couldn't save the jobs file: ${redact(String(failure), { data: this.dir })}`),
+    );
+    this.onChange();
   }
 
   /** Saves (at once, or within a second) and tells the shell. */

@@ -6,8 +6,8 @@ import { codeOf } from "../local-files";
 
 export type SkipReason = "no such file" | "a folder" | "not readable" | "not a regular file";
 
-/** The size of a regular, readable file, or why the path is not one. */
-export function readableFile(path: string): { size: number } | { skipped: SkipReason } {
+/** The size and modification time (whole milliseconds) of a regular, readable file, or why not. */
+export function readableFile(path: string): { size: number; mtimeMs: number } | { skipped: SkipReason } {
   let stat;
   try {
     stat = statSync(path);
@@ -25,5 +25,5 @@ export function readableFile(path: string): { size: number } | { skipped: SkipRe
   } catch {
     return { skipped: "not readable" };
   }
-  return { size: stat.size };
+  return { size: stat.size, mtimeMs: Math.round(stat.mtimeMs) };
 }
