@@ -2,7 +2,16 @@
 // old and of the new content, and must not be posted. The run gives it up and sends the file as it
 // is now.
 
-import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, utimesSync, writeSync } from "node:fs";
+import {
+  closeSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -65,5 +74,19 @@ describe("a file edited while it goes up", () => {
     // The torn item is gone from the service.
     const left = world.service.admin.mediaOf(me.userId).map((m) => m.id);
     expect([...items].filter((id) => id !== job.mediaId && left.includes(id))).toEqual([]);
+  });
+});
+
+describe("a file edited after it was added and before its run", () => {
+  it("goes up as it is now, and its job takes the file's new size and time", async () => {
+    const path = randomFile(dir, "edited-before.bin", 3000);
+    const job = { ...newJob(path, await plainTavrel(world, me)), mtimeMs: 1_000 };
+    // The same size: only the time tells that the content changed.
+    editFirstSegment(path);
+    await runJob(job, contextOf(me));
+    expect(job, job.error).toMatchObject({ phase: "done", size: 3000 });
+    expect(job.mtimeMs).toBe(Math.round(statSync(path).mtimeMs));
+    const back = await readBack(world, me.account.session!, me.userId, job.postId!);
+    expect(Buffer.from(back.bytes).equals(readFileSync(path))).toBe(true);
   });
 });

@@ -301,15 +301,20 @@ async function runSteps(job: Job, ctx: JobContext, session: E2EESession): Promis
   });
   if (!info?.isFile()) throw new UserError(FILE_GONE);
   // A job not yet under way goes up as the file is now: it may have been edited since it was added.
-  if (job.mediaId === undefined && !job.original && !job.converted && info.size !== job.size) {
+  // Its size and time follow, so that the folder added again finds the job of this content listed.
+  const mtimeMs = Math.round(info.mtimeMs);
+  const edited = info.size !== job.size || (job.mtimeMs !== undefined && mtimeMs !== job.mtimeMs);
+  if (job.mediaId === undefined && !job.original && !job.converted && edited) {
     job.size = info.size;
+    if (job.mtimeMs !== undefined) job.mtimeMs = mtimeMs;
     ctx.save(job);
   }
-  if (job.original && (info.size !== job.size || Math.round(info.mtimeMs) !== job.original.mtimeMs)) {
+  if (job.original && (info.size !== job.size || mtimeMs !== job.original.mtimeMs)) {
     if (job.mediaId !== undefined) await deleteItem(session.api, job.mediaId);
     delete job.mediaId;
     delete job.original;
     job.size = info.size;
+    if (job.mtimeMs !== undefined) job.mtimeMs = mtimeMs;
     ctx.save(job);
   }
   if (job.mediaId !== undefined && !job.converted && !job.original) {
