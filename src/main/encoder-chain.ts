@@ -1,24 +1,27 @@
-// The choice of encoders: every candidate of the platform is tested once per process on a synthetic
-// clip, and the ones that pass, in order of preference, make the chain that conversions walk. An
-// encoder that failed on a real file which a later encoder then converted is remembered in
-// "encoder-failures.json" and skipped until the application's version changes (a new version may
-// bring a new ffmpeg or a fixed driver, so the memory starts over).
+// The choice of encoders: every candidate of the platform is tested on a synthetic clip, and the
+// ones that pass, in order of preference, make the chain that conversions walk. The verdicts are
+// remembered per ffmpeg build (./encoder-memory), so a start tests nothing until ffmpeg changes. An
+// encoder that failed on a real file which a later encoder then converted is remembered too, and
+// skipped until the application's version changes.
 
-import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
-import { join } from "node:path";
 import { encoderCandidates, isEncoderName, probeArgs, type EncoderName } from "./encoders";
+import {
+  changeMemory,
+  failuresFor,
+  ffmpegBuild,
+  readMemory,
+  sameBuild,
+  verdictsFor,
+  type EncoderFailures,
+  type EncoderVerdicts,
+  type FfmpegBuild,
+} from "./encoder-memory";
 import { ffmpegPath, run } from "./ffmpeg";
 
-const MEMORY_FILE = "encoder-failures.json";
+export type { EncoderFailure, EncoderFailures } from "./encoder-memory";
+
 /** A remembered reason keeps this many characters. */
 const REASON_KEEP = 300;
-
-export interface EncoderFailure {
-  at: string;
-  reason: string;
-}
-
-export type EncoderFailures = Partial<Record<EncoderName, EncoderFailure>>;
 
 let stateDir: string | undefined;
 let appVersion = "0";
@@ -36,34 +39,45 @@ export function setEncoderStateDir(dir: string, version: string): void {
 /** The remembered failures that count for the running version (read at every call). */
 export async function encoderFailures(): Promise<EncoderFailures> {
   if (stateDir === undefined) return {};
-  try {
-    const memory = JSON.parse(await readFile(join(stateDir, MEMORY_FILE), "utf8")) as unknown;
-    if (typeof memory !== "object" || memory === null) return {};
-    const { app, failed } = memory as { app?: unknown; failed?: unknown };
-    if (app !== appVersion || typeof failed !== "object" || failed === null || Array.isArray(failed))
-      return {};
-    return failed;
-  } catch {
-    return {};
-  }
+  return failuresFor(await readMemory(stateDir), appVersion);
 }
 
 /** Notes that the encoder failed on a file another encoder converted; the chain drops it. */
 export async function rememberEncoderFailure(encoder: EncoderName, reason: string): Promise<void> {
-  const failed = await encoderFailures();
-  failed[encoder] = { at: new Date().toISOString(), reason: reason.slice(0, REASON_KEEP) };
+  const failure = { at: new Date().toISOString(), reason: reason.slice(0, REASON_KEEP) };
   if (stateDir !== undefined) {
-    try {
-      await mkdir(stateDir, { recursive: true });
-      const file = join(stateDir, MEMORY_FILE);
-      const temp = `${file}.tmp`;
-      await writeFile(temp, JSON.stringify({ app: appVersion, failed }, null, 2), { mode: 0o600 });
-      await rename(temp, file);
-    } catch {
-      // Then the failure is only remembered for this process, in the chain.
-    }
+    const version = appVersion;
+    await changeMemory(stateDir, (memory) => {
+      // Another version's failures don't count here, and this version's replace them.
+      memory.failed = { ...failuresFor(memory, version), [encoder]: failure };
+      memory.app = version;
+    });
   }
   if (chain) chain = chain.then((list) => list.filter((name) => name !== encoder));
+}
+
+/**
+ * Adds verdicts made with `build` to the memory in `dir`, unless ffmpeg changed while they were
+ * made (then they belong to no build that can be named, and the next start tests again).
+ */
+async function rememberVerdicts(
+  dir: string | undefined,
+  version: string,
+  ffmpeg: string,
+  build: FfmpegBuild | undefined,
+  verdicts: EncoderVerdicts,
+): Promise<void> {
+  if (dir === undefined || build === undefined) return;
+  const now = await ffmpegBuild(ffmpeg);
+  if (now === undefined || !sameBuild(now, build)) return;
+  await changeMemory(dir, (memory) => {
+    const known = verdictsFor(memory, version, build);
+    memory.tested = { app: version, ...build, verdicts: { ...known, ...verdicts } };
+    if (memory.app === undefined) {
+      memory.app = version;
+      memory.failed = {};
+    }
+  });
 }
 
 /** True when the encoder's start-up test ends with status 0. */
@@ -79,16 +93,29 @@ async function passes(ffmpeg: string, encoder: EncoderName): Promise<boolean> {
 async function workOutChain(): Promise<EncoderName[]> {
   const ffmpeg = ffmpegPath();
   if (!ffmpeg) return [];
+  // Held for the writes after the tests: a later setEncoderStateDir is another memory.
+  const dir = stateDir;
+  const version = appVersion;
   const forced = process.env.TAVRELS_ENCODER;
   // A forced name outside the table tests nothing, so the self-test shows the mistake.
   const names = forced ? (isEncoderName(forced) ? [forced] : []) : encoderCandidates(process.platform);
-  const failed = await encoderFailures();
+  const memory = dir === undefined ? {} : await readMemory(dir);
+  const failed = failuresFor(memory, version);
+  const build = await ffmpegBuild(ffmpeg);
+  const known = verdictsFor(memory, version, build);
+  const found: EncoderVerdicts = {};
   const passed: EncoderName[] = [];
   for (const name of names) {
     if (failed[name]) continue;
     // One at a time: two hardware sessions at once can fail where one alone works.
-    if (await passes(ffmpeg, name)) passed.push(name);
+    let verdict = known[name];
+    if (verdict === undefined) {
+      verdict = await passes(ffmpeg, name);
+      found[name] = verdict;
+    }
+    if (verdict) passed.push(name);
   }
+  if (Object.keys(found).length > 0) await rememberVerdicts(dir, version, ffmpeg, build, found);
   return passed;
 }
 
@@ -110,11 +137,18 @@ export function currentEncoder(): EncoderName | undefined {
   return current;
 }
 
-/** Whether each candidate of the platform passes its test, memory and override aside. */
+/**
+ * Whether each candidate of the platform passes its test, tested afresh whatever the memory and
+ * the override say (the self-test's report); the verdicts replace the remembered ones of this build.
+ */
 export async function probeAll(): Promise<Partial<Record<EncoderName, boolean>>> {
   const ffmpeg = ffmpegPath();
   if (!ffmpeg) return {};
+  const dir = stateDir;
+  const version = appVersion;
+  const build = await ffmpegBuild(ffmpeg);
   const report: Partial<Record<EncoderName, boolean>> = {};
   for (const name of encoderCandidates(process.platform)) report[name] = await passes(ffmpeg, name);
+  await rememberVerdicts(dir, version, ffmpeg, build, report);
   return report;
 }
