@@ -145,7 +145,8 @@ export function changeMemory(dir: string, change: (memory: MemoryFile) => void):
     try {
       await mkdir(dir, { recursive: true });
       const file = join(dir, MEMORY_FILE);
-      const temp = `${file}.tmp`;
+      // Named by process: a self-test beside a running core may write at the same moment.
+      const temp = `${file}.${process.pid}.tmp`;
       const { app, failed, tested } = memory;
       await writeFile(temp, JSON.stringify({ app, failed, tested }, null, 2), { mode: OWNER_ONLY });
       await rename(temp, file);
