@@ -17,6 +17,7 @@ import type { ConverterFields } from "../main/converter/context";
 import type { JobContext } from "../main/pipeline/context";
 import { isTransient } from "../main/pipeline/failures";
 import { KeyringLockedError, SecretFile, type StringEncryption } from "../main/secrets";
+import { Watches, type WatchTimes } from "../main/watches";
 import { preferredLanguages } from "../shell/languages";
 
 /** What the queue hands to the pipeline besides the run's own signal, save and clock. */
@@ -35,6 +36,8 @@ export interface CoreOptions {
   openEncryption?: () => Promise<StringEncryption | undefined>;
   /** How long a status that waits for the keyring waits before asking again. */
   keyringRetryMs?: number;
+  /** The watched folders' waits (stillness, walks), for tests. */
+  watchTimes?: WatchTimes;
 }
 
 /** The waits before each new try of a status check that met a passing failure. */
@@ -53,6 +56,8 @@ export class Core {
   readonly secrets: SecretFile;
   readonly account: Account;
   readonly queue: JobQueue<CoreContext>;
+  /** The watched folders, walked and watched while this core runs. */
+  readonly watches: Watches;
   readonly languages: string[];
   /** The longest block of the event thread, logged as it grows. */
   readonly eventThread: EventThreadWatch;
@@ -102,6 +107,14 @@ export class Core {
       { run: options.run },
     );
     this.queue.tidy();
+    this.watches = new Watches({
+      dir: this.folders.data,
+      queue: this.queue,
+      signedIn: () => this.account.session?.userId,
+      onChange: () => this.changed(),
+      ...(options.watchTimes === undefined ? {} : { times: options.watchTimes }),
+    });
+    this.watches.start();
     setEncoderStateDir(this.folders.data, this.version);
   }
 
@@ -120,6 +133,7 @@ export class Core {
         set: (key, value) => secrets.set(key, value),
         delete: (key) => secrets.delete(key),
       },
+      onHashed: (job, fingerprint) => this.watches.onHashed(job, fingerprint),
       ...this.converterFields?.(),
     };
   }
@@ -249,6 +263,7 @@ export class Core {
     if (this.quitting) return;
     this.quitting = true;
     clearTimeout(this.keyringTimer);
+    this.watches.stop();
     this.queue.stopAll();
     await this.settle();
     try {
