@@ -4,3 +4,4 @@ export * from "./jobs/job";
 export * from "./jobs/jobs-file";
 export * from "./jobs/queue";
 export * from "./jobs/readable";
+export * from "./jobs/jobs-saver";

@@ -23,7 +23,7 @@ import {
 } from "node:fs";
 import { basename, dirname } from "node:path";
 
-const OWNER_ONLY = 0o600;
+export const OWNER_ONLY = 0o600;
 
 /** A file that couldn't be read, moved aside: where its copy is, and why it couldn't be read. */
 export interface KeptAside {

@@ -71,6 +71,11 @@ export interface Job {
   path: string;
   name: string;
   size: number;
+  /**
+   * The file's modification time in whole milliseconds when added; with the size, it tells a file
+   * added again unchanged. Jobs from before it was kept have none.
+   */
+  mtimeMs?: number;
   tavrel: Tavrel;
   text?: string;
   phase: JobPhase;

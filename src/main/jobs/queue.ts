@@ -6,11 +6,13 @@ import { randomUUID } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { basename, join } from "node:path";
 import type { Tavrel } from "../account";
-import { isAbortError, userMessage } from "../errors";
+import { isAbortError, throwIfAborted, userMessage } from "../errors";
+import type { WalkEntry, WalkSkipReason } from "../folders/walk";
 import { isDamagedCopyOf, type KeptAside } from "../local-files";
 import { log, redact } from "../log";
 import { KEEP_DONE, isDue, isWaiting, runsFor, type Job } from "./job";
-import { JOBS_FILE, SPOOL, STORED_SUFFIX, loadJobsFile, spoolDirOf, writeJobsFile } from "./jobs-file";
+import { JOBS_FILE, SPOOL, STORED_SUFFIX, loadJobsFile, spoolDirOf } from "./jobs-file";
+import { JobsFileSaver } from "./jobs-saver";
 import { readableFile, type SkipReason } from "./readable";
 
 /** What the queue itself needs of a run's context: the service for deletions and the secrets file. */
@@ -60,6 +62,58 @@ export const REMOVE_WAIT_MS = 200;
 export const MIN_WAKE_MS = 100;
 /** Progress saves are coalesced to one per this many milliseconds. */
 export const SAVE_DELAY_MS = 1000;
+
+/**
+ * Up to this many jobs, a save after a change is made at once: it takes a few milliseconds. A longer
+ * list is saved in the background, since turning it into text at once would hold the event thread.
+ */
+export const SAVE_AT_ONCE_UP_TO = 2_000;
+
+/** How many entries of a bulk add are taken between two saves of the jobs file. */
+export const ADD_BATCH = 2_000;
+/** The longest a bulk add goes on between two saves, so a slow walk still starts its first jobs. */
+export const ADD_BATCH_MS = 200;
+
+/** A file to add: a path to look at, or a file as a walk saw it (optionally with its job's id). */
+export type AddEntry = string | WalkEntry | (WalkFile & { id?: string });
+
+type WalkFile = Extract<WalkEntry, { kind: "file" }>;
+
+export interface AddManyOptions {
+  /** Leave out a file already listed for the same tavrel with the same path, size and time. */
+  once?: boolean;
+  /** The account that runs the jobs; by default the one signed in. */
+  owner?: string;
+  signal?: AbortSignal;
+  onSkip?: (path: string, reason: SkipReason | WalkSkipReason) => void;
+  /** Called with each job as it joins the list. */
+  onAdd?: (job: Job) => void;
+}
+
+export interface AddManyResult {
+  added: number;
+  /** Files left out under `once`: already in the list, unchanged. */
+  alreadyListed: number;
+  skipped: number;
+}
+
+interface Adding {
+  result: AddManyResult;
+  seen: number;
+  skip(path: string, reason: SkipReason | WalkSkipReason): void;
+  /** Adds the file's job unless it is already listed; whether it was added. */
+  take(file: WalkFile & { id?: string }): boolean;
+}
+
+/** A file's identity for the rule that adding the same folder again adds nothing. */
+function sameFileKey(file: { path: string; size: number; mtimeMs?: number }, tavrelId: string): string {
+  return JSON.stringify([tavrelId, file.path, file.size, file.mtimeMs]);
+}
+
+/** Lets timers, sockets and the window's requests run before the next batch. */
+function yieldToEvents(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
 
 interface Running {
   job: Job;
@@ -116,6 +170,8 @@ export class JobQueue<C extends QueueContext = QueueContext> {
   private readonly idleWaiters: (() => void)[] = [];
   private readonly removing = new Set<Job>();
   private readonly runEndListeners = new Set<(job: Job) => void>();
+  /** The jobs file's writer; `saver.writes` counts the saves. */
+  readonly saver: JobsFileSaver;
 
   constructor(dir: string, context: () => C | undefined, onChange: () => void, options: JobQueueOptions<C>) {
     this.dir = dir;
@@ -123,6 +179,7 @@ export class JobQueue<C extends QueueContext = QueueContext> {
     this.onChange = onChange;
     this.run = options.run;
     this.clock = options.clock ?? REAL_CLOCK;
+    this.saver = new JobsFileSaver(dir, () => this.jobs);
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     const loaded = loadJobsFile(dir, this.clock.now());
     this.jobs = loaded.jobs;
@@ -213,7 +270,7 @@ export class JobQueue<C extends QueueContext = QueueContext> {
 
   /**
    * Adds one job per regular, readable file, in order; any other path is skipped and handed to
-   * `onSkip` with the reason.
+   * `onSkip` with the reason. The single-call form of `addMany` for a short list of paths.
    */
   add(
     paths: readonly string[],
@@ -221,29 +278,11 @@ export class JobQueue<C extends QueueContext = QueueContext> {
     text?: string,
     onSkip?: (path: string, reason: SkipReason) => void,
   ): number {
-    const caption = text?.trim();
-    const owner = this.context()?.account.session?.userId;
-    let added = 0;
+    const adding = this.startAdding(tavrel, text, {});
     for (const path of paths) {
       const file = readableFile(path);
-      if ("skipped" in file) {
-        onSkip?.(path, file.skipped);
-        continue;
-      }
-      const job: Job = {
-        id: randomUUID(),
-        path,
-        name: basename(path),
-        size: file.size,
-        tavrel: { ...tavrel },
-        phase: "queued",
-        progress: 0,
-        createdAt: this.clock.now(),
-      };
-      if (caption) job.text = caption;
-      if (owner !== undefined) job.owner = owner;
-      this.jobs.push(job);
-      added += 1;
+      if ("skipped" in file) onSkip?.(path, file.skipped);
+      else adding.take({ kind: "file", path, size: file.size, mtimeMs: file.mtimeMs });
     }
     // A failed save reaches the caller; the jobs stay in the list and the next save writes them.
     try {
@@ -251,7 +290,119 @@ export class JobQueue<C extends QueueContext = QueueContext> {
     } finally {
       this.kick();
     }
-    return added;
+    return adding.result.added;
+  }
+
+  /**
+   * Adds the files of a long list or a walk, in order, as `add` does one by one: a plain path is
+   * looked at first, a walk's file is taken as the walk saw it, and a walk's skip goes to `onSkip`.
+   * The jobs file is written once per batch and the event thread is let go between batches, so the
+   * first jobs start while the rest still arrive. With `once`, a file already in the list as a job
+   * for the same tavrel with the same path, size and modification time is not added again.
+   */
+  async addMany(
+    entries: Iterable<AddEntry> | AsyncIterable<AddEntry>,
+    tavrel: Tavrel,
+    text?: string,
+    options: AddManyOptions = {},
+  ): Promise<AddManyResult> {
+    const adding = this.startAdding(tavrel, text, options);
+    let inBatch = 0;
+    let batchStart = this.clock.now();
+    let saved: Promise<void> = Promise.resolve();
+    const flush = async () => {
+      if (inBatch > 0) {
+        inBatch = 0;
+        saved = this.saveAfterChange();
+        // A batch's failed save is told by the last one, which writes the whole list again.
+        saved.catch(() => undefined);
+        this.onChange();
+        this.kick();
+      }
+      await yieldToEvents();
+      batchStart = this.clock.now();
+    };
+    for await (const entry of entries) {
+      throwIfAborted(options.signal);
+      if (typeof entry === "string") {
+        const file = readableFile(entry);
+        if ("skipped" in file) {
+          adding.skip(entry, file.skipped);
+        } else if (adding.take({ kind: "file", path: entry, size: file.size, mtimeMs: file.mtimeMs })) {
+          inBatch += 1;
+        }
+      } else if (entry.kind === "skipped") {
+        adding.skip(entry.path, entry.reason);
+      } else if (adding.take(entry)) {
+        inBatch += 1;
+      }
+      adding.seen += 1;
+      if (adding.seen % ADD_BATCH === 0 || this.clock.now() - batchStart >= ADD_BATCH_MS) await flush();
+    }
+    await flush();
+    // The jobs are on the disk before the caller says they were added.
+    await saved;
+    return adding.result;
+  }
+
+  /** Saves after a change to the list: at once while that is quick, else in the background. */
+  private saveAfterChange(): Promise<void> {
+    if (this.jobs.length > SAVE_AT_ONCE_UP_TO) {
+      this.cancelTimedSave();
+      return this.saver.soon();
+    }
+    try {
+      this.persist(true);
+      return Promise.resolve();
+    } catch (failure) {
+      return Promise.reject(failure as Error);
+    }
+  }
+
+  private startAdding(tavrel: Tavrel, text: string | undefined, options: AddManyOptions): Adding {
+    const caption = text?.trim();
+    const owner = options.owner ?? this.context()?.account.session?.userId;
+    const known = new Set<string>();
+    if (options.once === true) {
+      for (const job of this.jobs) if (job.mtimeMs !== undefined) known.add(sameFileKey(job, job.tavrel.id));
+    }
+    const result: AddManyResult = { added: 0, alreadyListed: 0, skipped: 0 };
+    const adding: Adding = {
+      result,
+      seen: 0,
+      skip: (path, reason) => {
+        result.skipped += 1;
+        options.onSkip?.(path, reason);
+      },
+      take: (file) => {
+        if (options.once === true) {
+          const key = sameFileKey(file, tavrel.id);
+          if (known.has(key)) {
+            result.alreadyListed += 1;
+            return false;
+          }
+          known.add(key);
+        }
+        const job: Job = {
+          id: file.id ?? randomUUID(),
+          path: file.path,
+          name: basename(file.path),
+          size: file.size,
+          mtimeMs: file.mtimeMs,
+          tavrel: { ...tavrel },
+          phase: "queued",
+          progress: 0,
+          createdAt: this.clock.now(),
+        };
+        if (caption) job.text = caption;
+        if (owner !== undefined) job.owner = owner;
+        this.jobs.push(job);
+        result.added += 1;
+        options.onAdd?.(job);
+        return true;
+      },
+    };
+    return adding;
   }
 
   private find(id: string): Job | undefined {
@@ -419,11 +570,10 @@ export class JobQueue<C extends QueueContext = QueueContext> {
       }
     }
     this.dropOldDone();
-    try {
-      this.changed(true);
-    } catch (failure) {
+    const logFailure = (failure: unknown) =>
       log(`couldn't save the jobs file: ${redact(String(failure), { data: this.dir })}`);
-    }
+    this.saveAfterChange().catch(logFailure);
+    this.onChange();
     for (const resolve of this.idleWaiters.splice(0)) resolve();
     if (this.nextTimer === undefined) {
       this.nextTimer = this.clock.setTimeout(() => {
@@ -460,23 +610,24 @@ export class JobQueue<C extends QueueContext = QueueContext> {
   /** Saves at once (`now`), or within a second unless a save is already pending. */
   persist(now = false): void {
     if (now) {
-      if (this.saveTimer !== undefined) {
-        this.clock.clearTimeout(this.saveTimer);
-        this.saveTimer = undefined;
-      }
-      writeJobsFile(this.dir, this.jobs);
+      this.cancelTimedSave();
+      this.saver.now();
       return;
     }
     if (this.saveTimer !== undefined) return;
     this.saveTimer = this.clock.setTimeout(() => {
       this.saveTimer = undefined;
-      try {
-        writeJobsFile(this.dir, this.jobs);
-      } catch (failure) {
+      this.saveAfterChange().catch((failure: unknown) => {
         // The list stays in memory; the next save writes it whole.
         log(`couldn't save the jobs file: ${redact(String(failure), { data: this.dir })}`);
-      }
+      });
     }, SAVE_DELAY_MS);
+  }
+
+  private cancelTimedSave(): void {
+    if (this.saveTimer === undefined) return;
+    this.clock.clearTimeout(this.saveTimer);
+    this.saveTimer = undefined;
   }
 
   /** Saves (at once, or within a second) and tells the shell. */

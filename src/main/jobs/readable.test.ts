@@ -22,8 +22,8 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describe("readableFile", () => {
   it.each([
-    ["a regular file", "photo.jpg", { size: 5 }],
-    ["a link to one", "link.jpg", { size: 5 }],
+    ["a regular file", "photo.jpg", { size: 5, mtimeMs: expect.any(Number) as number }],
+    ["a link to one", "link.jpg", { size: 5, mtimeMs: expect.any(Number) as number }],
     ["a missing path", "nothing.jpg", { skipped: "no such file" }],
     ["a dangling link", "dangling.jpg", { skipped: "no such file" }],
     ["a path through a file", "photo.jpg/inside", { skipped: "no such file" }],

@@ -10,8 +10,8 @@ function codeOf(failure: unknown): string | undefined {
   return typeof code === "string" ? code : undefined;
 }
 
-/** The size of a regular, readable file, or why the path is not one. */
-export function readableFile(path: string): { size: number } | { skipped: SkipReason } {
+/** The size and modification time (whole milliseconds) of a regular, readable file, or why not. */
+export function readableFile(path: string): { size: number; mtimeMs: number } | { skipped: SkipReason } {
   let stat;
   try {
     stat = statSync(path);
@@ -29,5 +29,5 @@ export function readableFile(path: string): { size: number } | { skipped: SkipRe
   } catch {
     return { skipped: "not readable" };
   }
-  return { size: stat.size };
+  return { size: stat.size, mtimeMs: Math.round(stat.mtimeMs) };
 }
