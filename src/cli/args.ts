@@ -11,6 +11,7 @@ export const COMMANDS = [
   "resume",
   "jobs",
   "logout",
+  "watch",
   "help",
 ] as const;
 export type Command = (typeof COMMANDS)[number];
@@ -55,6 +56,11 @@ Commands:
   resume                  finish the uploads already in the list (after a crash or a restart)
   jobs                    list the uploads
   logout                  sign out and remove this computer's keys
+  watch add DIR --to SLUG [--caption TEXT]
+                          post every new file of a folder into a tavrel, once per file
+  watch list              list the watched folders
+  watch remove DIR        stop watching a folder (its uploads and posts stay)
+  watch run               watch the folders in the foreground until stopped
 
 Options (before or after the command):
   --server URL            the Tavrels service (default: TAVRELS_SERVER)

@@ -266,6 +266,7 @@ export class Watches {
         path: join(watch.folder, ...entry.path.split("/")),
         name: basename(entry.path),
         size: entry.size,
+        mtimeMs: entry.mtimeMs,
         tavrel: { ...watch.tavrel },
         phase: "queued",
         progress: 0,
