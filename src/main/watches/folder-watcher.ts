@@ -52,6 +52,11 @@ interface Candidate extends SeenFile {
   since: number;
 }
 
+/** Opens the change watch of one folder (Node's own, not recursive). */
+export type OpenWatch = (folder: string, listener: (type: string, name: string | null) => void) => FSWatcher;
+
+const openWatch: OpenWatch = (folder, listener) => watch(folder, { persistent: false }, listener);
+
 function unref(handle: unknown): void {
   (handle as { unref?: () => void } | null)?.unref?.();
 }
@@ -65,6 +70,7 @@ export class FolderWatcher {
   private readonly clock: QueueClock;
   private readonly times: WatchTimes;
   private readonly events: WatcherEvents;
+  private readonly open: OpenWatch;
   private readonly watchers = new Map<string, FSWatcher>();
   private readonly candidates = new Map<string, Candidate>();
   /** Paths (relative) named by change events, and folders to read whole ("" for unnamed events). */
@@ -75,8 +81,15 @@ export class FolderWatcher {
   private settleTimer: unknown;
   private stopped = false;
 
-  constructor(root: string, events: WatcherEvents, clock: QueueClock, times: WatchTimes = WATCH_TIMES) {
+  constructor(
+    root: string,
+    events: WatcherEvents,
+    clock: QueueClock,
+    times: WatchTimes = WATCH_TIMES,
+    open: OpenWatch = openWatch,
+  ) {
     this.root = root;
+    this.open = open;
     this.events = events;
     this.clock = clock;
     this.times = times;
@@ -182,7 +195,7 @@ export class FolderWatcher {
   private watchFolder(folder: string): void {
     if (this.watchers.has(folder) || this.polling) return;
     try {
-      const watcher = watch(join(this.root, folder), { persistent: false }, (_type, name) =>
+      const watcher = this.open(join(this.root, folder), (_type, name) =>
         this.changed(folder, typeof name === "string" ? name : undefined),
       );
       watcher.on("error", () => this.watchFailed(folder));
