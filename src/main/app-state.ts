@@ -125,6 +125,7 @@ export class Desktop {
       jobs: core.queue.jobs.map((job) => jobView(job, me)),
       converter: ffmpegPath() === undefined ? "browser" : "ffmpeg",
       keyStore: this.keyStore,
+      watches: core.watches.views(),
     };
     if (this.pairing !== undefined) view.pairing = { ...this.pairing };
     const encoder = this.encoderView();

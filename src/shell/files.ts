@@ -85,6 +85,42 @@ const CHOOSER = `new Promise(function (resolve) {
   input.click();
 })`;
 
+// The same for a folder: Chromium hands over the files inside it, each with its path below the
+// chosen folder, from which the folder's own path follows. An empty folder hands over nothing.
+const FOLDER_CHOOSER = `new Promise(function (resolve) {
+  var input = document.createElement("input");
+  input.type = "file";
+  input.webkitdirectory = true;
+  input.addEventListener("change", function () {
+    var file = input.files && input.files[0];
+    resolve(file ? [file, file.webkitRelativePath] : []);
+  }, { once: true });
+  input.addEventListener("cancel", function () { resolve([]); }, { once: true });
+  input.click();
+})`;
+
+/** The folder below which `relative` ("camera/2026/a.jpg") leads to `full`, if it does. */
+export function chosenFolder(full: string, relative: string): string | undefined {
+  const parts = relative.split("/");
+  if (parts.length < 2 || parts.some((part) => part === "" || part === "." || part === ".."))
+    return undefined;
+  const sep = full.includes("/") ? "/" : "\\";
+  const below = parts.slice(1).join(sep);
+  if (!full.endsWith(`${sep}${below}`)) return undefined;
+  return full.slice(0, full.length - below.length - 1);
+}
+
+/** Opens the folder chooser over the page; the chosen folder's full path, none when cancelled. */
+export async function chooseFolder(cdp: CDPSession): Promise<string | undefined> {
+  const pair = await remoteObject(cdp, FOLDER_CHOOSER, { userGesture: true, awaitPromise: true });
+  if (pair === undefined) return undefined;
+  const { result } = await cdp.send("Runtime.getProperties", { objectId: pair.id, ownProperties: true });
+  const relative: unknown = result.find((property) => property.name === "1")?.value?.value;
+  const [full] = await pathsOfFiles(cdp, pair);
+  if (typeof relative !== "string" || full === undefined) return undefined;
+  return chosenFolder(full, relative);
+}
+
 /** Opens the file chooser over the page; answers the full paths picked, empty when cancelled. */
 export async function chooseFiles(cdp: CDPSession): Promise<string[]> {
   const array = await remoteObject(cdp, CHOOSER, { userGesture: true, awaitPromise: true });

@@ -12,7 +12,7 @@
 
 import type { BrowserContext } from "playwright-core";
 import { hasDisplay, launchWindowBrowser } from "./chromium";
-import { chooseFiles } from "./files";
+import { chooseFiles, chooseFolder } from "./files";
 import { HostedPage } from "./hosted-page";
 import { APP_ORIGIN, WINDOW_POLICY, type Served } from "./origin";
 import { PageHost, type BridgeHandler, type BridgeSpec } from "./page-host";
@@ -133,6 +133,20 @@ export class AppWindow extends HostedPage {
       return await chooseFiles(this.host.cdp);
     } catch (failure) {
       if (this.isClosed) return []; // the window closed while the chooser was open
+      throw failure;
+    } finally {
+      this.choosing = false;
+    }
+  }
+
+  /** Chromium's own folder chooser over the window; the folder's full path, none when cancelled. */
+  async chooseFolder(): Promise<string | undefined> {
+    if (this.isClosed || this.choosing) return undefined;
+    this.choosing = true;
+    try {
+      return await chooseFolder(this.host.cdp);
+    } catch (failure) {
+      if (this.isClosed) return undefined;
       throw failure;
     } finally {
       this.choosing = false;
