@@ -73,6 +73,8 @@ export class Ledger {
   /** The ledger as it was, kept aside, when it couldn't be read: the watch then adds nothing. */
   readonly damaged: KeptAside | undefined;
   private readonly earlier = new Map<string, string | undefined>();
+  /** Entries by state, kept as entries come and go: the window asks at every snapshot. */
+  private readonly counts = { queued: 0, posted: 0, skipped: 0 };
   private readonly byJob = new Map<string, string>();
 
   private constructor(path: string, file: LedgerFile | undefined, damaged?: KeptAside) {
@@ -120,11 +122,17 @@ export class Ledger {
   put(entry: LedgerEntry): void {
     const before = this.entries.get(entry.path);
     if (before !== undefined) {
+      this.counts[before.state] -= 1;
       if (before.jobId !== undefined && before.jobId !== entry.jobId) this.byJob.delete(before.jobId);
-      if (before.state === "posted" && before.fingerprint !== undefined && before !== entry)
+      if (
+        before.state === "posted" &&
+        before.fingerprint !== undefined &&
+        before.fingerprint !== entry.fingerprint
+      )
         this.earlier.set(before.fingerprint, before.postId);
     }
     this.entries.set(entry.path, entry);
+    this.counts[entry.state] += 1;
     if (entry.jobId !== undefined) this.byJob.set(entry.jobId, entry.path);
   }
 
@@ -137,10 +145,17 @@ export class Ledger {
     return false;
   }
 
+  /** Takes an entry out (a write that failed); its earlier posts stay known. */
+  drop(path: string): void {
+    const entry = this.entries.get(path);
+    if (entry === undefined) return;
+    this.counts[entry.state] -= 1;
+    if (entry.jobId !== undefined) this.byJob.delete(entry.jobId);
+    this.entries.delete(path);
+  }
+
   count(state: LedgerEntry["state"]): number {
-    let n = 0;
-    for (const entry of this.entries.values()) if (entry.state === state) n += 1;
-    return n;
+    return this.counts[state];
   }
 
   /** Writes the whole ledger at once; a failure reaches the caller and leaves the old file. */

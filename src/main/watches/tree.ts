@@ -3,8 +3,8 @@
 // system's litter and files that a download or a copy is still writing are passed over, and links
 // are never followed, so a link can neither lead the walk out of the folder nor round in a loop.
 
-import type { Dirent } from "node:fs";
-import { lstat, readdir } from "node:fs/promises";
+import { lstatSync, type Dirent } from "node:fs";
+import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 
 const LITTER = new Set([".DS_Store", "Thumbs.db", "desktop.ini", "@eaDir"]);
@@ -28,8 +28,12 @@ export interface FolderListing {
   folders: string[];
 }
 
-/** How many stats are in flight at once while a folder is read. */
-const STATS_AT_ONCE = 32;
+// Stats are made synchronously, a slice at a time with a turn of the event loop between slices: a
+// stat of a cached entry takes microseconds, and a round trip through the thread pool per file
+// made the walk of a large tree many times slower than find(1). A slice stays well under 50 ms.
+const STATS_PER_SLICE = 500;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
  * The files and subfolders directly in `rel` (relative to `root`; "" for the root itself). A file
@@ -47,13 +51,16 @@ export async function listFolder(root: string, rel: string): Promise<FolderListi
     else if (entry.isFile()) candidates.push(path);
     // Links, pipes, sockets and devices are never read.
   }
-  for (let i = 0; i < candidates.length; i += STATS_AT_ONCE) {
-    const batch = candidates.slice(i, i + STATS_AT_ONCE);
-    const stats = await Promise.all(batch.map((path) => lstat(join(root, path)).catch(() => undefined)));
-    stats.forEach((stat, index) => {
-      if (stat?.isFile())
-        files.push({ path: batch[index]!, size: stat.size, mtimeMs: Math.round(stat.mtimeMs) });
-    });
+  for (let i = 0; i < candidates.length; i++) {
+    if (i > 0 && i % STATS_PER_SLICE === 0) await nextTurn();
+    const path = candidates[i]!;
+    let stat;
+    try {
+      stat = lstatSync(join(root, path), { throwIfNoEntry: false });
+    } catch {
+      continue; // not readable: passed over
+    }
+    if (stat?.isFile()) files.push({ path, size: stat.size, mtimeMs: Math.round(stat.mtimeMs) });
   }
   return { files, folders };
 }

@@ -250,7 +250,7 @@ export class Watches {
       // No job without its entry on the disk: the files are looked at again at the next walk.
       entries.forEach((entry, i) => {
         const earlier = before[i];
-        if (earlier === undefined) ledger.entries.delete(entry.path);
+        if (earlier === undefined) ledger.drop(entry.path);
         else ledger.put(earlier);
       });
       log(
@@ -331,14 +331,12 @@ export class Watches {
   /** Marks the entry of a job that ended done; answers whether it changed. */
   private settleEntry(ledger: Ledger, entry: LedgerEntry, job: Job): boolean {
     if (entry.state !== "queued" || job.phase !== "done") return false;
-    if (job.postId === undefined) {
-      entry.state = "skipped";
-      entry.why = job.detail === ALREADY_POSTED_HERE ? ALREADY_POSTED_HERE : (job.detail ?? "not posted");
-    } else {
-      entry.state = "posted";
-      entry.postId = job.postId;
-    }
-    ledger.put(entry);
+    // A new record: the ledger counts entries by the state they were put in.
+    ledger.put(
+      job.postId === undefined
+        ? { ...entry, state: "skipped", why: job.detail ?? "not posted" }
+        : { ...entry, state: "posted", postId: job.postId },
+    );
     return true;
   }
 
