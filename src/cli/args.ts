@@ -51,8 +51,9 @@ Commands:
   unlock                  unlock this computer's keys with your password or passphrase
   status                  show who is signed in and whether the keys are unlocked
   tavrels                 list the tavrels you can post in
-  upload --to SLUG [--caption TEXT] FILE...
-                          upload files into a tavrel and wait until they are posted
+  upload --to SLUG [--caption TEXT] FILE|DIR...
+                          upload files (and every file below each folder) into a tavrel,
+                          one post each, and wait until they are posted
   resume                  finish the uploads already in the list (after a crash or a restart)
   jobs                    list the uploads
   logout                  sign out and remove this computer's keys

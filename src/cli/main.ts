@@ -11,6 +11,7 @@ import type { StringEncryption } from "../main/secrets";
 import { log, redact } from "../main/log";
 import { browserConverter, runConverterFields, shellConverterPage, type Converter } from "../main/converter";
 import { hostWindow, type HostedWindow } from "../main/window-host";
+import { folderSummary } from "../main/folders/summary";
 import { systemShell } from "../shell";
 import {
   HandoverError,
@@ -22,6 +23,7 @@ import { USAGE, UsageError, parseArgs, type Args } from "./args";
 import { Core, type CoreContext } from "./core";
 import { InputError, InterruptError, Prompter, type TerminalInput } from "./input";
 import { pair } from "./pair";
+import { folderCounts } from "./folder-counts";
 import { jsonLine } from "./format";
 import { printJobs, printStatus, printTavrels, say } from "./print";
 import { answer, handoverMessage, parseRequest, type Answer, type Request } from "./requests";
@@ -41,8 +43,8 @@ export interface Io {
 type Send = (request: Request) => Promise<Answer>;
 
 /**
- * One line per path that was not added, with its reason, as the person typed it; then how many of
- * all. A core of an older version answers no reasons: then the count alone.
+ * One line per named path that was not added, with its reason, as the person typed it; then how
+ * many of all. A core of an older version answers no reasons: then the count alone.
  */
 function saySkipped(
   err: Writable,
@@ -51,15 +53,25 @@ function saySkipped(
   typed: readonly string[],
   added: number,
 ): void {
-  if (added >= paths.length) return;
+  const skipped = Array.isArray(reply["skipped"]) ? (reply["skipped"] as unknown[]) : undefined;
+  const count = skipped?.length ?? paths.length - added;
+  if (count <= 0) return;
   const asTyped = new Map(paths.map((path, index) => [path, typed[index] ?? path]));
-  const skipped = Array.isArray(reply["skipped"]) ? (reply["skipped"] as unknown[]) : [];
-  for (const entry of skipped) {
+  for (const entry of skipped ?? []) {
     const { path, reason } = (entry ?? {}) as { path?: unknown; reason?: unknown };
     if (typeof path !== "string" || typeof reason !== "string") continue;
     say(err, `Skipped ${asTyped.get(path) ?? path}: ${reason}`);
   }
-  say(err, `Skipped ${paths.length - added} of ${paths.length}: not a file that can be read.`);
+  say(err, `Skipped ${count} of ${paths.length}: not a file that can be read.`);
+}
+
+/** What the folders among the paths added and left out: one line, or one JSON object. */
+function sayFolders(io: Io, reply: Answer, json: boolean): void {
+  const counts = folderCounts(reply["folders"]);
+  const line = counts === undefined ? undefined : folderSummary(counts);
+  if (counts === undefined || line === undefined) return;
+  if (json) io.stdout.write(jsonLine({ folders: { ...counts, summary: line } }));
+  else say(io.stderr, line);
 }
 
 async function readSecret(
@@ -161,8 +173,11 @@ async function runCommand(
         }),
       );
       const added = typeof reply["added"] === "number" ? reply["added"] : 0;
+      const ids = Array.isArray(reply["ids"]) ? (reply["ids"] as string[]) : [];
       saySkipped(io.stderr, reply, paths, args.operands, added);
-      if (added === 0) throw new Failed("Nothing to upload.");
+      sayFolders(io, reply, args.json);
+      // A folder added again adds nothing while its jobs are listed: this start waits for those.
+      if (added === 0 && ids.length === 0) throw new Failed("Nothing to upload.");
       if (core === undefined) {
         if (!args.json)
           say(
@@ -172,8 +187,12 @@ async function runCommand(
         else out.write(jsonLine({ handedOver: true, added }));
         return EXIT.ok;
       }
-      const ids = Array.isArray(reply["ids"]) ? (reply["ids"] as string[]) : [];
-      if (!args.json) say(io.stderr, `Uploading ${added} file(s) to ${String(reply["tavrel"])}.`);
+      if (!args.json && added === 0)
+        say(
+          io.stderr,
+          `Waiting for the ${ids.length} upload(s) already in the list to ${String(reply["tavrel"])}.`,
+        );
+      else if (!args.json) say(io.stderr, `Uploading ${added} file(s) to ${String(reply["tavrel"])}.`);
       return waitForJobs(core, ids, io, args.json);
     }
     case "resume": {

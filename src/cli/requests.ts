@@ -4,6 +4,7 @@
 
 import { isAbsolute } from "node:path";
 import type { AccountStatus, Tavrel } from "../main/account";
+import { addPaths } from "../main/folders/add-paths";
 import { isWaiting } from "../main/jobs";
 import { UserError, userMessage } from "../main/errors";
 import { log, redact } from "../main/log";
@@ -168,14 +169,10 @@ async function answerOf(core: Core, request: Request, remote: boolean): Promise<
       const why = notReady(core.status);
       if (why !== undefined) throw new UserError(why);
       const tavrel = findTavrel(core.tavrels, request.to);
-      const before = new Set(core.queue.jobs.map((job) => job.id));
-      const skipped: { path: string; reason: string }[] = [];
-      const added = core.queue.add(request.paths, tavrel, request.caption, (path, reason) =>
-        skipped.push({ path, reason }),
-      );
-      const ids = core.queue.jobs.filter((job) => !before.has(job.id)).map((job) => job.id);
-      if (remote) core.adopt(ids);
-      return { added, ids, tavrel: tavrel.name, skipped };
+      const report = await addPaths(core.queue, request.paths, tavrel, request.caption);
+      if (remote) core.adopt(report.ids);
+      const { added, ids, skipped, folders } = report;
+      return { added, ids, tavrel: tavrel.name, skipped, folders };
     }
     case "resume": {
       if (core.status.k !== "ready") await core.refreshAccount();

@@ -7,6 +7,12 @@ import type { AppView, PairingView, Tavrel, WatchView } from "./app-view";
 /** What a password sign-in answers: signed in, or the service wants a two-factor code. */
 export type LoginAnswer = "ok" | "mfa";
 
+/** What adding answers: the jobs added and, when folders were given, the summary to show. */
+export interface AddJobsAnswer {
+  added: number;
+  summary?: string;
+}
+
 /** Every command the core answers, with its arguments and its answer (before the bridge's promise). */
 export interface WindowCommands {
   /** The current snapshot. */
@@ -22,8 +28,13 @@ export interface WindowCommands {
   refreshTavrels(): Tavrel[];
   /** The system's file dialog: the chosen full paths, empty when cancelled. */
   chooseFiles(): string[];
-  /** Adds one job per path for the tavrel with that id; the number added. */
-  addJobs(paths: string[], tavrelId: string, caption: string): number;
+  /** The system's folder dialog: the chosen folder's full path, empty when cancelled. */
+  chooseFolder(): string[];
+  /**
+   * Adds one job per file path, and per file below each folder path, for the tavrel with that id:
+   * how many were added, and the line that says what the folders added and left out.
+   */
+  addJobs(paths: string[], tavrelId: string, caption: string): AddJobsAnswer;
   pause(jobId: string): void;
   resume(jobId: string): void;
   remove(jobId: string): void;
@@ -54,6 +65,7 @@ export const COMMAND = {
   signOut: "signOut",
   refreshTavrels: "refreshTavrels",
   chooseFiles: "chooseFiles",
+  chooseFolder: "chooseFolder",
   addJobs: "addJobs",
   pause: "pause",
   resume: "resume",

@@ -27,11 +27,24 @@ function deferred<T>() {
 // The window's state and core, as far as the commands reach into them.
 function rig() {
   const polls: ReturnType<typeof deferred<string>>[] = [];
+  const added: unknown[][] = [];
   const core = {
     server: SERVER,
     status: { k: "signed-out" },
     tavrels: [FAMILY],
-    queue: { add: vi.fn(() => 2), pause: vi.fn(), resume: vi.fn(), remove: vi.fn(), clearFinished: vi.fn() },
+    queue: {
+      // Takes what it is handed, as the queue does, and adds every path.
+      addMany: vi.fn(async (entries: AsyncIterable<unknown>, tavrel: unknown, caption: unknown) => {
+        const taken: unknown[] = [];
+        for await (const entry of entries) taken.push(entry);
+        added.push([taken, tavrel, caption]);
+        return { added: taken.length, alreadyListed: 0, skipped: 0 };
+      }),
+      pause: vi.fn(),
+      resume: vi.fn(),
+      remove: vi.fn(),
+      clearFinished: vi.fn(),
+    },
     account: {
       session: undefined,
       startPairing: vi.fn(() =>
@@ -64,7 +77,7 @@ function rig() {
     view: () => ({}),
   };
   const run = windowCommands(desktop as unknown as Desktop, { pollMs: 2_000 });
-  return { core, shell, desktop, run, polls };
+  return { core, shell, desktop, run, polls, added };
 }
 
 let logs: string;
@@ -84,11 +97,11 @@ const logText = () =>
 
 describe("the window's commands", () => {
   it("adds jobs only for a tavrel of the current list", async () => {
-    const { core, run } = rig();
+    const { core, run, added } = rig();
     await expect(run("addJobs", [["/home/a/one.mov"], "gone", "hi"])).rejects.toThrow(CHOOSE_A_TAVREL);
-    expect(core.queue.add).not.toHaveBeenCalled();
-    expect(await run("addJobs", [["/home/a/one.mov", "/home/a/two.jpg"], "t1", "hi"])).toBe(2);
-    expect(core.queue.add).toHaveBeenCalledWith(["/home/a/one.mov", "/home/a/two.jpg"], FAMILY, "hi");
+    expect(core.queue.addMany).not.toHaveBeenCalled();
+    expect(await run("addJobs", [["/home/a/one.mov", "/home/a/two.jpg"], "t1", "hi"])).toEqual({ added: 2 });
+    expect(added).toEqual([[["/home/a/one.mov", "/home/a/two.jpg"], FAMILY, "hi"]]);
     // Not written for the person: not logged either.
     expect(logText()).not.toContain("addJobs failed");
   });
@@ -96,7 +109,7 @@ describe("the window's commands", () => {
   it("refuses paths that are not absolute, as only a page gone wrong sends them", async () => {
     const { core, run } = rig();
     await expect(run("addJobs", [["relative.mov"], "t1", ""])).rejects.toThrow(/^Something went wrong/);
-    expect(core.queue.add).not.toHaveBeenCalled();
+    expect(core.queue.addMany).not.toHaveBeenCalled();
   });
 
   it.each([

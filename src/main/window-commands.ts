@@ -10,6 +10,8 @@ import type { PairingStatus, PairingView } from "./app-view";
 import { COMMAND, type CommandName } from "./commands";
 import { UserError, userMessage } from "./errors";
 import { log, logFile, redact } from "./log";
+import { addPaths } from "./folders/add-paths";
+import { folderSummary } from "./folders/summary";
 
 /** The time between two pairing polls. */
 export const PAIR_POLL_MS = 2_000;
@@ -147,12 +149,18 @@ export function windowCommands(
       const win = desktop.win;
       return win === undefined || win.isClosed ? [] : win.chooseFiles();
     },
-    [COMMAND.addJobs]: ([list, tavrelId, caption]) => {
+    [COMMAND.chooseFolder]: async () => {
+      const win = desktop.win;
+      return win === undefined || win.isClosed ? [] : win.chooseFolder();
+    },
+    [COMMAND.addJobs]: async ([list, tavrelId, caption]) => {
       const files = paths("addJobs", list);
       const id = optionalText("addJobs", tavrelId);
       const tavrel = core.tavrels.find((candidate) => candidate.id === id);
       if (tavrel === undefined) throw new UserError(CHOOSE_A_TAVREL);
-      return core.queue.add(files, tavrel, optionalText("addJobs", caption));
+      const report = await addPaths(core.queue, files, tavrel, optionalText("addJobs", caption));
+      const summary = folderSummary(report.folders);
+      return summary === undefined ? { added: report.added } : { added: report.added, summary };
     },
     [COMMAND.pause]: ([id]) => {
       core.queue.pause(text("pause", id));
@@ -175,7 +183,7 @@ export function windowCommands(
       const text = optionalText("watchFolder", caption);
       if (!core.tavrels.some((candidate) => candidate.id === id)) throw new UserError(CHOOSE_A_TAVREL);
       const win = desktop.win;
-      const folder = win === undefined || win.isClosed ? undefined : await win.chooseFolder();
+      const [folder] = win === undefined || win.isClosed ? [] : await win.chooseFolder();
       if (folder === undefined) return null;
       // Signed out, switched or gone from the tavrel while the chooser was open: ask again.
       const tavrel = core.tavrels.find((candidate) => candidate.id === id);

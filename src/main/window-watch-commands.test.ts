@@ -8,7 +8,6 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Desktop } from "./app-state";
 import { setLogDir } from "./log";
-import { chosenFolder } from "../shell/files";
 import { Watches } from "./watches";
 import { CHOOSE_A_TAVREL, SIGNED_OUT, windowCommands } from "./window-commands";
 
@@ -27,7 +26,7 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-function rig(chosen: () => Promise<string | undefined>) {
+function rig(chosen: () => Promise<string[]>) {
   const base = mkdtempSync(join(tmpdir(), "tavrels-watch-commands-"));
   dirs.push(base);
   setLogDir(join(base, "logs"));
@@ -47,9 +46,9 @@ function rig(chosen: () => Promise<string | undefined>) {
 
 describe("the window's watch commands", () => {
   it("watches the chosen folder for the chosen tavrel, and unwatch removes only the watch", async () => {
-    const { core, run } = rig(() => Promise.resolve(undefined));
+    const { core, run } = rig(() => Promise.resolve([]));
     let folder = "";
-    const added = rig(() => Promise.resolve(folder));
+    const added = rig(() => Promise.resolve([folder]));
     folder = added.folder;
     const view = await added.run("watchFolder", ["t1", "From the camera"]);
     expect(view).toMatchObject({ folder, tavrel: "Camera", caption: "From the camera", state: "Watching" });
@@ -65,23 +64,11 @@ describe("the window's watch commands", () => {
     const { run, core, desktop, folder } = rig(() => {
       core.account.session = undefined;
       core.status = { k: "signed-out" };
-      return Promise.resolve(folder);
+      return Promise.resolve([folder]);
     });
     await expect(run("watchFolder", ["t9", ""])).rejects.toThrow(CHOOSE_A_TAVREL);
     expect(desktop.win.chooseFolder).not.toHaveBeenCalled();
     await expect(run("watchFolder", ["t1", ""])).rejects.toThrow(SIGNED_OUT);
     expect(core.watches.watches).toEqual([]);
   });
-});
-
-it("finds the chosen folder from a file's full path and its path below the folder", () => {
-  const cases: [string, string, string | undefined][] = [
-    ["/home/ada/DCIM/2026/a.jpg", "DCIM/2026/a.jpg", "/home/ada/DCIM"],
-    ["/home/ada/My Photos/a.jpg", "My Photos/a.jpg", "/home/ada/My Photos"],
-    ["C:\\Users\\ada\\DCIM\\a.jpg", "DCIM/a.jpg", "C:\\Users\\ada\\DCIM"],
-    ["/home/ada/other/a.jpg", "DCIM/b.jpg", undefined],
-    ["/a.jpg", "a.jpg", undefined],
-    ["/x/../a.jpg", "x/../a.jpg", undefined],
-  ];
-  expect(cases.map(([full, relative]) => [full, relative, chosenFolder(full, relative)])).toEqual(cases);
 });

@@ -61,7 +61,15 @@ export class App {
     } catch {
       // Storage refused: the choice lasts as long as the page.
     }
-    this.settings = { mode: "choose", mfa: false, error: "", busy: false, tavrelId: stored, text: "" };
+    this.settings = {
+      mode: "choose",
+      mfa: false,
+      error: "",
+      added: "",
+      busy: false,
+      tavrelId: stored,
+      text: "",
+    };
   }
 
   /** Subscribes to the pushes, asks for the first snapshot, and listens to the person. */
@@ -119,8 +127,8 @@ export class App {
   draw(): void {
     const view = this.view;
     if (!view) return;
-    // A failure belongs to the screen it happened on.
-    if (this.drawn && this.drawn.kind !== view.account.k) this.settings.error = "";
+    // A failure, or what an add said, belongs to the screen it happened on.
+    if (this.drawn && this.drawn.kind !== view.account.k) this.settings.error = this.settings.added = "";
     if (view.account.k === "ready" && !view.tavrels.some((tavrel) => tavrel.id === this.settings.tavrelId))
       this.settings.tavrelId = view.tavrels[0]?.id ?? "";
     keepFocus(document.body, () => {
@@ -236,6 +244,8 @@ export class App {
         }
         case "choose":
           return this.addPaths(await bridge.chooseFiles());
+        case "choose-folder":
+          return this.addPaths(await bridge.chooseFolder());
         case "pause":
           return bridge.pause(job);
         case "resume":
@@ -271,8 +281,10 @@ export class App {
     this.settings.text = "";
     const field = this.field<HTMLTextAreaElement>("caption");
     if (field) field.value = "";
+    this.settings.added = "";
     try {
-      await this.bridge.addJobs(paths, this.settings.tavrelId, caption);
+      const answer = await this.bridge.addJobs(paths, this.settings.tavrelId, caption);
+      this.settings.added = answer.summary ?? "";
     } catch (failure) {
       // Nothing was added: the caption comes back, unless a new one was begun meanwhile.
       if (this.settings.text === "") this.settings.text = caption;

@@ -12,6 +12,8 @@ export interface ViewSettings {
   mode: "choose" | "password";
   mfa: boolean;
   error: string;
+  /** What the folders of the last add added and left out. */
+  added: string;
   busy: boolean;
   tavrelId: string;
   text: string;
@@ -298,7 +300,7 @@ ${settings.text}</textarea>
       </div>
       <div class="drop" id="drop">
         ${icon("upload")}
-        <span>Drop videos, photos or files here</span>
+        <span>Drop videos, photos, files or folders here</span>
         <button
           type="button"
           class="button"
@@ -308,7 +310,17 @@ ${settings.text}</textarea>
         >
           ${icon("folder")}<span>Choose files</span>
         </button>
+        <button
+          type="button"
+          class="button"
+          data-action="choose-folder"
+          data-focus="choose-folder"
+          ${flag("disabled", empty)}
+        >
+          ${icon("folder")}<span>Choose a folder</span>
+        </button>
       </div>
+      ${settings.added ? html`<p class="note added" role="status">${icon("folder")}<span>${settings.added}</span></p>` : ""}
       ${errorLine(settings)}
       <p class="note">
         ${icon("lock")}<span

@@ -1,7 +1,8 @@
 // Files between the disk and a sandboxed page, through the page's inspection interface: the full
 // paths of File objects the page holds (dropped, or picked in a file field), handing a file on disk
-// to the page's file input, and Chromium's own file chooser.
+// to the page's file input, and Chromium's own file and folder choosers.
 
+import { dirname } from "node:path";
 import type { CDPSession } from "playwright-core";
 
 /** A remote object of the page, held in an object group of its own until it is released. */
@@ -85,8 +86,15 @@ const CHOOSER = `new Promise(function (resolve) {
   input.click();
 })`;
 
-// The same for a folder: Chromium hands over the files inside it, each with its path below the
-// chosen folder, from which the folder's own path follows. An empty folder hands over nothing.
+/** Opens the file chooser over the page; answers the full paths picked, empty when cancelled. */
+export async function chooseFiles(cdp: CDPSession): Promise<string[]> {
+  const array = await remoteObject(cdp, CHOOSER, { userGesture: true, awaitPromise: true });
+  return array ? pathsOfFiles(cdp, array) : [];
+}
+
+// The same for a folder. Chromium hands the page every file below the chosen folder, each with its
+// path relative to the folder's parent ("Trip/day 1/a.jpg"): the first file and that path are
+// enough to learn the folder's own path. The walk itself is ours, with our own rules.
 const FOLDER_CHOOSER = `new Promise(function (resolve) {
   var input = document.createElement("input");
   input.type = "file";
@@ -99,30 +107,31 @@ const FOLDER_CHOOSER = `new Promise(function (resolve) {
   input.click();
 })`;
 
-/** The folder below which `relative` ("camera/2026/a.jpg") leads to `full`, if it does. */
-export function chosenFolder(full: string, relative: string): string | undefined {
-  const parts = relative.split("/");
-  if (parts.length < 2 || parts.some((part) => part === "" || part === "." || part === ".."))
-    return undefined;
-  const sep = full.includes("/") ? "/" : "\\";
-  const below = parts.slice(1).join(sep);
-  if (!full.endsWith(`${sep}${below}`)) return undefined;
-  return full.slice(0, full.length - below.length - 1);
+/** The folder of a file from its full path and its path relative to the folder's parent. */
+export function folderOfPicked(path: string, relative: string): string | undefined {
+  const steps = relative.split("/").filter((part) => part !== "");
+  if (steps.length < 2) return undefined;
+  let folder = path;
+  for (let i = 1; i < steps.length; i++) folder = dirname(folder);
+  return folder.endsWith(steps[0]!) ? folder : undefined;
 }
 
-/** Opens the folder chooser over the page; the chosen folder's full path, none when cancelled. */
-export async function chooseFolder(cdp: CDPSession): Promise<string | undefined> {
-  const pair = await remoteObject(cdp, FOLDER_CHOOSER, { userGesture: true, awaitPromise: true });
-  if (pair === undefined) return undefined;
-  const { result } = await cdp.send("Runtime.getProperties", { objectId: pair.id, ownProperties: true });
-  const relative: unknown = result.find((property) => property.name === "1")?.value?.value;
-  const [full] = await pathsOfFiles(cdp, pair);
-  if (typeof relative !== "string" || full === undefined) return undefined;
-  return chosenFolder(full, relative);
-}
-
-/** Opens the file chooser over the page; answers the full paths picked, empty when cancelled. */
-export async function chooseFiles(cdp: CDPSession): Promise<string[]> {
-  const array = await remoteObject(cdp, CHOOSER, { userGesture: true, awaitPromise: true });
-  return array ? pathsOfFiles(cdp, array) : [];
+/**
+ * Opens the folder chooser over the page; answers the chosen folder's full path, none when cancelled
+ * (or for an empty folder, which Chromium hands over without a file to learn its path from).
+ */
+export async function chooseFolder(cdp: CDPSession): Promise<string[]> {
+  const answer = await remoteObject(cdp, FOLDER_CHOOSER, { userGesture: true, awaitPromise: true });
+  if (answer === undefined) return [];
+  try {
+    const { result } = await cdp.send("Runtime.getProperties", { objectId: answer.id, ownProperties: true });
+    const file = result.find((property) => property.name === "0")?.value?.objectId;
+    const relative: unknown = result.find((property) => property.name === "1")?.value?.value;
+    if (file === undefined || typeof relative !== "string") return [];
+    const { path } = await cdp.send("DOM.getFileInfo", { objectId: file });
+    const folder = path ? folderOfPicked(path, relative) : undefined;
+    return folder === undefined ? [] : [folder];
+  } finally {
+    await cdp.send("Runtime.releaseObjectGroup", { objectGroup: answer.group }).catch(() => undefined);
+  }
 }

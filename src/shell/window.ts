@@ -10,7 +10,7 @@
 // print, save, view source, zoom and the developer tools are not offered (`window-guard`), unless
 // TAVRELS_DEVTOOLS=1 asks for them.
 
-import type { BrowserContext } from "playwright-core";
+import type { BrowserContext, CDPSession } from "playwright-core";
 import { hasDisplay, launchWindowBrowser } from "./chromium";
 import { chooseFiles, chooseFolder } from "./files";
 import { HostedPage } from "./hosted-page";
@@ -126,27 +126,22 @@ export class AppWindow extends HostedPage {
    * Chromium's own file chooser over the window; the full paths picked, empty when cancelled. One
    * chooser at a time: Chromium ignores a second one, which would then never answer.
    */
-  async chooseFiles(): Promise<string[]> {
+  chooseFiles(): Promise<string[]> {
+    return this.oneChooser(chooseFiles);
+  }
+
+  /** Chromium's own folder chooser over the window: the chosen folder's full path, empty when cancelled. */
+  chooseFolder(): Promise<string[]> {
+    return this.oneChooser(chooseFolder);
+  }
+
+  private async oneChooser(choose: (cdp: CDPSession) => Promise<string[]>): Promise<string[]> {
     if (this.isClosed || this.choosing) return [];
     this.choosing = true;
     try {
-      return await chooseFiles(this.host.cdp);
+      return await choose(this.host.cdp);
     } catch (failure) {
       if (this.isClosed) return []; // the window closed while the chooser was open
-      throw failure;
-    } finally {
-      this.choosing = false;
-    }
-  }
-
-  /** Chromium's own folder chooser over the window; the folder's full path, none when cancelled. */
-  async chooseFolder(): Promise<string | undefined> {
-    if (this.isClosed || this.choosing) return undefined;
-    this.choosing = true;
-    try {
-      return await chooseFolder(this.host.cdp);
-    } catch (failure) {
-      if (this.isClosed) return undefined;
       throw failure;
     } finally {
       this.choosing = false;

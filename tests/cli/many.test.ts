@@ -67,7 +67,7 @@ describe("tavrels waiting for many jobs", () => {
     expect(cli.jobs().filter((job) => job.phase === "done")).toHaveLength(KEEP_DONE);
   }, 600_000);
 
-  it("names each skipped path with its reason, then counts them", async () => {
+  it("names each skipped path with its reason, then counts them, and walks a folder", async () => {
     const good = file("good.txt", Buffer.from("fine"));
     const fifo = join(files, "a-pipe");
     await run("mkfifo", [fifo]);
@@ -83,10 +83,11 @@ describe("tavrels waiting for many jobs", () => {
     expect(result.stderr).toBe(
       [
         "Skipped missing.jpg: no such file",
-        "Skipped an album: a folder",
         "Skipped a-pipe: not a regular file",
         "Skipped sub/nothing.png: no such file",
-        "Skipped 4 of 5: not a file that can be read.",
+        "Skipped 3 of 5: not a file that can be read.",
+        // A folder is walked: this one is empty.
+        "Adding 0 files from 1 folder",
         "Uploading 1 file(s) to Family.",
         "",
       ].join("\n"),

@@ -2,7 +2,7 @@
 // batch (never once per file), the event thread turns between batches, the first job starts while
 // the rest still arrive, and a folder added again unchanged adds nothing.
 
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
@@ -174,5 +174,12 @@ describe("JobsFileSaver", () => {
     await Promise.all([first, second, third]);
     expect(stored().map((job) => job.id)).toEqual(["last"]);
     expect(saver.writes).toBe(3);
+  });
+
+  it("removes what a background save cut off by a kill left beside the jobs file", () => {
+    const leftover = `${jobsFilePath(temp.dir)}.tmp-background`;
+    writeFileSync(leftover, "[{");
+    new JobsFileSaver(temp.dir, () => []);
+    expect(existsSync(leftover)).toBe(false);
   });
 });

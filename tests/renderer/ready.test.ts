@@ -81,12 +81,32 @@ describe("choosing a tavrel", () => {
 describe("adding files", () => {
   it("adds the chosen files with the chosen tavrel and the caption, then empties the caption", async () => {
     rig.answer("chooseFiles", () => ["/home/ada/a.mp4", "/home/ada/b.jpg"]);
-    rig.answer("addJobs", (paths) => (paths as string[]).length);
+    rig.answer("addJobs", (paths) => ({ added: (paths as string[]).length }));
     await caption().fill("  Summer <3  ");
     const added = rig.next("addJobs");
     await rig.page.getByRole("button", { name: "Choose files" }).click();
     expect(await added).toEqual([["/home/ada/a.mp4", "/home/ada/b.jpg"], "t-club", "  Summer <3  "]);
     await expect.poll(() => caption().inputValue()).toBe("");
+  });
+
+  it("adds the chosen folder and shows what it added and left out", async () => {
+    rig.answer("chooseFolder", () => ["/home/ada/Trip"]);
+    rig.answer("addJobs", () => ({
+      added: 1204,
+      summary: "Adding 1,204 files from 1 folder; skipped 2: 2 hidden",
+    }));
+    await caption().fill("Trip");
+    const added = rig.next("addJobs");
+    await rig.page.getByRole("button", { name: "Choose a folder" }).click();
+    expect(await added).toEqual([["/home/ada/Trip"], "t-club", "Trip"]);
+    await expect
+      .poll(() => textOf(rig.page, "main .added"))
+      .toBe("Adding 1,204 files from 1 folder; skipped 2: 2 hidden");
+    // Files alone say nothing more than the list shows.
+    rig.answer("chooseFiles", () => ["/home/ada/a.jpg"]);
+    rig.answer("addJobs", () => ({ added: 1 }));
+    await rig.page.getByRole("button", { name: "Choose files" }).click();
+    await expect.poll(() => rig.page.locator("main .added").count()).toBe(0);
   });
 
   it("sends nothing when the file dialog is cancelled", async () => {
@@ -121,7 +141,7 @@ describe("adding files", () => {
     await rig.page.getByRole("button", { name: "Choose files" }).click();
     expect(await textOf(rig.page, "main .error")).toBe("Choose a tavrel first.");
     expect(await caption().inputValue()).toBe("Keep me");
-    rig.answer("addJobs", () => 1);
+    rig.answer("addJobs", () => ({ added: 1 }));
   });
 
   it("takes no drop on a screen other than the ready one", async () => {

@@ -193,6 +193,19 @@ describe("files", () => {
     // Headless, with nobody taking the chooser, Chromium cancels it.
     expect(await window.chooseFiles()).toEqual([]);
   });
+
+  it("answers the folder picked in the folder chooser, and none when it is cancelled", async () => {
+    const folder = join(fixture.root, "a trip");
+    mkdirSync(join(folder, "day 1"), { recursive: true });
+    writeFileSync(join(folder, "day 1", "photo.jpg"), "x");
+    const chooser = page.waitForEvent("filechooser");
+    const chosen = window.chooseFolder();
+    const opened = await chooser;
+    expect(await window.chooseFolder()).toEqual([]);
+    await opened.setFiles(folder);
+    expect(await chosen).toEqual([folder]);
+    expect(await window.chooseFolder()).toEqual([]);
+  });
 });
 
 describe("the window's size", () => {

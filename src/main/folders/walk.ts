@@ -69,12 +69,31 @@ async function lookAt(realRoot: string, folder: string, entry: Dirent): Promise<
   if (stats.isDirectory()) return { kind: "folder", path, key: folderKey(stats) };
   if (!stats.isFile()) return { kind: "skipped", path, reason: "special" };
   if (unfinished(entry.name)) return { kind: "skipped", path, reason: "unfinished" };
-  try {
-    await access(path, constants.R_OK);
-  } catch {
-    return { kind: "skipped", path, reason: "not readable" };
+  if (!readableByMode(stats)) {
+    // The mode says no; an access list may still say yes.
+    try {
+      await access(path, constants.R_OK);
+    } catch {
+      return { kind: "skipped", path, reason: "not readable" };
+    }
   }
   return { kind: "file", path, size: stats.size, mtimeMs: Math.round(stats.mtimeMs) };
+}
+
+const uid = process.getuid?.();
+const groups = new Set(process.getgroups?.() ?? []);
+if (process.getgid !== undefined) groups.add(process.getgid());
+
+/**
+ * Whether the file's mode lets this process read it: one look at the stat already made, instead of
+ * a second call per file. Root reads any file; where there are no user ids, the system is asked.
+ */
+function readableByMode(stats: Stats): boolean {
+  if (uid === undefined) return false;
+  if (uid === 0) return true;
+  if (stats.uid === uid) return (stats.mode & 0o400) !== 0;
+  if (groups.has(stats.gid)) return (stats.mode & 0o040) !== 0;
+  return (stats.mode & 0o004) !== 0;
 }
 
 /** Why a link is left out: it leads out of the walked folder, or back into it (or nowhere). */

@@ -5,7 +5,7 @@
 // background save runs at a time; the requests made while it runs share the one that follows.
 
 import { open, rm, type FileHandle } from "node:fs/promises";
-import { renameSync } from "node:fs";
+import { renameSync, rmSync } from "node:fs";
 import { OWNER_ONLY, syncFolder } from "../local-files";
 import type { Job } from "./job";
 import { jobsFilePath, writeJobsFile } from "./jobs-file";
@@ -49,9 +49,11 @@ export class JobsFileSaver {
   private running: Promise<void> | undefined;
   private queued: Promise<void> | undefined;
 
+  /** Made once per start, before any save: a background save cut off by a kill left its file. */
   constructor(dir: string, list: () => readonly Job[]) {
     this.dir = dir;
     this.list = list;
+    rmSync(`${jobsFilePath(dir)}${BACKGROUND_SUFFIX}`, { force: true });
   }
 
   /** Writes the list before returning; a failure reaches the caller and leaves the old file. */

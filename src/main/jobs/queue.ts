@@ -80,14 +80,19 @@ export type AddEntry = string | WalkEntry | (WalkFile & { id?: string });
 type WalkFile = Extract<WalkEntry, { kind: "file" }>;
 
 export interface AddManyOptions {
-  /** Leave out a file already listed for the same tavrel with the same path, size and time. */
-  once?: boolean;
+  /**
+   * Leave out a file already listed for the same tavrel with the same path, size and time: every
+   * file (true), or only the files of a walk ("walked"), since a file named by hand twice is meant.
+   */
+  once?: boolean | "walked";
   /** The account that runs the jobs; by default the one signed in. */
   owner?: string;
   signal?: AbortSignal;
   onSkip?: (path: string, reason: SkipReason | WalkSkipReason) => void;
   /** Called with each job as it joins the list. */
   onAdd?: (job: Job) => void;
+  /** Called with the listed job of each file left out under `once`. */
+  onAlreadyListed?: (job: Job) => void;
 }
 
 export interface AddManyResult {
@@ -101,8 +106,8 @@ interface Adding {
   result: AddManyResult;
   seen: number;
   skip(path: string, reason: SkipReason | WalkSkipReason): void;
-  /** Adds the file's job unless it is already listed; whether it was added. */
-  take(file: WalkFile & { id?: string }): boolean;
+  /** Adds the file's job unless `once` holds for it and it is already listed; whether it was added. */
+  take(file: WalkFile & { id?: string }, once: boolean): boolean;
 }
 
 /** A file's identity for the rule that adding the same folder again adds nothing. */
@@ -282,7 +287,7 @@ export class JobQueue<C extends QueueContext = QueueContext> {
     for (const path of paths) {
       const file = readableFile(path);
       if ("skipped" in file) onSkip?.(path, file.skipped);
-      else adding.take({ kind: "file", path, size: file.size, mtimeMs: file.mtimeMs });
+      else adding.take({ kind: "file", path, size: file.size, mtimeMs: file.mtimeMs }, false);
     }
     // A failed save reaches the caller; the jobs stay in the list and the next save writes them.
     try {
@@ -296,8 +301,8 @@ export class JobQueue<C extends QueueContext = QueueContext> {
   /**
    * Adds the files of a long list or a walk, in order, as `add` does one by one: a plain path is
    * looked at first, a walk's file is taken as the walk saw it, and a walk's skip goes to `onSkip`.
-   * The jobs file is written once per batch and the event thread is let go between batches, so the
-   * first jobs start while the rest still arrive. With `once`, a file already in the list as a job
+   * The jobs file is written at most once per batch (less often as the list grows) and the event
+   * thread is let go between batches, so the first jobs start while the rest still arrive. With `once`, a file already in the list as a job
    * for the same tavrel with the same path, size and modification time is not added again.
    */
   async addMany(
@@ -308,15 +313,22 @@ export class JobQueue<C extends QueueContext = QueueContext> {
   ): Promise<AddManyResult> {
     const adding = this.startAdding(tavrel, text, options);
     let inBatch = 0;
+    let unsaved = 0;
     let batchStart = this.clock.now();
     let saved: Promise<void> = Promise.resolve();
-    const flush = async () => {
-      if (inBatch > 0) {
-        inBatch = 0;
+    const flush = async (last: boolean) => {
+      // Each save writes the whole list: saved once the unsaved part is half the list, the saves of
+      // a long add write about twice the list in all, not once per batch of it.
+      if (unsaved > 0 && (last || unsaved >= Math.max(ADD_BATCH, this.jobs.length / 2))) {
+        unsaved = 0;
         saved = this.saveAfterChange();
         // A batch's failed save is told by the last one, which writes the whole list again.
         saved.catch(() => undefined);
+      }
+      if (inBatch > 0) {
+        inBatch = 0;
         this.onChange();
+        // A job that starts saves the list itself before it does anything that a kill must not lose.
         this.kick();
       }
       await yieldToEvents();
@@ -328,18 +340,25 @@ export class JobQueue<C extends QueueContext = QueueContext> {
         const file = readableFile(entry);
         if ("skipped" in file) {
           adding.skip(entry, file.skipped);
-        } else if (adding.take({ kind: "file", path: entry, size: file.size, mtimeMs: file.mtimeMs })) {
+        } else if (
+          adding.take(
+            { kind: "file", path: entry, size: file.size, mtimeMs: file.mtimeMs },
+            options.once === true,
+          )
+        ) {
           inBatch += 1;
+          unsaved += 1;
         }
       } else if (entry.kind === "skipped") {
         adding.skip(entry.path, entry.reason);
-      } else if (adding.take(entry)) {
+      } else if (adding.take(entry, options.once !== undefined && options.once !== false)) {
         inBatch += 1;
+        unsaved += 1;
       }
       adding.seen += 1;
-      if (adding.seen % ADD_BATCH === 0 || this.clock.now() - batchStart >= ADD_BATCH_MS) await flush();
+      if (adding.seen % ADD_BATCH === 0 || this.clock.now() - batchStart >= ADD_BATCH_MS) await flush(false);
     }
-    await flush();
+    await flush(true);
     // The jobs are on the disk before the caller says they were added.
     await saved;
     return adding.result;
@@ -362,9 +381,10 @@ export class JobQueue<C extends QueueContext = QueueContext> {
   private startAdding(tavrel: Tavrel, text: string | undefined, options: AddManyOptions): Adding {
     const caption = text?.trim();
     const owner = options.owner ?? this.context()?.account.session?.userId;
-    const known = new Set<string>();
-    if (options.once === true) {
-      for (const job of this.jobs) if (job.mtimeMs !== undefined) known.add(sameFileKey(job, job.tavrel.id));
+    const known = new Map<string, Job>();
+    if (options.once !== undefined && options.once !== false) {
+      for (const job of this.jobs)
+        if (job.mtimeMs !== undefined) known.set(sameFileKey(job, job.tavrel.id), job);
     }
     const result: AddManyResult = { added: 0, alreadyListed: 0, skipped: 0 };
     const adding: Adding = {
@@ -374,14 +394,15 @@ export class JobQueue<C extends QueueContext = QueueContext> {
         result.skipped += 1;
         options.onSkip?.(path, reason);
       },
-      take: (file) => {
-        if (options.once === true) {
-          const key = sameFileKey(file, tavrel.id);
-          if (known.has(key)) {
+      take: (file, once) => {
+        const key = once ? sameFileKey(file, tavrel.id) : undefined;
+        if (key !== undefined) {
+          const listed = known.get(key);
+          if (listed !== undefined) {
             result.alreadyListed += 1;
+            options.onAlreadyListed?.(listed);
             return false;
           }
-          known.add(key);
         }
         const job: Job = {
           id: file.id ?? randomUUID(),
@@ -397,6 +418,7 @@ export class JobQueue<C extends QueueContext = QueueContext> {
         if (caption) job.text = caption;
         if (owner !== undefined) job.owner = owner;
         this.jobs.push(job);
+        if (key !== undefined) known.set(key, job);
         result.added += 1;
         options.onAdd?.(job);
         return true;
