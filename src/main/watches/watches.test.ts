@@ -1,6 +1,7 @@
 // The watches and their files without a service: the watches file and a ledger written and read
 // back, damaged ones kept aside (a watch whose ledger is lost adds nothing rather than post its
-// whole folder again), a folder watched once, and a removal that leaves every job in the list.
+// whole folder again), a folder watched once, a job the person removed that stays removed, and a
+// removal of the watch that leaves every job in the list.
 
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -11,7 +12,14 @@ import type { Tavrel } from "../account";
 import type { Job } from "../jobs";
 import { Ledger, ledgerPath } from "./ledger";
 import { WATCH_TIMES } from "./folder-watcher";
-import { ALREADY_WATCHED, NOT_A_FOLDER, Watches, type WatchedQueue } from "./watches";
+import {
+  ALREADY_WATCHED,
+  LEDGER_SAVE_MS,
+  NOT_A_FOLDER,
+  REMOVED_FROM_UPLOADS,
+  Watches,
+  type WatchedQueue,
+} from "./watches";
 import { loadWatchesFile, watchesFilePath } from "./watches-file";
 
 const TAVREL: Tavrel = {
@@ -77,6 +85,20 @@ describe("watches", () => {
       state: "queued",
       jobId: queue.jobs[0]!.id,
     });
+
+    // The person removes the job from the list: the next walk leaves it removed.
+    const [removed] = queue.jobs.splice(0);
+    await watches.watcherOf(watched)!.walk();
+    await clock.advance(WATCH_TIMES.stillMs);
+    await watches.idle();
+    expect(queue.jobs).toEqual([]);
+    await clock.advance(LEDGER_SAVE_MS);
+    expect(Ledger.load(data, watch!.id, 0).get("a.jpg")).toMatchObject({
+      state: "skipped",
+      why: REMOVED_FROM_UPLOADS,
+      jobId: removed!.id,
+    });
+    queue.jobs.push(removed!);
 
     watches.remove(watched);
     expect(queue.jobs).toHaveLength(1);

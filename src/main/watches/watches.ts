@@ -1,8 +1,9 @@
 // The watched folders of a core: the watches file, each watch's ledger and watcher, and the rules
 // that keep each file to one post. A file still long enough is written "queued" in the ledger with
 // its job's id before the job is added; every walk adds again a "queued" file whose job is gone (a
-// kill between the two writes) under that same id; a job that ends posted marks its entry; a job
-// that hashes a file this watch already posted elsewhere (a rename, a move) ends without posting.
+// kill between the two writes) under that same id, unless this run added it and the person removed
+// it since; a job that ends posted marks its entry; a job that hashes a file this watch already
+// posted elsewhere (a rename, a move) ends without posting.
 // Removed files change nothing, and a folder that isn't there is out of reach, not emptied.
 
 import { randomUUID } from "node:crypto";
@@ -22,6 +23,8 @@ import { loadWatchesFile, writeWatchesFile } from "./watches-file";
 export const ALREADY_WATCHED = "That folder is already watched.";
 export const NOT_A_FOLDER = "That isn't a folder that can be read.";
 export const NOT_WATCHED = "That folder isn't watched.";
+/** Why a watched file is not posted: the person removed its job from the list. */
+export const REMOVED_FROM_UPLOADS = "Removed from the uploads";
 
 /** Ledger changes that a kill may lose (a job's end, a fingerprint) are written within this time. */
 export const LEDGER_SAVE_MS = 1_000;
@@ -63,6 +66,11 @@ export class Watches {
   private readonly ledgers = new Map<string, Ledger>();
   private readonly running = new Map<string, Running>();
   private readonly unsaved = new Set<Ledger>();
+  /**
+   * The jobs this run added. One of them gone from the list was removed by the person, and stays
+   * removed; a job gone that an earlier run added was lost to a kill, and is added again.
+   */
+  private readonly addedHere = new Set<string>();
   private saveTimer: unknown;
   private started = false;
   private offRunEnd: (() => void) | undefined;
@@ -277,6 +285,7 @@ export class Watches {
       if (watch.caption !== undefined) job.text = watch.caption;
       return job;
     });
+    for (const job of jobs) this.addedHere.add(job.id);
     this.queue.jobs.push(...jobs);
     try {
       this.queue.changed(true);
@@ -298,6 +307,11 @@ export class Watches {
       const job = jobs.get(entry.jobId);
       if (job !== undefined) {
         if (this.settleEntry(ledger, entry, job)) this.saveSoon(ledger);
+        continue;
+      }
+      if (this.addedHere.has(entry.jobId)) {
+        ledger.put({ ...entry, state: "skipped", why: REMOVED_FROM_UPLOADS });
+        this.saveSoon(ledger);
         continue;
       }
       const file = files.get(entry.path);
