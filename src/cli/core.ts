@@ -140,7 +140,7 @@ export class Core {
 
   /** Sentences on the files that couldn't be read at start and were kept aside. */
   get notices(): string[] {
-    return damageNotices(this.queue.damaged, this.secrets.damaged);
+    return [...damageNotices(this.queue.damaged, this.secrets.damaged), ...this.watches.notices()];
   }
 
   /** Calls `listener` after every change of the jobs. */

@@ -14,9 +14,11 @@ import { Ledger, ledgerPath } from "./ledger";
 import { WATCH_TIMES } from "./folder-watcher";
 import {
   ALREADY_WATCHED,
+  LEDGER_KEPT,
   LEDGER_SAVE_MS,
   NOT_A_FOLDER,
   REMOVED_FROM_UPLOADS,
+  WATCHES_KEPT,
   Watches,
   type WatchedQueue,
 } from "./watches";
@@ -121,6 +123,9 @@ describe("watches", () => {
     await second.idle();
     expect(queue.jobs).toEqual([]);
     expect(second.views()[0]).toMatchObject({ state: "Not reachable" });
+    expect(second.notices()).toEqual([
+      expect.stringContaining(`${LEDGER_KEPT} ${ledgerPath(data, watch.id)}.damaged-`),
+    ]);
     expect(
       readdirSync(join(data, "watch-ledgers")).filter((name) => name.includes(".damaged-")),
     ).toHaveLength(1);
@@ -129,6 +134,7 @@ describe("watches", () => {
     const third = open();
     expect(third.watches).toEqual([]);
     expect(third.damaged?.reason).toBe("it is not valid JSON");
+    expect(third.notices()).toEqual([`${WATCHES_KEPT} ${third.damaged!.copy}`]);
     expect(readdirSync(data).filter((name) => name.startsWith("watches.json.damaged-"))).toHaveLength(1);
   });
 });

@@ -26,6 +26,10 @@ export const NOT_WATCHED = "That folder isn't watched.";
 /** Why a watched file is not posted: the person removed its job from the list. */
 export const REMOVED_FROM_UPLOADS = "Removed from the uploads";
 
+export const WATCHES_KEPT = "The list of watched folders couldn't be read; it was kept as";
+export const LEDGER_KEPT =
+  "What a watched folder posted couldn't be read, so it isn't watched for now; it was kept as";
+
 /** Ledger changes that a kill may lose (a job's end, a fingerprint) are written within this time. */
 export const LEDGER_SAVE_MS = 1_000;
 
@@ -107,6 +111,16 @@ export class Watches {
   /** Resolves once every watcher has done the work queued so far. */
   async idle(): Promise<void> {
     await Promise.all([...this.running.values()].map((running) => running.watcher.idle()));
+  }
+
+  /** Sentences on the watches file and ledgers that couldn't be read and were kept aside. */
+  notices(): string[] {
+    const notices: string[] = [];
+    if (this.damaged !== undefined) notices.push(`${WATCHES_KEPT} ${redact(this.damaged.copy)}`);
+    for (const ledger of this.ledgers.values()) {
+      if (ledger.damaged !== undefined) notices.push(`${LEDGER_KEPT} ${redact(ledger.damaged.copy)}`);
+    }
+    return notices;
   }
 
   /** The watcher of a folder, for a walk on demand. */
