@@ -1,9 +1,10 @@
 // `tavrels watch` in child processes against the stand-in: a watch added, listed and removed (by
 // this process's own core and handed over to a running one), and a kill -9 of `watch run` while a
-// watched file's post is under way: after a restart each file is posted exactly once.
+// watched file's post is under way: after a restart each file is posted exactly once, and a file
+// moved afterwards is known by the fingerprint its job kept.
 
 import { randomBytes } from "node:crypto";
-import { mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, readdirSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { LedgerEntry } from "../../src/main/watches";
@@ -92,8 +93,20 @@ it("adds, lists and removes a watch, here and through the running core, never re
   const posts = world.service.admin.postsBy(ada.person.id).filter((post) => post.tavrelId === camera.id);
   expect(posts).toHaveLength(2);
 
+  // Each file's fingerprint outlived the kill: one moved into a subfolder is not posted again.
+  await until(
+    () => ledger().every((entry) => entry.state === "posted" && entry.fingerprint !== undefined),
+    "the ledger to say posted, with fingerprints",
+  );
+  mkdirSync(join(folder, "2026"));
+  renameSync(join(folder, "one.bin"), join(folder, "2026", "moved.bin"));
+  const moved = await jsonLine(
+    second,
+    (line) => (line["job"] as { name?: string } | undefined)?.name === "moved.bin",
+  );
+  expect(moved["job"]).toMatchObject({ phase: "done", detail: "Already posted from this folder" });
+
   // Handed over to the running core: the list it answers knows what it posted.
-  await until(() => ledger().every((entry) => entry.state === "posted"), "the ledger to say posted");
   const there = await cli.run(["watch", "list"]);
   expect(there.code, there.stderr).toBe(0);
   expect(there.stdout).toContain(`${folder} → Camera with “From the camera”: Watching; 2 posted, 0 waiting`);
@@ -109,5 +122,6 @@ it("adds, lists and removes a watch, here and through the running core, never re
   expect(cli.jobs().map((job) => [job.name, job.phase])).toEqual([
     ["one.bin", "done"],
     ["two.bin", "done"],
+    ["moved.bin", "done"],
   ]);
 }, 180_000);

@@ -198,7 +198,13 @@ export class FolderWatcher {
       const watcher = this.open(join(this.root, folder), (_type, name) =>
         this.changed(folder, typeof name === "string" ? name : undefined),
       );
-      watcher.on("error", () => this.watchFailed(folder));
+      watcher.on("error", (failure) => {
+        // A folder removed or moved away ends its watch; only a live folder falls back to polling.
+        void lstat(join(this.root, folder)).then(
+          () => this.watchFailed(folder, failure),
+          () => this.closeWatcher(folder),
+        );
+      });
       this.watchers.set(folder, watcher);
     } catch (failure) {
       // ENOSPC: the system's inotify watches ran out; EMFILE: no more open files. Walking every

@@ -214,6 +214,7 @@ export class Watches {
       const entry = ledger.ofJob(job.id);
       if (entry === undefined) continue;
       entry.fingerprint = fingerprint;
+      job.fingerprint = fingerprint;
       this.saveSoon(ledger);
       return ledger.postedElsewhere(fingerprint, entry.path) ? ALREADY_POSTED_HERE : undefined;
     }
@@ -360,10 +361,12 @@ export class Watches {
   private settleEntry(ledger: Ledger, entry: LedgerEntry, job: Job): boolean {
     if (entry.state !== "queued" || job.phase !== "done") return false;
     // A new record: the ledger counts entries by the state they were put in.
+    const settled: LedgerEntry = { ...entry };
+    if (job.fingerprint !== undefined) settled.fingerprint = job.fingerprint;
     ledger.put(
       job.postId === undefined
-        ? { ...entry, state: "skipped", why: job.detail ?? "not posted" }
-        : { ...entry, state: "posted", postId: job.postId },
+        ? { ...settled, state: "skipped", why: job.detail ?? "not posted" }
+        : { ...settled, state: "posted", postId: job.postId },
     );
     return true;
   }
