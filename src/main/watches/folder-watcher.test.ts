@@ -1,8 +1,10 @@
 // The folder watcher over real folders: change events alone bring in a file written later in a
 // new subfolder; a file that keeps changing waits; a folder whose watches can't be had is walked
-// on the polling schedule instead; litter and files still being written are never handed on.
+// on the polling schedule instead; hidden files, litter, files still being written, FIFOs and links
+// (out of the folder, into it, round in a loop) are never handed on.
 
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -70,6 +72,29 @@ it("passes over hidden names, litter and files still being written", () => {
     ["tmp.jpg", false],
   ];
   expect(cases.map(([name]) => [name, passedOver(name)])).toEqual(cases);
+});
+
+it("hands on only the regular files of a folder with litter, a FIFO, links and a link loop", async () => {
+  const root = folder();
+  const outside = folder();
+  writeFileSync(join(outside, "secret.txt"), "not yours");
+  mkdirSync(join(root, "sub"));
+  writeFileSync(join(root, "sub", "photo.jpg"), "photo");
+  writeFileSync(join(root, ".hidden.jpg"), "x");
+  writeFileSync(join(root, "Thumbs.db"), "x");
+  writeFileSync(join(root, "movie.mp4.part"), "x");
+  mkdirSync(join(root, "@eaDir"));
+  writeFileSync(join(root, "@eaDir", "thumb.jpg"), "x");
+  execFileSync("mkfifo", [join(root, "pipe")]);
+  symlinkSync(root, join(root, "sub", "loop"));
+  symlinkSync(outside, join(root, "out"));
+  symlinkSync(join(root, "sub", "photo.jpg"), join(root, "photo-link.jpg"));
+  const { watcher, still, clock } = watcherOver(root);
+  watcher.start();
+  await watcher.idle();
+  await clock.advance(WATCH_TIMES.stillMs);
+  await watcher.idle();
+  expect(still.flat().map((file) => file.path)).toEqual(["sub/photo.jpg"]);
 });
 
 describe("a folder watcher", () => {
