@@ -5,7 +5,7 @@
 
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { ManualClock } from "../../../tests/jobs/fixture";
 import type { Tavrel } from "../account";
@@ -16,6 +16,7 @@ import {
   ALREADY_WATCHED,
   LEDGER_KEPT,
   LEDGER_SAVE_MS,
+  NESTED_WATCH,
   NOT_A_FOLDER,
   REMOVED_FROM_UPLOADS,
   WATCHES_KEPT,
@@ -73,6 +74,11 @@ describe("watches", () => {
     expect(() => watches.add(join(watched, "missing"), TAVREL, "ada")).toThrow(NOT_A_FOLDER);
     watches.add(watched, TAVREL, "ada", "  From the camera ");
     expect(() => watches.add(`${watched}/`, TAVREL, "ada")).toThrow(ALREADY_WATCHED);
+    mkdirSync(join(watched, "inner"));
+    expect(() => watches.add(join(watched, "inner"), TAVREL, "ada")).toThrow(NESTED_WATCH);
+    expect(() => watches.add(dirname(watched), TAVREL, "ada")).toThrow(NESTED_WATCH);
+    // Another account's watch of the same files posts under its own name.
+    watches.remove(watches.add(join(watched, "inner"), TAVREL, "mia").folder);
     expect(statSync(watchesFilePath(data)).mode & 0o777).toBe(0o600);
     writeFileSync(join(watched, "a.jpg"), "photo");
     watches.start();

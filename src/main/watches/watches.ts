@@ -8,7 +8,7 @@
 
 import { randomUUID } from "node:crypto";
 import { rmSync, statSync } from "node:fs";
-import { basename, isAbsolute, join, resolve } from "node:path";
+import { basename, isAbsolute, join, resolve, sep } from "node:path";
 import type { Tavrel } from "../account";
 import { UserError } from "../errors";
 import { REAL_CLOCK, type Job, type QueueClock } from "../jobs";
@@ -23,6 +23,8 @@ import { loadWatchesFile, writeWatchesFile } from "./watches-file";
 export const ALREADY_WATCHED = "That folder is already watched.";
 export const NOT_A_FOLDER = "That isn't a folder that can be read.";
 export const NOT_WATCHED = "That folder isn't watched.";
+export const NESTED_WATCH =
+  "That folder is inside a folder you watch, or holds one: its files would be posted twice.";
 /** Why a watched file is not posted: the person removed its job from the list. */
 export const REMOVED_FROM_UPLOADS = "Removed from the uploads";
 
@@ -145,6 +147,10 @@ export class Watches {
     }
     if (!isFolder) throw new UserError(NOT_A_FOLDER);
     if (this.find(path) !== undefined) throw new UserError(ALREADY_WATCHED);
+    const below = (inner: string, outer: string) =>
+      inner.startsWith(outer.endsWith(sep) ? outer : outer + sep);
+    if (this.watches.some((w) => w.owner === owner && (below(path, w.folder) || below(w.folder, path))))
+      throw new UserError(NESTED_WATCH);
     const watch: Watch = {
       id: randomUUID(),
       folder: path,
