@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   ADD_BATCH,
   JobQueue,
+  SAVE_AT_ONCE_UP_TO,
   JobsFileSaver,
   jobsFilePath,
   type AddEntry,
@@ -152,6 +153,30 @@ describe("addMany", () => {
     expect(queue.jobs[1]!.mtimeMs).toBeTypeOf("number");
     expect((await queue.addMany([path], TAVREL, undefined, { once: true })).alreadyListed).toBe(1);
   });
+});
+
+describe("saves of a long list", () => {
+  it("writes the person's pause, resume and removal in the background, never at once", async () => {
+    const queue = makeQueue();
+    // Still longer than a list saved at once after the removal.
+    const count = SAVE_AT_ONCE_UP_TO + 2;
+    await queue.addMany(
+      Array.from({ length: count }, (_, index) => file(index)),
+      TAVREL,
+    );
+    const [first, second] = [queue.jobs[0]!, queue.jobs[1]!];
+    const writes = queue.saver.writes;
+    queue.pause(second.id);
+    queue.resume(first.id);
+    const removed = queue.remove(queue.jobs.at(-1)!.id);
+    // Nothing was written on the event thread: the saves run in the background.
+    expect(queue.saver.writes).toBe(writes);
+    await removed;
+    await queue.saver.soon();
+    const jobs = stored();
+    expect(jobs).toHaveLength(count - 1);
+    expect(jobs[1]).toMatchObject({ id: second.id, paused: true });
+  }, 60_000);
 });
 
 describe("JobsFileSaver", () => {

@@ -2,14 +2,13 @@
 // an injected runner (the pipeline), lets the person pause, resume, remove and clear jobs, and wakes
 // up for a job that waits to try again. At start it repairs what an interrupted run left behind.
 
-import { randomUUID } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync } from "node:fs";
-import { basename, join } from "node:path";
+import { join } from "node:path";
 import type { Tavrel } from "../account";
 import { isAbortError, throwIfAborted, userMessage } from "../errors";
-import type { WalkEntry, WalkSkipReason } from "../folders/walk";
 import { isDamagedCopyOf, type KeptAside } from "../local-files";
 import { log, redact } from "../log";
+import { startAdding, type AddEntry, type AddManyOptions, type AddManyResult, type Adding } from "./adding";
 import { KEEP_DONE, isDue, isWaiting, runsFor, type Job } from "./job";
 import { JOBS_FILE, SPOOL, STORED_SUFFIX, loadJobsFile, spoolDirOf } from "./jobs-file";
 import { JobsFileSaver } from "./jobs-saver";
@@ -74,46 +73,7 @@ export const ADD_BATCH = 2_000;
 /** The longest a bulk add goes on between two saves, so a slow walk still starts its first jobs. */
 export const ADD_BATCH_MS = 200;
 
-/** A file to add: a path to look at, or a file as a walk saw it (optionally with its job's id). */
-export type AddEntry = string | WalkEntry | (WalkFile & { id?: string });
-
-type WalkFile = Extract<WalkEntry, { kind: "file" }>;
-
-export interface AddManyOptions {
-  /**
-   * Leave out a file already listed for the same tavrel with the same path, size and time: every
-   * file (true), or only the files of a walk ("walked"), since a file named by hand twice is meant.
-   */
-  once?: boolean | "walked";
-  /** The account that runs the jobs; by default the one signed in. */
-  owner?: string;
-  signal?: AbortSignal;
-  onSkip?: (path: string, reason: SkipReason | WalkSkipReason) => void;
-  /** Called with each job as it joins the list. */
-  onAdd?: (job: Job) => void;
-  /** Called with the listed job of each file left out under `once`. */
-  onAlreadyListed?: (job: Job) => void;
-}
-
-export interface AddManyResult {
-  added: number;
-  /** Files left out under `once`: already in the list, unchanged. */
-  alreadyListed: number;
-  skipped: number;
-}
-
-interface Adding {
-  result: AddManyResult;
-  seen: number;
-  skip(path: string, reason: SkipReason | WalkSkipReason): void;
-  /** Adds the file's job unless `once` holds for it and it is already listed; whether it was added. */
-  take(file: WalkFile & { id?: string }, once: boolean): boolean;
-}
-
-/** A file's identity for the rule that adding the same folder again adds nothing. */
-function sameFileKey(file: { path: string; size: number; mtimeMs?: number }, tavrelId: string): string {
-  return JSON.stringify([tavrelId, file.path, file.size, file.mtimeMs]);
-}
+export type { AddEntry, AddManyOptions, AddManyResult } from "./adding";
 
 /** Lets timers, sockets and the window's requests run before the next batch. */
 function yieldToEvents(): Promise<void> {
@@ -379,52 +339,15 @@ export class JobQueue<C extends QueueContext = QueueContext> {
   }
 
   private startAdding(tavrel: Tavrel, text: string | undefined, options: AddManyOptions): Adding {
-    const caption = text?.trim();
-    const owner = options.owner ?? this.context()?.account.session?.userId;
-    const known = new Map<string, Job>();
-    if (options.once !== undefined && options.once !== false) {
-      for (const job of this.jobs)
-        if (job.mtimeMs !== undefined) known.set(sameFileKey(job, job.tavrel.id), job);
-    }
-    const result: AddManyResult = { added: 0, alreadyListed: 0, skipped: 0 };
-    const adding: Adding = {
-      result,
-      seen: 0,
-      skip: (path, reason) => {
-        result.skipped += 1;
-        options.onSkip?.(path, reason);
-      },
-      take: (file, once) => {
-        const key = once ? sameFileKey(file, tavrel.id) : undefined;
-        if (key !== undefined) {
-          const listed = known.get(key);
-          if (listed !== undefined) {
-            result.alreadyListed += 1;
-            options.onAlreadyListed?.(listed);
-            return false;
-          }
-        }
-        const job: Job = {
-          id: file.id ?? randomUUID(),
-          path: file.path,
-          name: basename(file.path),
-          size: file.size,
-          mtimeMs: file.mtimeMs,
-          tavrel: { ...tavrel },
-          phase: "queued",
-          progress: 0,
-          createdAt: this.clock.now(),
-        };
-        if (caption) job.text = caption;
-        if (owner !== undefined) job.owner = owner;
-        this.jobs.push(job);
-        if (key !== undefined) known.set(key, job);
-        result.added += 1;
-        options.onAdd?.(job);
-        return true;
-      },
-    };
-    return adding;
+    return startAdding({
+      listed: this.jobs,
+      push: (job) => this.jobs.push(job),
+      now: () => this.clock.now(),
+      tavrel,
+      caption: text?.trim(),
+      owner: options.owner ?? this.context()?.account.session?.userId,
+      options,
+    });
   }
 
   private find(id: string): Job | undefined {
@@ -436,7 +359,7 @@ export class JobQueue<C extends QueueContext = QueueContext> {
     if (job === undefined || job.phase === "done") return;
     job.paused = true;
     if (this.running?.job === job) this.running.abort.abort();
-    this.changed(true);
+    this.actedOn();
   }
 
   resume(id: string): void {
@@ -449,7 +372,7 @@ export class JobQueue<C extends QueueContext = QueueContext> {
       delete job.retries;
     }
     try {
-      this.changed(true);
+      this.actedOn();
     } finally {
       this.kick();
     }
@@ -497,12 +420,12 @@ export class JobQueue<C extends QueueContext = QueueContext> {
     const index = this.jobs.indexOf(job);
     if (index >= 0) this.jobs.splice(index, 1);
     this.removing.delete(job);
-    this.changed(true);
+    this.actedOn();
   }
 
   clearFinished(): void {
     this.jobs = this.jobs.filter((job) => job.phase !== "done");
-    this.changed(true);
+    this.actedOn();
   }
 
   /** Starts the next due job if none is running and the account is ready. */
@@ -650,6 +573,22 @@ export class JobQueue<C extends QueueContext = QueueContext> {
     if (this.saveTimer === undefined) return;
     this.clock.clearTimeout(this.saveTimer);
     this.saveTimer = undefined;
+  }
+
+  /**
+   * Saves after the person paused, resumed, removed or cleared jobs, and tells the shell: at once
+   * (a failure reaches the caller) while that is quick, else in the background (a failure is logged
+   * and the next save writes the list again).
+   */
+  private actedOn(): void {
+    if (this.jobs.length <= SAVE_AT_ONCE_UP_TO) {
+      this.changed(true);
+      return;
+    }
+    this.saveAfterChange().catch((failure: unknown) =>
+      log(`couldn't save the jobs file: ${redact(String(failure), { data: this.dir })}`),
+    );
+    this.onChange();
   }
 
   /** Saves (at once, or within a second) and tells the shell. */
