@@ -8,7 +8,8 @@
 //   same run); over both, the peak resident memory of this process and the longest stall of the
 //   event thread;
 // - 1,000 new files dropped in at once: the seconds until all of them are jobs in the queue, with
-//   the five seconds of stillness that every file waits for, and without them.
+//   the five seconds of stillness that every file waits for, and without them, and the longest
+//   stall of the event thread meanwhile.
 //
 // Options: BENCH_WATCH_FILES (default 100000) sets the size of the tree.
 
@@ -137,6 +138,8 @@ async function main(): Promise<void> {
   const dropped = join(TREE, "dropped");
   mkdirSync(dropped);
   for (let i = 0; i < DROPPED; i++) writeFileSync(join(dropped, `NEW_${i}.jpg`), `new ${i}`);
+  const dropStall = monitorEventLoopDelay({ resolution: 10 });
+  dropStall.enable();
   const droppedAt = performance.now();
   await new Promise<void>((resolve) => {
     const check = setInterval(() => {
@@ -147,6 +150,7 @@ async function main(): Promise<void> {
     }, 5);
   });
   const queuedMs = performance.now() - droppedAt;
+  dropStall.disable();
   clearInterval(sampler);
   watches.stop();
   rmSync(dropped, { recursive: true, force: true });
@@ -164,7 +168,8 @@ async function main(): Promise<void> {
   );
   console.log(
     `${DROPPED.toLocaleString("en-US")} new files dropped in at once reach the queue in ${(queuedMs / 1000).toFixed(2)} s ` +
-      `(${((queuedMs - times.stillMs) / 1000).toFixed(2)} s beyond the ${times.stillMs / 1000} s of stillness)`,
+      `(${((queuedMs - times.stillMs) / 1000).toFixed(2)} s beyond the ${times.stillMs / 1000} s of stillness), ` +
+      `longest event-thread stall ${(dropStall.max / 1e6).toFixed(0)} ms (one ledger write of every entry)`,
   );
 }
 

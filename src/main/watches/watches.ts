@@ -219,7 +219,7 @@ export class Watches {
     for (const ledger of this.ledgers.values()) {
       const entry = ledger.ofJob(job.id);
       if (entry === undefined) continue;
-      entry.fingerprint = fingerprint;
+      ledger.put({ ...entry, fingerprint });
       job.fingerprint = fingerprint;
       this.saveSoon(ledger);
       return ledger.postedElsewhere(fingerprint, entry.path) ? ALREADY_POSTED_HERE : undefined;
