@@ -12,6 +12,7 @@ export const COMMANDS = [
   "jobs",
   "logout",
   "autostart",
+  "watch",
   "help",
 ] as const;
 export type Command = (typeof COMMANDS)[number];
@@ -58,6 +59,11 @@ Commands:
   jobs                    list the uploads
   logout                  sign out and remove this computer's keys
   autostart on|off        start Tavrels in the background when you sign in, or no longer
+  watch add DIR --to SLUG [--caption TEXT]
+                          post every new file of a folder into a tavrel, once per file
+  watch list              list the watched folders
+  watch remove DIR        stop watching a folder (its uploads and posts stay)
+  watch run               watch the folders in the foreground until stopped
 
 Options (before or after the command):
   --server URL            the Tavrels service (default: TAVRELS_SERVER)

@@ -18,6 +18,7 @@ import type { ConverterFields } from "../main/converter/context";
 import type { JobContext } from "../main/pipeline/context";
 import { isTransient } from "../main/pipeline/failures";
 import { KeyringLockedError, SecretFile, type StringEncryption } from "../main/secrets";
+import { Watches, type WatchTimes } from "../main/watches";
 import { preferredLanguages } from "../shell/languages";
 
 /** What the queue hands to the pipeline besides the run's own signal, save and clock. */
@@ -38,6 +39,8 @@ export interface CoreOptions {
   openEncryption?: () => Promise<StringEncryption | undefined>;
   /** How long a status that waits for the keyring waits before asking again. */
   keyringRetryMs?: number;
+  /** The watched folders' waits (stillness, walks), for tests. */
+  watchTimes?: WatchTimes;
 }
 
 /** The waits before each new try of a status check that met a passing failure. */
@@ -58,6 +61,8 @@ export class Core {
   readonly secrets: SecretFile;
   readonly account: Account;
   readonly queue: JobQueue<CoreContext>;
+  /** The watched folders, walked and watched while this core runs. */
+  readonly watches: Watches;
   readonly languages: string[];
   /** The longest block of the event thread, logged as it grows. */
   readonly eventThread: EventThreadWatch;
@@ -115,6 +120,14 @@ export class Core {
       { run: options.run },
     );
     this.queue.tidy();
+    this.watches = new Watches({
+      dir: this.folders.data,
+      queue: this.queue,
+      signedIn: () => this.account.session?.userId,
+      onChange: () => this.changed(),
+      ...(options.watchTimes === undefined ? {} : { times: options.watchTimes }),
+    });
+    this.watches.start();
     setEncoderStateDir(this.folders.data, this.version);
   }
 
@@ -133,13 +146,14 @@ export class Core {
         set: (key, value) => secrets.set(key, value),
         delete: (key) => secrets.delete(key),
       },
+      onHashed: (job, fingerprint) => this.watches.onHashed(job, fingerprint),
       ...this.converterFields?.(),
     };
   }
 
   /** Sentences on the files that couldn't be read at start and were kept aside. */
   get notices(): string[] {
-    return damageNotices(this.queue.damaged, this.secrets.damaged);
+    return [...damageNotices(this.queue.damaged, this.secrets.damaged), ...this.watches.notices()];
   }
 
   /** Calls `listener` after every change of the jobs. */
@@ -265,6 +279,7 @@ export class Core {
     if (this.quitting) return;
     this.quitting = true;
     clearTimeout(this.keyringTimer);
+    this.watches.stop();
     this.queue.stopAll();
     await this.settle();
     try {

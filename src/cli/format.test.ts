@@ -19,6 +19,11 @@ describe("phaseText", () => {
     ],
     ["posted", { phase: "done", progress: 1 }, "Posted"],
     [
+      "posted before from the same watched folder",
+      { phase: "done", progress: 1, detail: "Already posted from this folder" },
+      "Already posted from this folder",
+    ],
+    [
       "95 s to wait",
       { phase: "queued", progress: 0, retryAt: NOW + 95_000, detail: "Tavrels is busy" },
       "Tavrels is busy. Trying again in 2 min",

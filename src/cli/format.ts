@@ -2,6 +2,7 @@
 // and time left, and the one gate that outside text passes before it reaches a terminal.
 
 import type { Job } from "../main/jobs";
+import { ALREADY_POSTED_HERE } from "../main/watches/watch";
 
 // C0 controls, DEL and C1 controls: an escape, a bell, a line break or a CSI (U+009B, which some
 // terminals obey as ESC [) in a tavrel's name or a file's name could retitle the terminal, move the
@@ -67,6 +68,8 @@ export function phaseText(job: JobStatus, now: number): string {
     case "error":
       return job.error ?? "Failed";
     case "done":
+      // A watched folder's file that was posted before under another name: not posted again.
+      if (job.detail === ALREADY_POSTED_HERE) return ALREADY_POSTED_HERE;
       return job.linked === true ? "Already on Tavrels: linked, not uploaded again. Posted." : "Posted";
     case "queued":
       if (job.retryAt !== undefined) {

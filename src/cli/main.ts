@@ -29,6 +29,10 @@ import { jsonLine } from "./format";
 import { printJobs, printStatus, printTavrels, say } from "./print";
 import { answer, handoverMessage, parseRequest, type Answer, type Request } from "./requests";
 import { waitForJobs } from "./watch";
+import { EXIT, Failed, check } from "./failed";
+import { watchCommand } from "./watch-commands";
+
+export { EXIT } from "./failed";
 
 export interface Io {
   stdin: TerminalInput;
@@ -37,25 +41,7 @@ export interface Io {
   env: Readonly<Record<string, string | undefined>>;
 }
 
-/** Exit codes. */
-export const EXIT = { ok: 0, failed: 1, usage: 2, interrupted: 130, terminated: 143 } as const;
-
 type Send = (request: Request) => Promise<Answer>;
-
-class Failed extends Error {
-  constructor(
-    message: string,
-    readonly code: number = EXIT.failed,
-  ) {
-    super(message);
-    this.name = "Failed";
-  }
-}
-
-function check(reply: Answer): Answer {
-  if (typeof reply.error === "string") throw new Failed(reply.error);
-  return reply;
-}
 
 /**
  * One line per named path that was not added, with its reason, as the person typed it; then how
@@ -236,6 +222,8 @@ async function runCommand(
         args.json,
       );
     }
+    case "watch":
+      return watchCommand(args, io, send, core);
     case "help":
       out.write(USAGE);
       return EXIT.ok;

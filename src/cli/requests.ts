@@ -22,7 +22,10 @@ export type Request =
   | { k: "upload"; paths: string[]; to: string; caption?: string }
   | { k: "resume" }
   | { k: "show" }
-  | { k: "open"; paths: string[] };
+  | { k: "open"; paths: string[] }
+  | { k: "watch-add"; folder: string; to: string; caption?: string }
+  | { k: "watch-list" }
+  | { k: "watch-remove"; folder: string };
 
 export type Answer = Record<string, unknown> & { error?: string };
 
@@ -92,7 +95,20 @@ export function parseRequest(raw: Record<string, unknown>): Request {
     case "logout":
     case "resume":
     case "show":
+    case "watch-list":
       return { k: raw["k"] };
+    case "watch-add": {
+      const folder = text(raw["folder"]);
+      const to = text(raw["to"]);
+      const caption = text(raw["caption"]);
+      if (folder === undefined || !isAbsolute(folder) || to === undefined) break;
+      return { k: "watch-add", folder, to, ...(caption === undefined ? {} : { caption }) };
+    }
+    case "watch-remove": {
+      const folder = text(raw["folder"]);
+      if (folder === undefined || !isAbsolute(folder)) break;
+      return { k: "watch-remove", folder };
+    }
     case "login": {
       const identifier = text(raw["identifier"]);
       const password = text(raw["password"]);
@@ -180,6 +196,20 @@ async function answerOf(core: Core, request: Request, remote: boolean): Promise<
       return { window: (await core.showWindow?.()) ?? false };
     case "open":
       return { window: (await core.openFiles?.(request.paths)) ?? false };
+    case "watch-add": {
+      if (core.status.k !== "ready") await core.refreshAccount();
+      const why = notReady(core.status);
+      if (why !== undefined || core.account.session === undefined) throw new UserError(why ?? NOT_SIGNED_IN);
+      const tavrel = findTavrel(core.tavrels, request.to);
+      const watch = core.watches.add(request.folder, tavrel, core.account.session.userId, request.caption);
+      return { watch: core.watches.views().find((view) => view.id === watch.id) };
+    }
+    case "watch-list":
+      // Which account is signed in decides what a watch waits for.
+      if (core.status.k === "starting") await core.refreshAccount();
+      return { watches: core.watches.views() };
+    case "watch-remove":
+      return { removed: core.watches.remove(request.folder).folder };
   }
 }
 

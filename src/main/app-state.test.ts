@@ -22,6 +22,7 @@ function rig(platform = "linux") {
     folders: { data: "/nowhere" },
     secrets: { strong: () => false },
     notices: [] as string[],
+    watches: { views: () => [] },
     onChange: (listener: () => void) => {
       listeners.add(listener);
       return () => listeners.delete(listener);

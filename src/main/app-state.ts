@@ -128,6 +128,7 @@ export class Desktop {
       keyStore: this.keyStore,
       ...((this.options.platform ?? process.platform) === "linux" ? { autostart: autostartEnabled() } : {}),
       ...(this.opened.length > 0 ? { opened: this.opened.map((path) => basename(path)) } : {}),
+      watches: core.watches.views(),
     };
     if (this.pairing !== undefined) view.pairing = { ...this.pairing };
     const encoder = this.encoderView();

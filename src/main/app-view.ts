@@ -5,6 +5,7 @@
 import type { FileKind } from "@tavrels/media";
 import type { AccountStatus, Tavrel } from "./account";
 import type { JobPhase } from "./jobs/job";
+import type { WatchView } from "./watches/watch";
 
 /** `AccountStatus` with the two kinds the shell adds: before the first refresh, and a failed one. */
 export type AccountView =
@@ -88,7 +89,10 @@ export interface AppView {
   keyStore: "strong" | "weak";
   /** Sentences on the program's own files that couldn't be read at start and were kept aside. */
   notices?: string[];
+  /** The watched folders, in the order they were added. */
+  watches: WatchView[];
 }
 
 export type { AccountStatus, Me, Tavrel } from "./account";
 export type { JobPhase } from "./jobs/job";
+export type { WatchState, WatchView } from "./watches/watch";

@@ -2,7 +2,7 @@
 // a handler per name, and the window's bridge publishes one member per name, so both sides build on
 // this one module. Types and constants only: the page bundle imports it.
 
-import type { AppView, PairingView, Tavrel } from "./app-view";
+import type { AppView, PairingView, Tavrel, WatchView } from "./app-view";
 
 /** What a password sign-in answers: signed in, or the service wants a two-factor code. */
 export type LoginAnswer = "ok" | "mfa";
@@ -39,6 +39,13 @@ export interface WindowCommands {
   resume(jobId: string): void;
   remove(jobId: string): void;
   clearFinished(): void;
+  /**
+   * Opens the system's folder chooser and watches the chosen folder for the tavrel with that id;
+   * the new watch, or null when the chooser was cancelled.
+   */
+  watchFolder(tavrelId: string, caption: string): WatchView | null;
+  /** Stops watching the folder of the watch with that id; its jobs and posts stay. */
+  unwatch(watchId: string): void;
   /** Opens an address of the service in the system's browser; any other address is ignored. */
   open(address: string): void;
   showLog(): void;
@@ -73,6 +80,8 @@ export const COMMAND = {
   resume: "resume",
   remove: "remove",
   clearFinished: "clearFinished",
+  watchFolder: "watchFolder",
+  unwatch: "unwatch",
   open: "open",
   showLog: "showLog",
   postOpened: "postOpened",

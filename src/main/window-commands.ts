@@ -18,6 +18,7 @@ import { folderSummary } from "./folders/summary";
 export const PAIR_POLL_MS = 2_000;
 
 export const CHOOSE_A_TAVREL = "Choose a tavrel first.";
+export const SIGNED_OUT = "You're signed out. Sign in again.";
 
 /** A call whose arguments are not of the command's kind: only a page gone wrong sends one. */
 class MalformedCall extends Error {
@@ -182,6 +183,29 @@ export function windowCommands(
     },
     [COMMAND.clearFinished]: () => {
       core.queue.clearFinished();
+      return null;
+    },
+    [COMMAND.watchFolder]: async ([tavrelId, caption]) => {
+      const id = optionalText("watchFolder", tavrelId);
+      const text = optionalText("watchFolder", caption);
+      if (!core.tavrels.some((candidate) => candidate.id === id)) throw new UserError(CHOOSE_A_TAVREL);
+      const win = desktop.win;
+      const [folder] = win === undefined || win.isClosed ? [] : await win.chooseFolder();
+      if (folder === undefined) return null;
+      // Signed out, switched or gone from the tavrel while the chooser was open: ask again.
+      const tavrel = core.tavrels.find((candidate) => candidate.id === id);
+      const owner = core.status.k === "ready" ? core.account.session?.userId : undefined;
+      if (owner === undefined) throw new UserError(SIGNED_OUT);
+      if (tavrel === undefined) throw new UserError(CHOOSE_A_TAVREL);
+      const watch = core.watches.add(folder, tavrel, owner, text);
+      desktop.push();
+      return core.watches.views().find((view) => view.id === watch.id) ?? null;
+    },
+    [COMMAND.unwatch]: ([watchId]) => {
+      const id = text("unwatch", watchId);
+      const watch = core.watches.watches.find((candidate) => candidate.id === id);
+      if (watch !== undefined) core.watches.remove(watch.folder);
+      desktop.push();
       return null;
     },
     [COMMAND.open]: async ([address]) => {

@@ -7,6 +7,7 @@ import { failureText } from "../bridges/main-window";
 import type { AppView, JobView } from "../main/app-view";
 import { announcement } from "./announce";
 import { JOBS_CARD_ID, jobsCard } from "./jobs-card";
+import { WATCHES_CARD_ID, watchesCard } from "./watches-card";
 import { isTextField, keepFocus, morph, morphChildren, typing } from "./morph";
 import { footer, header, screen, type ViewSettings } from "./screens";
 
@@ -107,6 +108,7 @@ export class App {
       JSON.stringify(view.opened ?? []) === drawn.opened
     ) {
       this.drawJobs();
+      this.drawWatches();
       morph(this.regions.footer, footer(view).text);
       return;
     }
@@ -166,6 +168,18 @@ export class App {
       if (fresh) morphChildren(card, fresh);
     });
     this.settleTicker();
+  }
+
+  private drawWatches(): void {
+    const card = document.getElementById(WATCHES_CARD_ID);
+    const view = this.view;
+    if (!card || !view) return;
+    keepFocus(card, () => {
+      const template = document.createElement("template");
+      template.innerHTML = watchesCard(view.watches, view.tavrels.length === 0, this.clock.now()).text;
+      const fresh = template.content.firstElementChild;
+      if (fresh) morphChildren(card, fresh);
+    });
   }
 
   /** The countdowns of waiting jobs move once a second while the ready screen shows one. */
@@ -242,6 +256,11 @@ export class App {
           return bridge.remove(job);
         case "clear":
           return bridge.clearFinished();
+        case "watch-folder":
+          // The tavrel and caption chosen above go with the folder; the caption stays for the next.
+          return bridge.watchFolder(this.settings.tavrelId, this.settings.text);
+        case "unwatch":
+          return bridge.unwatch(control.dataset["watch"] ?? "");
         case "showlog":
           return bridge.showLog();
         case "post-opened":

@@ -54,6 +54,11 @@ describe("the phase text", () => {
     ["a failure without one", { phase: "error" }, "Failed"],
     ["a failed job that is also paused", { phase: "error", paused: true, error: "x" }, "Paused"],
     ["posted", { phase: "done" }, "Posted"],
+    [
+      "posted before from the same watched folder",
+      { phase: "done", detail: "Already posted from this folder" },
+      "Already posted from this folder",
+    ],
     ["linked", { phase: "done", linked: true }, "Already on Tavrels: linked, not uploaded again. Posted."],
     ["waiting", { phase: "queued" }, "Waiting"],
     [

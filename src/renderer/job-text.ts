@@ -2,6 +2,7 @@
 // try again. Pure functions of the job and the time, so the countdown can move once a second.
 
 import type { JobView } from "../main/app-view";
+import { ALREADY_POSTED_HERE } from "../main/watches/watch";
 
 /** Decimal units: "1.5 GB", "3 MB", and at least "1 KB". */
 export function formatSize(bytes: number): string {
@@ -36,6 +37,8 @@ export function phaseText(job: JobView, now: number): string {
     case "error":
       return job.error || "Failed";
     case "done":
+      // A watched folder's file that was posted before under another name: not posted again.
+      if (job.detail === ALREADY_POSTED_HERE) return ALREADY_POSTED_HERE;
       return job.linked ? "Already on Tavrels: linked, not uploaded again. Posted." : "Posted";
     case "queued":
       if (job.otherAccount) return "Waiting for the account that added it";

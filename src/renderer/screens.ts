@@ -6,6 +6,7 @@ import type { AppView, PairingView, Tavrel } from "../main/app-view";
 import { flag, html, type Html } from "./html";
 import { appMark, icon } from "./icons";
 import { jobsCard } from "./jobs-card";
+import { watchesCard } from "./watches-card";
 
 export interface ViewSettings {
   mode: "choose" | "password";
@@ -392,7 +393,7 @@ ${settings.text}</textarea>
           : ""
       }
     </section>
-    ${jobsCard(view.jobs, now)}`;
+    ${jobsCard(view.jobs, now)} ${watchesCard(view.watches, empty, now)}`;
 }
 
 /** Above every screen: the files of the program's own that were kept aside at start. */

@@ -38,6 +38,7 @@ export function view(overrides: Partial<AppView> = {}): AppView {
     encoder: { label: "Intel Quick Sync", hardware: true },
     converter: "ffmpeg",
     keyStore: "strong",
+    watches: [],
     ...overrides,
   };
 }

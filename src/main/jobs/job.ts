@@ -100,6 +100,11 @@ export interface Job {
    * the job of the account that runs them first.
    */
   owner?: string;
+  /**
+   * A watched folder's job: the file's fingerprint once read, saved with the job so that its
+   * watch's ledger learns it even when a kill came before the ledger's own write.
+   */
+  fingerprint?: string;
 }
 
 /** Whether the account of `userId` runs this job. */

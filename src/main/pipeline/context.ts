@@ -48,6 +48,11 @@ export interface JobContext {
   save: (job: Job, now?: boolean) => void;
   /** The clock of retry times; the queue's own when it has one. */
   now?: () => number;
+  /**
+   * Told each fingerprint as soon as the file is read; answers the detail to end the job with,
+   * not posted, when the file must not go up again (a watched folder's file under a new name).
+   */
+  onHashed?: (job: Job, fingerprint: string) => string | undefined;
 }
 
 /** Sets phase, progress and detail together, then saves. */

@@ -353,6 +353,11 @@ async function runSteps(job: Job, ctx: JobContext, session: E2EESession): Promis
     },
     ctx.signal,
   );
+  const notAgain = ctx.onHashed?.(job, hashes.fingerprint);
+  if (notAgain !== undefined) {
+    step(job, ctx, "done", 1, notAgain);
+    return;
+  }
   let candidates: DedupCandidate[] = [];
   if (hashes.fileHash) {
     try {
