@@ -62,8 +62,6 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "tavrels-hostile-"));
   process.env.TAVRELS_ENCODER = "libx264";
   [world, photos, clips] = await Promise.all([startWorld(), makePhotos(), Clips.create()]);
-  ada = await world.person("ada", { keys: "ada passphrase" });
-  mia = await world.person("mia", { keys: "mia passphrase" });
 
   // A clip whose moov comes first, cut 6000 bytes into its media data; and one whose moov is cut off.
   const faststart = join(dir, "faststart.mp4");
@@ -94,6 +92,11 @@ beforeAll(async () => {
   copyFileSync(await clips.path("short"), files["odd name"]);
   files["good photo"] = put("good.jpg", read(photos.jpegMM.path));
 
+  // The people are made after the files: the making blocks this thread for seconds (ffmpeg, a
+  // half-gigabyte deflate), and a connection to the stand-in left idle across that is closed by it
+  // just as the next call would reuse it.
+  ada = await world.person("ada", { keys: "ada passphrase" });
+  mia = await world.person("mia", { keys: "mia passphrase" });
   const data = join(dir, "data");
   core = new Core({ run: runJob, server: world.url, data, env: { HOME: dir } });
   expect(await core.account.loginWithPassword("ada", ada.password)).toBe("ok");
