@@ -1,6 +1,7 @@
 // Crypto throughput on this machine (not part of the test run): `npx tsx bench/crypto/index.ts`.
 //
-// - aeadEncrypt on 4 MiB plaintexts (the segment size), MB/s;
+// - aeadEncrypt on 4 MiB plaintexts (the segment size), MB/s, and the native segment cipher that
+//   uploads in Node use on the same plaintexts;
 // - the keyed hasher fed 8 MiB chunks (as the pipeline reads files), MB/s, against `b2sum -l 256`
 //   over the same bytes in a temp file, both reading from the warm page cache;
 // - one deriveSecretKeys at the default Argon2id parameters (3 passes, 64 MiB).
@@ -20,6 +21,7 @@ import {
   generateSymmetricKey,
   newKdfParams,
 } from "@tavrels/crypto";
+import { nativeSegmentCipher } from "@tavrels/client";
 
 const MiB = 1024 * 1024;
 const MB = 1e6;
@@ -44,6 +46,15 @@ async function benchAead(): Promise<void> {
   for (let i = 0; i < rounds; i++) await aeadEncrypt(key, plaintext, aad);
   const t = seconds(start);
   console.log(`aeadEncrypt, 4 MiB plaintexts: ${((rounds * 4 * MiB) / MB / t).toFixed(0)} MB/s`);
+
+  for (let i = 0; i < 4; i++) await nativeSegmentCipher.seal(key, plaintext, aad);
+  const nativeStart = process.hrtime.bigint();
+  for (let i = 0; i < rounds; i++) await nativeSegmentCipher.seal(key, plaintext, aad);
+  const native = seconds(nativeStart);
+  console.log(
+    `native segment cipher, 4 MiB plaintexts: ${((rounds * 4 * MiB) / MB / native).toFixed(0)} MB/s ` +
+      `(${(t / native).toFixed(1)}× aeadEncrypt)`,
+  );
 }
 
 async function benchHash(): Promise<void> {

@@ -2,13 +2,21 @@
 //
 // The stand-in runs as its own process, as a real service would, on loopback. In this process a
 // file (1 GiB by default) is uploaded with `uploadMedia` as the pipeline uploads a file, read from
-// disk segment by segment; then the same bytes go through `aeadEncrypt` alone in 4 MiB pieces. It
-// prints both speeds and their ratio, the peak resident memory of this process above its level
+// disk segment by segment; then the same bytes go through `aeadEncrypt` (WebAssembly) alone and
+// through the native segment cipher the upload uses alone, in 4 MiB pieces. It prints the speeds and
+// the ratios of the upload to each, the peak resident memory of this process above its level
 // before the upload, and the longest stall of its event thread (`monitorEventLoopDelay`).
 //
 // Options: BENCH_UPLOAD_MIB (default 1024) sets the size of the file.
 
-import { ApiClient, E2EESession, MemoryKeyStore, uploadMedia, type RenditionSource } from "@tavrels/client";
+import {
+  ApiClient,
+  E2EESession,
+  MemoryKeyStore,
+  nativeSegmentCipher,
+  uploadMedia,
+  type RenditionSource,
+} from "@tavrels/client";
 import { aeadEncrypt, deriveSecretKeys, generateSymmetricKey, newKdfParams } from "@tavrels/crypto";
 import { DEFAULT_SEGMENT_SIZE, cutSegments, segmentAad } from "@tavrels/media";
 import { spawn, type ChildProcess } from "node:child_process";
@@ -148,6 +156,11 @@ async function main(): Promise<void> {
       await aeadEncrypt(key, await source.read(i), segmentAad("bench", 0, i));
     }
     const encryptSeconds = seconds(encryptStarted);
+    const nativeStarted = process.hrtime.bigint();
+    for (let i = 0; i < source.segmentCount; i++) {
+      await nativeSegmentCipher.seal(key, await source.read(i), segmentAad("bench", 0, i));
+    }
+    const nativeSeconds = seconds(nativeStarted);
     await file.close();
 
     const uploadRate = SIZE / MB / uploadSeconds;
@@ -157,7 +170,12 @@ async function main(): Promise<void> {
       `uploadMedia to the stand-in on loopback: ${uploadRate.toFixed(0)} MB/s (${uploadSeconds.toFixed(1)} s)`,
     );
     console.log(`aeadEncrypt alone: ${encryptRate.toFixed(0)} MB/s (${encryptSeconds.toFixed(1)} s)`);
-    console.log(`ratio: ${(uploadRate / encryptRate).toFixed(2)} (target at least 0.5, aim 0.8)`);
+    const nativeRate = SIZE / MB / nativeSeconds;
+    console.log(`native segment cipher alone: ${nativeRate.toFixed(0)} MB/s (${nativeSeconds.toFixed(1)} s)`);
+    console.log(
+      `ratio to aeadEncrypt: ${(uploadRate / encryptRate).toFixed(2)} (target at least 0.5, aim 0.8)`,
+    );
+    console.log(`ratio to the native segment cipher: ${(uploadRate / nativeRate).toFixed(2)}`);
     console.log(
       `peak resident memory growth: ${((peak - baseline) / MiB).toFixed(0)} MiB (target under 200 MB)`,
     );

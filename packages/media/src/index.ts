@@ -29,6 +29,8 @@ export {
   segmentAad,
   encryptSegment,
   decryptSegment,
+  wasmSegmentCipher,
+  type SegmentCipher,
 } from "./segment";
 export {
   MANIFEST_VERSION,

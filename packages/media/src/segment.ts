@@ -2,6 +2,9 @@
 // with XChaCha20-Poly1305 and a fresh random nonce. The blob is nonce ‖ ciphertext ‖ tag, exactly
 // 40 bytes longer than the plaintext (no padding), and its associated data names the item, the
 // rendition and the segment, so a blob opens only at its own place.
+//
+// The cipher is handed in: pages use libsodium's WebAssembly, while the Node side passes one that
+// runs the bulk in OpenSSL and gives the very same bytes.
 
 import { aeadDecrypt, aeadEncrypt, contentAad, generateSymmetricKey } from "@tavrels/crypto";
 
@@ -42,6 +45,29 @@ export function segmentAad(mediaId: string, rendition: number, index: number): U
   return contentAad("segment", mediaId, rendition, index);
 }
 
+/** XChaCha20-Poly1305-IETF over whole segment blobs (nonce ‖ ciphertext ‖ tag). */
+export interface SegmentCipher {
+  /** Seals under a fresh random nonce. */
+  seal(key: Uint8Array, plaintext: Uint8Array, aad: Uint8Array): Promise<Uint8Array>;
+  /** Opens a blob of at least `SEGMENT_OVERHEAD` bytes; every failure is the one `DecryptionError`. */
+  open(key: Uint8Array, blob: Uint8Array, aad: Uint8Array): Promise<Uint8Array>;
+}
+
+/** libsodium's WebAssembly: runs anywhere, pages included. */
+export const wasmSegmentCipher: SegmentCipher = {
+  async seal(key, plaintext, aad) {
+    const { nonce, ciphertext } = await aeadEncrypt(key, plaintext, aad);
+    const blob = new Uint8Array(nonce.length + ciphertext.length);
+    blob.set(nonce, 0);
+    blob.set(ciphertext, nonce.length);
+    return blob;
+  },
+  open(key, blob, aad) {
+    const sealed = { nonce: blob.subarray(0, NONCE_BYTES), ciphertext: blob.subarray(NONCE_BYTES) };
+    return aeadDecrypt(key, sealed, aad);
+  },
+};
+
 /** The segment blob: the 24-byte nonce followed by the ciphertext and its tag. */
 export async function encryptSegment(
   key: Uint8Array,
@@ -49,12 +75,9 @@ export async function encryptSegment(
   rendition: number,
   index: number,
   plaintext: Uint8Array,
+  cipher: SegmentCipher = wasmSegmentCipher,
 ): Promise<Uint8Array> {
-  const { nonce, ciphertext } = await aeadEncrypt(key, plaintext, segmentAad(mediaId, rendition, index));
-  const blob = new Uint8Array(nonce.length + ciphertext.length);
-  blob.set(nonce, 0);
-  blob.set(ciphertext, nonce.length);
-  return blob;
+  return cipher.seal(key, plaintext, segmentAad(mediaId, rendition, index));
 }
 
 /** Opens a segment blob at its place; a wrong key, place or byte fails with the decryption error. */
@@ -64,8 +87,8 @@ export async function decryptSegment(
   rendition: number,
   index: number,
   blob: Uint8Array,
+  cipher: SegmentCipher = wasmSegmentCipher,
 ): Promise<Uint8Array> {
   if (blob.length < SEGMENT_OVERHEAD) throw new SegmentError("segment too short");
-  const sealed = { nonce: blob.subarray(0, NONCE_BYTES), ciphertext: blob.subarray(NONCE_BYTES) };
-  return aeadDecrypt(key, sealed, segmentAad(mediaId, rendition, index));
+  return cipher.open(key, blob, segmentAad(mediaId, rendition, index));
 }

@@ -3,10 +3,10 @@
 // segments are stored. A segment's shards are dropped as soon as they are stored, so a batch bounds
 // the memory of an upload however large the file.
 
-import { aeadEncrypt } from "@tavrels/crypto";
 import { SEGMENT_OVERHEAD, encodeShards, encryptSegment } from "@tavrels/media";
 import { ServiceAnswerError, list, obj, type Json } from "../session/wire";
 import { enc } from "./item";
+import { nativeSegmentCipher } from "./native-cipher";
 import { pool } from "./pool";
 import { UploadedReports, reportUploaded } from "./reports";
 import { withRetry } from "./retry";
@@ -34,29 +34,6 @@ export interface BatchContext extends TransferOptions {
   onSegmentStored?: (rendition: number, index: number) => void;
 }
 
-let warmedUp: Promise<void> | undefined;
-
-/**
- * Small encryptions before the first segment of the process. The AEAD's WebAssembly runs in its
- * baseline tier until the optimised code, compiled in the background, is ready: a 4 MiB segment
- * encrypted before then holds the event thread for some 80 ms instead of 10. A 64 KiB encryption
- * takes about 0.15 ms optimised and 1.7 ms in the baseline tier; warming ends at the first fast one.
- */
-async function warmUp(): Promise<void> {
-  const key = new Uint8Array(32);
-  const data = new Uint8Array(64 * 1024);
-  const aad = new Uint8Array(0);
-  for (let i = 0; i < WARM_UP_TRIES; i++) {
-    const started = performance.now();
-    await aeadEncrypt(key, data, aad);
-    if (performance.now() - started < WARM_FAST_MS) return;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
-
-const WARM_UP_TRIES = 40;
-const WARM_FAST_MS = 0.8;
-
 /** Reads, encrypts and shards one segment; the encryptions of an upload run one per turn. */
 export async function prepareSegment(
   key: Uint8Array,
@@ -69,9 +46,7 @@ export async function prepareSegment(
   const plaintext = await read();
   const n = plaintext.length;
   return serial.run(async () => {
-    // A failed warm-up only costs speed; the encryption itself reports real failures.
-    await (warmedUp ??= warmUp().catch(() => undefined));
-    const blob = await encryptSegment(key, mediaId, rendition, index, plaintext);
+    const blob = await encryptSegment(key, mediaId, rendition, index, plaintext, nativeSegmentCipher);
     return { index, n, shards: encodeShards(blob) };
   });
 }

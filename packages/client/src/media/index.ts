@@ -26,4 +26,5 @@ export {
   STALL_TIMEOUT_MS,
 } from "./transfer";
 export { pool } from "./pool";
+export { nativeSegmentCipher } from "./native-cipher";
 export type * from "./types";

@@ -7,6 +7,7 @@ import { AbortError } from "@tavrels/media/abort";
 import { ApiRequestError } from "../api";
 import { ServiceAnswerError, bytes, isObject, list, obj, type Json } from "../session/wire";
 import { enc } from "./item";
+import { nativeSegmentCipher } from "./native-cipher";
 import { fetchShard } from "./transfer";
 import type { MediaSession, TransferOptions } from "./types";
 
@@ -93,7 +94,14 @@ export class MediaReader {
       if (signal?.aborted) throw new AbortError();
       throw err;
     }
-    return decryptSegment(this.key, this.mediaId, rendition, index, decodeShards(shards));
+    return decryptSegment(
+      this.key,
+      this.mediaId,
+      rendition,
+      index,
+      decodeShards(shards),
+      nativeSegmentCipher,
+    );
   }
 
   /** A whole rendition, its segments joined in order. */
