@@ -33,7 +33,8 @@ describe("the stand-in's pairing page", () => {
     const shown = app.desktop.pairing!;
 
     const page = await browser.newPage();
-    page.setDefaultTimeout(15_000);
+    // The page's sign-in derives the password key (64 MiB Argon2id in WebAssembly): slow on a busy machine.
+    page.setDefaultTimeout(45_000);
     await page.goto(shown.pairUrl);
     await page.getByLabel("Email or username").fill("gus");
     await page.getByLabel("Password").fill(gus.password);
