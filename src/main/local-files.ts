@@ -16,12 +16,14 @@ import {
   linkSync,
   mkdirSync,
   openSync,
+  readFileSync,
   renameSync,
   rmSync,
   unlinkSync,
   writeSync,
 } from "node:fs";
 import { basename, dirname } from "node:path";
+import { log, redact } from "./log";
 
 export const OWNER_ONLY = 0o600;
 
@@ -144,4 +146,43 @@ function moveWithoutLink(path: string, copy: string): boolean {
   }
   unlinkSync(path);
   return true;
+}
+
+/** A file holding one JSON list, as read: its entries, no file at all, or kept aside as damaged. */
+export type ListFile =
+  | {
+      k: "list";
+      entries: unknown[];
+      /** Keeps the file aside at `now` for entries the caller can't use, and logs why. */
+      damaged(reason: string): KeptAside;
+    }
+  | { k: "none" }
+  | { k: "damaged"; damaged: KeptAside };
+
+/**
+ * Reads the JSON list in `path` (a file of the folder `dir`, named `what` in the log). A file that
+ * can't be read or parsed as a list is kept aside at `now`, and the log says why.
+ */
+export function readListFile(path: string, dir: string, what: string, now: number): ListFile {
+  const damaged = (reason: string): KeptAside => {
+    const copy = keepAside(path, now);
+    log(`${what} couldn't be read (${reason}); it was kept as ${redact(copy, { data: dir })}`);
+    return { copy, reason };
+  };
+  let text: string;
+  try {
+    text = readFileSync(path, "utf8");
+  } catch (failure) {
+    if (codeOf(failure) === "ENOENT") return { k: "none" };
+    return { k: "damaged", damaged: damaged(`it can't be read: ${codeOf(failure) ?? "no code"}`) };
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    // The parser's own message quotes the file (paths, folders, captions): never logged.
+    return { k: "damaged", damaged: damaged("it is not valid JSON") };
+  }
+  if (!Array.isArray(parsed)) return { k: "damaged", damaged: damaged("it holds no list") };
+  return { k: "list", entries: parsed, damaged };
 }

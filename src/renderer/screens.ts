@@ -4,6 +4,7 @@
 
 import type { AppView, PairingView, Tavrel } from "../main/app-view";
 import { flag, html, type Html } from "./html";
+import { commandButton } from "./buttons";
 import { appMark, icon } from "./icons";
 import { jobsCard } from "./jobs-card";
 import { watchesCard } from "./watches-card";
@@ -225,15 +226,7 @@ function choice(view: AppView, settings: ViewSettings): Html {
         </p>
         ${errorLine(settings)}
         <div class="actions">
-          <button
-            type="button"
-            class="button primary"
-            data-action="pair"
-            data-focus="pair"
-            ${flag("disabled", settings.busy)}
-          >
-            ${icon("monitor")}<span>Get a code</span>
-          </button>
+          ${commandButton("button primary", "pair", "monitor", "Get a code", settings.busy)}
         </div>
       </section>
       <section class="card" aria-labelledby="pw-heading">
@@ -354,24 +347,8 @@ ${settings.text}</textarea>
       <div class="drop" id="drop">
         ${icon("upload")}
         <span>Drop videos, photos, files or folders here</span>
-        <button
-          type="button"
-          class="button"
-          data-action="choose"
-          data-focus="choose"
-          ${flag("disabled", empty)}
-        >
-          ${icon("folder")}<span>Choose files</span>
-        </button>
-        <button
-          type="button"
-          class="button"
-          data-action="choose-folder"
-          data-focus="choose-folder"
-          ${flag("disabled", empty)}
-        >
-          ${icon("folder")}<span>Choose a folder</span>
-        </button>
+        ${commandButton("button", "choose", "folder", "Choose files", empty)}
+        ${commandButton("button", "choose-folder", "folder", "Choose a folder", empty)}
       </div>
       ${settings.added ? html`<p class="note added" role="status">${icon("folder")}<span>${settings.added}</span></p>` : ""}
       ${errorLine(settings)}

@@ -3,6 +3,7 @@
 // that watches a new folder for the tavrel and caption chosen above.
 
 import type { WatchView } from "../main/app-view";
+import { commandButton } from "./buttons";
 import { flag, html, type Html } from "./html";
 import { icon } from "./icons";
 
@@ -57,15 +58,7 @@ export function watchesCard(watches: readonly WatchView[], disabled: boolean, no
     <div class="jobs-head">
       <div class="card-head">
         <h2 id="watches-heading">Watched folders</h2>
-        <button
-          type="button"
-          class="button quiet"
-          data-action="watch-folder"
-          data-focus="watch-folder"
-          ${flag("disabled", disabled)}
-        >
-          ${icon("folder")}<span>Watch a folder</span>
-        </button>
+        ${commandButton("button quiet", "watch-folder", "folder", "Watch a folder", disabled)}
       </div>
     </div>
     <p class="empty" ${flag("hidden", watches.length > 0)}>${EMPTY_WATCHES}</p>

@@ -3,17 +3,15 @@
 // with one summary line; the same folder added again adds nothing and says so; and a folder handed
 // to a running core is walked there.
 
-import { execFile, spawn, type ChildProcess } from "node:child_process";
+import { execFile, type ChildProcess } from "node:child_process";
 import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startWorld, type World } from "../account/fixture";
-import { CliWorld, jsonLine, type CliResult } from "./harness";
+import { CliWorld, jsonLine } from "./harness";
 
 const run = promisify(execFile);
-const CLI = join(import.meta.dirname, "..", "..", "src", "cli", "tavrels.mjs");
-
 let world: World;
 let cli: CliWorld;
 let ada: Awaited<ReturnType<World["person"]>>;
@@ -21,21 +19,9 @@ let trip: string;
 const children: ChildProcess[] = [];
 
 function tavrels(args: readonly string[]) {
-  const child = spawn(process.execPath, [CLI, ...args, "--data", cli.data], {
-    env: cli.env(),
-    cwd: world.dir,
-    stdio: ["pipe", "pipe", "pipe"],
-  });
+  const child = cli.launch(args, { cwd: world.dir });
   children.push(child);
-  let stdout = "";
-  let stderr = "";
-  child.stdout.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk));
-  child.stderr.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
-  child.stdin.end("");
-  const result = new Promise<CliResult>((resolve) =>
-    child.once("close", (code, signal) => resolve({ code, signal, stdout, stderr })),
-  );
-  return Object.assign(child, { result });
+  return child;
 }
 
 function folder(name: string, files: Record<string, string>): string {

@@ -14,9 +14,8 @@ import { NOT_ANSWERING } from "../../src/cli/requests";
 import { processStart } from "../../src/shell/lock-file";
 import { LOCK_FILE } from "../../src/shell/single-instance";
 import { startWorld, type World } from "../account/fixture";
-import { CliWorld, jsonLine, type CliResult } from "./harness";
+import { CliWorld, jsonLine, type CliStart } from "./harness";
 
-const CLI = join(import.meta.dirname, "..", "..", "src", "cli", "tavrels.mjs");
 const START_APP = join(import.meta.dirname, "..", "e2e", "start-child.ts");
 
 let world: World;
@@ -25,30 +24,11 @@ let zoe: Awaited<ReturnType<World["person"]>>;
 let files: string;
 const children: ChildProcess[] = [];
 
-interface Start {
-  data?: string;
-  cwd?: string;
-  env?: NodeJS.ProcessEnv;
-  input?: string;
-}
-
 /** `tavrels ARGS` with a data folder spelled as given and the environment changed as given. */
-function tavrels(args: readonly string[], options: Start = {}) {
-  const child = spawn(process.execPath, [CLI, ...args, "--data", options.data ?? cli.data], {
-    env: { ...cli.env(), ...options.env },
-    cwd: options.cwd ?? world.dir,
-    stdio: ["pipe", "pipe", "pipe"],
-  });
+function tavrels(args: readonly string[], options: CliStart = {}) {
+  const child = cli.launch(args, { ...options, cwd: options.cwd ?? world.dir });
   children.push(child);
-  let stdout = "";
-  let stderr = "";
-  child.stdout.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk));
-  child.stderr.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
-  child.stdin.end(options.input ?? "");
-  const result = new Promise<CliResult>((resolve) =>
-    child.once("close", (code, signal) => resolve({ code, signal, stdout, stderr })),
-  );
-  return Object.assign(child, { result });
+  return child;
 }
 
 function withoutRuntime(): NodeJS.ProcessEnv {

@@ -15,6 +15,13 @@ export interface CliResult {
   stderr: string;
 }
 
+export interface CliStart {
+  data?: string;
+  cwd?: string;
+  env?: NodeJS.ProcessEnv;
+  input?: string;
+}
+
 export class CliWorld {
   readonly home: string;
   readonly runtime: string;
@@ -54,17 +61,28 @@ export class CliWorld {
     input = "",
     cwd?: string,
   ): ChildProcessWithoutNullStreams & { result: Promise<CliResult> } {
+    return this.launch(args, { input, ...(cwd === undefined ? {} : { cwd }) });
+  }
+
+  /**
+   * Starts `tavrels ARGS --data DIR` with the data folder spelled as `data` (this world's unless
+   * given), in `cwd`, with the environment changed by `env`; standard input gets `input`.
+   */
+  launch(
+    args: readonly string[],
+    options: CliStart = {},
+  ): ChildProcessWithoutNullStreams & { result: Promise<CliResult> } {
     const [program, ...before] = this.command;
-    const child = spawn(program, [...before, ...args, "--data", this.data], {
-      env: this.env(),
-      ...(cwd === undefined ? {} : { cwd }),
+    const child = spawn(program, [...before, ...args, "--data", options.data ?? this.data], {
+      env: { ...this.env(), ...options.env },
+      ...(options.cwd === undefined ? {} : { cwd: options.cwd }),
       stdio: ["pipe", "pipe", "pipe"],
     });
     let stdout = "";
     let stderr = "";
     child.stdout.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk));
     child.stderr.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
-    child.stdin.end(input);
+    child.stdin.end(options.input ?? "");
     const result = new Promise<CliResult>((resolve) =>
       child.once("close", (code, signal) => resolve({ code, signal, stdout, stderr })),
     );

@@ -4,32 +4,28 @@
 
 import { readFileSync, writeFileSync } from "node:fs";
 import { readFile, writeFile } from "node:fs/promises";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { browserEncoder, closeConverter, converterContext } from "../../src/main/converter";
-import { logFile, setLogDir } from "../../src/main/log";
+import { converterContext } from "../../src/main/converter";
+import { logFile } from "../../src/main/log";
 import { runJob } from "../../src/main/pipeline";
 import { clockText, endsEarlyDetail } from "../../src/main/pipeline/video";
 import { startWorld, type World } from "../account/fixture";
 import { contextOf, desktopOf, newJob, plainTavrel, readBack, type Desktop } from "../pipeline/harness";
 import { Clips, ffprobe } from "../video/clips";
-import { Fixtures, converterWeb, ffmpeg, pageConverter, type PageConverter } from "./rig";
+import { Fixtures, ffmpeg, useBrowserConverter, type BrowserConverter } from "./rig";
 
 let world: World;
 let me: Desktop;
 let files: Fixtures;
 let clips: Clips;
-let rig: PageConverter;
-let label: string | undefined;
+let rig: BrowserConverter;
 /** 5.1 sound, which the page converts on its compatible path, with its index at the front. */
 let surround: string;
-const before = process.env.TAVRELS_CONVERTER;
 
 beforeAll(async () => {
   // The clips are made with the checkout's ffmpeg, which the pipeline then must not see.
   clips = await Clips.create();
   await Promise.all([clips.path("faststart"), clips.path("longSound")]);
-  process.env.TAVRELS_CONVERTER = "browser";
   files = await Fixtures.create("tavrels-converter-ends-early-");
   surround = files.path("surround-faststart.mp4");
   await ffmpeg([
@@ -38,17 +34,13 @@ beforeAll(async () => {
     ...["-c:v", "libx264", "-preset", "veryfast", "-pix_fmt", "yuv420p", "-crf", "35"],
     ...["-c:a", "aac", "-shortest", "-movflags", "+faststart", surround],
   ]);
-  setLogDir(join(files.dir, "logs"));
-  rig = pageConverter(await converterWeb(files.dir));
+  rig = await useBrowserConverter(files);
   world = await startWorld();
   me = await desktopOf(world, "wren");
-  label = browserEncoder(await rig.converter.capabilities())?.label;
 });
 
 afterAll(async () => {
-  if (before === undefined) delete process.env.TAVRELS_CONVERTER;
-  else process.env.TAVRELS_CONVERTER = before;
-  await closeConverter();
+  await rig?.restore();
   await world?.close();
   await clips?.dispose();
   await files?.remove();
@@ -64,7 +56,7 @@ async function cutCopy(path: string, share: number): Promise<string> {
 async function post(path: string) {
   const job = newJob(path, await plainTavrel(world, me));
   const base = contextOf(me);
-  await runJob(job, { ...base, ...converterContext(rig.converter, base.spoolRoot, label) });
+  await runJob(job, { ...base, ...converterContext(rig.converter, base.spoolRoot, rig.label) });
   expect(job.phase, job.error).toBe("done");
   const back = await readBack(world, me.account.session!, me.userId, job.postId!);
   const written = back.manifest.renditions[0]!.segments.slice(1);

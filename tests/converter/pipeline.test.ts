@@ -8,37 +8,29 @@ import { existsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { MediaReader } from "@tavrels/client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { browserEncoder, closeConverter, converterContext } from "../../src/main/converter";
+import { converterContext } from "../../src/main/converter";
 import { ffmpegPath } from "../../src/main/ffmpeg";
 import type { Job } from "../../src/main/jobs";
-import { setLogDir } from "../../src/main/log";
 import { runJob } from "../../src/main/pipeline";
 import { startWorld, type World } from "../account/fixture";
 import { contextOf, desktopOf, newJob, plainTavrel, readBack, type Desktop } from "../pipeline/harness";
-import { Fixtures, converterWeb, pageConverter, type Clip, type PageConverter } from "./rig";
+import { Fixtures, useBrowserConverter, type BrowserConverter, type Clip } from "./rig";
 
 let world: World;
 let me: Desktop;
 let files: Fixtures;
-let rig: PageConverter;
-let label: string | undefined;
-const before = process.env.TAVRELS_CONVERTER;
+let rig: BrowserConverter;
 
 beforeAll(async () => {
-  process.env.TAVRELS_CONVERTER = "browser";
   files = await Fixtures.create("tavrels-converter-pipeline-");
-  setLogDir(join(files.dir, "logs"));
-  rig = pageConverter(await converterWeb(files.dir));
+  rig = await useBrowserConverter(files);
   const clips: Clip[] = ["fits", "hd", "vp9", "portrait", "surround", "subtitled"];
   [world] = await Promise.all([startWorld(), ...clips.map((c) => files.clip(c))]);
   me = await desktopOf(world, "wren");
-  label = browserEncoder(await rig.converter.capabilities())?.label;
 });
 
 afterAll(async () => {
-  if (before === undefined) delete process.env.TAVRELS_CONVERTER;
-  else process.env.TAVRELS_CONVERTER = before;
-  await closeConverter();
+  await rig?.restore();
   await world?.close();
   await files?.remove();
 });
@@ -84,7 +76,7 @@ async function post(clip: Clip): Promise<{ job: Job; details: string[]; probed: 
       if (j.detail !== undefined && details.at(-1) !== j.detail) details.push(j.detail);
     },
   });
-  await runJob(job, { ...base, ...converterContext(rig.converter, base.spoolRoot, label) });
+  await runJob(job, { ...base, ...converterContext(rig.converter, base.spoolRoot, rig.label) });
   expect(job, job.error).toMatchObject({ phase: "done", detail: "Posted", kind: "VIDEO" });
   const back = await readBack(world, me.account.session!, me.userId, job.postId!);
   expect(back.manifest).toMatchObject({ kind: "VIDEO", name: job.name, thumbnail: 1 });
@@ -97,11 +89,11 @@ async function post(clip: Clip): Promise<{ job: Job; details: string[]; probed: 
 describe("videos converted in the converter page", () => {
   it("runs without ffmpeg, naming the page's encoder, and copies H.264 that fits packet for packet", async () => {
     expect(ffmpegPath()).toBeUndefined();
-    expect(label).toMatch(/^(software \(Chromium\)|your computer's video encoder)$/);
+    expect(rig.label).toMatch(/^(software \(Chromium\)|your computer's video encoder)$/);
     const { details, probed, out } = await post("fits");
     expect(details).toEqual([
       "Reading the file",
-      `720p with ${label}`,
+      `720p with ${rig.label}`,
       "Encrypting and uploading",
       "Posting",
       "Posted",

@@ -8,7 +8,14 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { CONVERTER_PAGE, browserConverter, type Converter } from "../../src/main/converter";
+import {
+  CONVERTER_PAGE,
+  browserConverter,
+  browserEncoder,
+  closeConverter,
+  type Converter,
+} from "../../src/main/converter";
+import { setLogDir } from "../../src/main/log";
 import { buildConverter } from "../../scripts/build-converter.mjs";
 import { HiddenPage, serve } from "../../src/shell";
 import type { Page } from "playwright-core";
@@ -36,6 +43,36 @@ export function pageConverter(web: string): PageConverter {
     return page;
   });
   return { converter, pages };
+}
+
+export interface BrowserConverter extends PageConverter {
+  /** The page's encoder as the pipeline names it, when it has one. */
+  label: string | undefined;
+  /** Puts back the converter choice found, and closes the page's converter. */
+  restore(): Promise<void>;
+}
+
+/**
+ * Chooses the converter page over ffmpeg (TAVRELS_CONVERTER=browser) for a file's tests, built into
+ * `files` with the pipeline's log in its "logs" folder; a failure puts the choice back at once.
+ */
+export async function useBrowserConverter(files: Fixtures): Promise<BrowserConverter> {
+  const before = process.env.TAVRELS_CONVERTER;
+  process.env.TAVRELS_CONVERTER = "browser";
+  const restore = async (): Promise<void> => {
+    if (before === undefined) delete process.env.TAVRELS_CONVERTER;
+    else process.env.TAVRELS_CONVERTER = before;
+    await closeConverter();
+  };
+  try {
+    setLogDir(join(files.dir, "logs"));
+    const rig = pageConverter(await converterWeb(files.dir));
+    const label = browserEncoder(await rig.converter.capabilities())?.label;
+    return { ...rig, label, restore };
+  } catch (failure) {
+    await restore();
+    throw failure;
+  }
 }
 
 const run = promisify(execFile);

@@ -190,3 +190,25 @@ export function until(
     });
   });
 }
+
+/**
+ * Starts the program in `world` with `name` signed in by password, owning a plain tavrel called
+ * `tavrel`; resolves once the window shows the post form. Her password is her passphrase: signing
+ * in unlocks the keys too.
+ */
+export async function signedInWindow(
+  world: World,
+  name: string,
+  tavrel: string,
+): Promise<{ person: Person; app: RunningApp; page: Page }> {
+  const who = await world.person(name, { passphrase: `password of ${name}` });
+  world.tavrel(who.person, tavrel);
+  const app = await world.start();
+  const page = pageOf(app);
+  await page.getByRole("button", { name: "Use my password" }).click();
+  await page.getByLabel("Email or username").fill(name);
+  await page.getByLabel("Password", { exact: true }).fill(who.password);
+  await page.getByRole("button", { name: "Sign in" }).click();
+  await page.getByRole("heading", { name: "Post to a tavrel" }).waitFor();
+  return { person: who.person, app, page };
+}

@@ -9,7 +9,7 @@ import type { Page } from "playwright-core";
 import type { Person } from "@tavrels/service";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { RunningApp } from "../../src/main/main";
-import { pageOf, startWorld, until, type World } from "./harness";
+import { signedInWindow, startWorld, until, type World } from "./harness";
 
 let world: World;
 let app: RunningApp;
@@ -18,16 +18,7 @@ let carol: Person;
 
 beforeAll(async () => {
   world = await startWorld();
-  const who = await world.person("carol", { passphrase: "password of carol" });
-  carol = who.person;
-  world.tavrel(carol, "Family");
-  app = await world.start();
-  page = pageOf(app);
-  await page.getByRole("button", { name: "Use my password" }).click();
-  await page.getByLabel("Email or username").fill("carol");
-  await page.getByLabel("Password", { exact: true }).fill(who.password);
-  await page.getByRole("button", { name: "Sign in" }).click();
-  await page.getByRole("heading", { name: "Post to a tavrel" }).waitFor();
+  ({ person: carol, app, page } = await signedInWindow(world, "carol", "Family"));
 }, 60_000);
 
 afterAll(async () => {

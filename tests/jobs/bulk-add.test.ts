@@ -2,7 +2,7 @@
 // batch (never once per file), the event thread turns between batches, the first job starts while
 // the rest still arrive, and a folder added again unchanged adds nothing.
 
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
@@ -22,6 +22,7 @@ import {
   ScriptedRunner,
   TAVREL,
   makeFile,
+  savedJobs,
   storedJob,
   tempDir,
   testContext,
@@ -51,9 +52,7 @@ function makeQueue(): JobQueue<TestContext> {
   );
 }
 
-function stored(): Job[] {
-  return JSON.parse(readFileSync(jobsFilePath(dataDir), "utf8")) as Job[];
-}
+const stored = (): Job[] => savedJobs(dataDir);
 
 function file(index: number, size = 100): WalkEntry & { kind: "file" } {
   return {

@@ -1,11 +1,17 @@
 // Helpers for the queue tests: a clock whose timers fire only when the test moves time on, and a
 // runner whose runs the test starts, watches and ends by hand.
 
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Tavrel } from "../../src/main/account";
-import type { Job, QueueClock, QueueContext, RunControls } from "../../src/main/jobs";
+import {
+  jobsFilePath,
+  type Job,
+  type QueueClock,
+  type QueueContext,
+  type RunControls,
+} from "../../src/main/jobs";
 
 export class ManualClock implements QueueClock {
   private time: number;
@@ -127,6 +133,11 @@ export const TAVREL: Tavrel = {
 export function tempDir(prefix: string): { dir: string; cleanup(): void } {
   const dir = mkdtempSync(join(tmpdir(), `tavrels-${prefix}-`));
   return { dir, cleanup: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** The jobs as saved in the jobs file of the data folder `dataDir`. */
+export function savedJobs(dataDir: string): Job[] {
+  return JSON.parse(readFileSync(jobsFilePath(dataDir), "utf8")) as Job[];
 }
 
 export function makeFile(dir: string, name: string, bytes = 10): string {

@@ -17,6 +17,7 @@ import {
   ScriptedRunner,
   TAVREL,
   makeFile,
+  savedJobs,
   settle,
   storedJob,
   tempDir,
@@ -50,9 +51,7 @@ function writeJobs(jobs: unknown): void {
   writeFileSync(jobsFilePath(dataDir), typeof jobs === "string" ? jobs : JSON.stringify(jobs));
 }
 
-function stored(): Job[] {
-  return JSON.parse(readFileSync(jobsFilePath(dataDir), "utf8")) as Job[];
-}
+const stored = (): Job[] => savedJobs(dataDir);
 
 function makeQueue(): JobQueue<TestContext> {
   return new JobQueue<TestContext>(

@@ -113,3 +113,29 @@ export async function textOf(page: Page, selector: string): Promise<string> {
   await element.waitFor();
   return ((await element.textContent()) ?? "").replace(/\s+/g, " ").trim();
 }
+
+/**
+ * Builds the page into fresh folders and opens the window on `first`, resolving once `heading`
+ * shows. What it made is removed again when opening fails, so a failed start leaves nothing behind.
+ */
+export async function openScreen(first: AppView, heading: string): Promise<{ folders: Folders; rig: Rig }> {
+  const folders = await buildPage();
+  let rig: Rig | undefined;
+  try {
+    rig = await openRig(folders, first);
+    await rig.page.getByRole("heading", { name: heading }).waitFor();
+    return { folders, rig };
+  } catch (error) {
+    await closeScreen(rig, folders);
+    throw error;
+  }
+}
+
+/** Closes the window and removes the folders `openScreen` made. */
+export async function closeScreen(rig: Rig | undefined, folders: Folders | undefined): Promise<void> {
+  try {
+    await rig?.close();
+  } finally {
+    removeFolders(folders);
+  }
+}

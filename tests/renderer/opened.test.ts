@@ -3,22 +3,17 @@
 // the window showed), or set aside.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildPage, openRig, removeFolders, type Folders, type Rig } from "./harness";
+import { closeScreen, openScreen, type Folders, type Rig } from "./harness";
 import { ready } from "./samples";
 
 let folders: Folders;
 let rig: Rig;
 
 beforeAll(async () => {
-  folders = await buildPage();
-  rig = await openRig(folders, ready());
-  await rig.page.getByRole("heading", { name: "Post to a tavrel" }).waitFor();
+  ({ folders, rig } = await openScreen(ready(), "Post to a tavrel"));
 });
 
-afterAll(async () => {
-  await rig?.close();
-  removeFolders(folders);
-});
+afterAll(() => closeScreen(rig, folders));
 
 const group = () => rig.page.getByRole("group", { name: /to post$/ });
 

@@ -6,7 +6,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { JobView } from "../../src/main/app-view";
-import { buildPage, openRig, removeFolders, textOf, type Folders, type Rig } from "./harness";
+import { closeScreen, openRig, openScreen, textOf, type Folders, type Rig } from "./harness";
 import { TAVRELS, everyJob, job, ready, view } from "./samples";
 
 let folders: Folders;
@@ -14,15 +14,10 @@ let rig: Rig;
 const START = Date.UTC(2026, 11, 24, 6, 0, 0);
 
 beforeAll(async () => {
-  folders = await buildPage();
-  rig = await openRig(folders, ready());
-  await rig.page.getByRole("heading", { name: "Post to a tavrel" }).waitFor();
+  ({ folders, rig } = await openScreen(ready(), "Post to a tavrel"));
 });
 
-afterAll(async () => {
-  await rig?.close();
-  removeFolders(folders);
-});
+afterAll(() => closeScreen(rig, folders));
 
 const select = () => rig.page.getByLabel("Tavrel", { exact: true });
 const caption = () => rig.page.getByLabel("Caption (optional)");

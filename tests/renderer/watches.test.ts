@@ -4,7 +4,7 @@
 
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { WatchView } from "../../src/main/app-view";
-import { buildPage, openRig, removeFolders, textOf, type Folders, type Rig } from "./harness";
+import { closeScreen, openScreen, textOf, type Folders, type Rig } from "./harness";
 import { ready } from "./samples";
 
 let folders: Folders;
@@ -32,15 +32,10 @@ const CARD: WatchView = {
 };
 
 beforeAll(async () => {
-  folders = await buildPage();
-  rig = await openRig(folders, ready());
-  await rig.page.getByRole("heading", { name: "Watched folders" }).waitFor();
+  ({ folders, rig } = await openScreen(ready(), "Watched folders"));
 });
 
-afterAll(async () => {
-  await rig?.close();
-  removeFolders(folders);
-});
+afterAll(() => closeScreen(rig, folders));
 
 it("lists each watch, watches a folder for the chosen tavrel and caption, and stops watching one", async () => {
   expect(await textOf(rig.page, "#watches .empty")).toContain(

@@ -2,44 +2,23 @@
 // for. With a tray the program stays in it, and a click opens the window; with no tray and nothing
 // to do it ends at once, unseen. Real core, headless Chromium for the window.
 
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildRenderer } from "../../scripts/build-renderer.mjs";
 import { startApp } from "../../src/main/main";
 import { systemShell, type Shell } from "../../src/shell";
 import { ITEM_INTERFACE, ITEM_PATH } from "../../src/shell/tray";
-import { dbusSend, startBus, startWatcher, type PrivateBus } from "./tray-bus";
+import { startAppOnBus, type AppOnBus } from "./app-on-bus";
+import { dbusSend, startWatcher } from "./tray-bus";
 
-let root: string;
-let web: string;
-let bus: PrivateBus;
+let room: AppOnBus;
 let folders = 0;
 
 beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), "tavrels-background-"));
-  web = join(root, "web");
-  bus = await startBus();
-  await buildRenderer(web, { sourcemap: false, logLevel: "silent" });
+  room = await startAppOnBus("tavrels-background-");
 });
 
-afterAll(async () => {
-  await bus?.stop();
-  rmSync(root, { recursive: true, force: true });
-});
+afterAll(() => room?.close());
 
-function environment() {
-  return {
-    ...process.env,
-    ...bus.env,
-    TAVRELS_USER_DATA: join(root, `user-data-${++folders}`),
-    TAVRELS_SERVER: "http://127.0.0.1:9", // nothing answers: the account stays signed out
-    XDG_RUNTIME_DIR: root,
-    DISPLAY: undefined,
-    WAYLAND_DISPLAY: undefined,
-  };
-}
+const environment = () => room.env(`user-data-${++folders}`);
 
 /** The system's shell with no keyring, counting the windows it opens. */
 function countingShell(
@@ -67,9 +46,9 @@ function countingShell(
 describe("a start in the background", () => {
   it("opens no window and stays in the tray until its icon is clicked", async () => {
     const env = environment();
-    const watcher = await startWatcher(bus.env);
+    const watcher = await startWatcher(room.bus.env);
     const shell = countingShell(env, true);
-    const started = await startApp({ argv: ["--background"], env, shell, webDir: web });
+    const started = await startApp({ argv: ["--background"], env, shell, webDir: room.web });
     if (started.k !== "running") throw new Error(`not started: ${started.k}`);
     const { app } = started;
     try {
@@ -81,11 +60,11 @@ describe("a start in the background", () => {
         argv: ["--background"],
         env,
         shell: countingShell(env, true),
-        webDir: web,
+        webDir: room.web,
       });
       expect(again.k).toBe("handed-over");
       expect(shell.windows).toBe(0);
-      await dbusSend(bus.env, item, ITEM_PATH, `${ITEM_INTERFACE}.Activate`, "int32:0", "int32:0");
+      await dbusSend(room.bus.env, item, ITEM_PATH, `${ITEM_INTERFACE}.Activate`, "int32:0", "int32:0");
       await shell.firstWindow;
       // The window the click is opening (a second call would make none while it opens).
       const win = await app.desktop.createWindow();
@@ -100,7 +79,7 @@ describe("a start in the background", () => {
   it("ends unseen with no tray and nothing to do", async () => {
     const env = environment();
     const shell = countingShell(env, false);
-    const started = await startApp({ argv: ["--background"], env, shell, webDir: web });
+    const started = await startApp({ argv: ["--background"], env, shell, webDir: room.web });
     if (started.k !== "running") throw new Error(`not started: ${started.k}`);
     expect(await started.app.ended).toBe(0);
     expect(shell.windows).toBe(0);

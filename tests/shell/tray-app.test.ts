@@ -2,43 +2,24 @@
 // "Show Tavrels" ask for the window, and "Quit Tavrels" ends the program and takes the icon off the
 // bus. Real core, headless Chromium.
 
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { buildRenderer } from "../../scripts/build-renderer.mjs";
 import { startApp } from "../../src/main/main";
 import { systemShell, type Shell, type Tray } from "../../src/shell";
 import { ITEM_INTERFACE, ITEM_PATH, MENU_PATH } from "../../src/shell/tray";
-import { dbusSend, startBus, startWatcher, type PrivateBus } from "./tray-bus";
+import { startAppOnBus, type AppOnBus } from "./app-on-bus";
+import { dbusSend, startWatcher } from "./tray-bus";
 
-let root: string;
-let web: string;
-let bus: PrivateBus;
+let room: AppOnBus;
 
 beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), "tavrels-tray-app-"));
-  web = join(root, "web");
-  bus = await startBus();
-  await buildRenderer(web, { sourcemap: false, logLevel: "silent" });
+  room = await startAppOnBus("tavrels-tray-app-");
 });
 
-afterAll(async () => {
-  await bus?.stop();
-  rmSync(root, { recursive: true, force: true });
-});
+afterAll(() => room?.close());
 
 it("makes the tray after the window, shows the window from it, and quits from its menu", async () => {
-  const env = {
-    ...process.env,
-    ...bus.env,
-    TAVRELS_USER_DATA: join(root, "user-data"),
-    TAVRELS_SERVER: "http://127.0.0.1:9", // nothing answers: the account stays signed out
-    XDG_RUNTIME_DIR: root,
-    DISPLAY: undefined,
-    WAYLAND_DISPLAY: undefined,
-  };
-  const watcher = await startWatcher(bus.env);
+  const env = room.env("user-data");
+  const watcher = await startWatcher(room.bus.env);
   const system = systemShell(env);
   let trayMade: Promise<Tray | undefined> | undefined;
   const shell: Shell = {
@@ -47,7 +28,7 @@ it("makes the tray after the window, shows the window from it, and quits from it
     openKeyring: () => Promise.resolve(undefined),
     createTray: (options) => (trayMade = system.createTray(options)),
   };
-  const started = await startApp({ argv: [], env, shell, webDir: web });
+  const started = await startApp({ argv: [], env, shell, webDir: room.web });
   if (started.k !== "running") throw new Error(`not started: ${started.k}`);
   const { app } = started;
   try {
@@ -55,7 +36,7 @@ it("makes the tray after the window, shows the window from it, and quits from it
     await trayMade;
     expect(app.desktop.tray).toBeDefined();
     const title = await dbusSend(
-      bus.env,
+      room.bus.env,
       item,
       ITEM_PATH,
       "org.freedesktop.DBus.Properties.Get",
@@ -71,9 +52,9 @@ it("makes the tray after the window, shows the window from it, and quits from it
       shown++;
       return showWindow();
     };
-    await dbusSend(bus.env, item, ITEM_PATH, `${ITEM_INTERFACE}.Activate`, "int32:0", "int32:0");
+    await dbusSend(room.bus.env, item, ITEM_PATH, `${ITEM_INTERFACE}.Activate`, "int32:0", "int32:0");
     await dbusSend(
-      bus.env,
+      room.bus.env,
       item,
       MENU_PATH,
       "com.canonical.dbusmenu.Event",
@@ -87,7 +68,7 @@ it("makes the tray after the window, shows the window from it, and quits from it
 
     const left = watcher.gone(item);
     await dbusSend(
-      bus.env,
+      room.bus.env,
       item,
       MENU_PATH,
       "com.canonical.dbusmenu.Event",

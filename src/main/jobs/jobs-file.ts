@@ -6,10 +6,8 @@
 // be made of it: it is moved aside as "jobs.json.damaged-{time}" first, so that the jobs it held
 // (and the items they made on the service) can still be found, and the readable ones go on.
 
-import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { codeOf, keepAside, writeFileAtomic, type KeptAside } from "../local-files";
-import { log, redact } from "../log";
+import { readListFile, writeFileAtomic, type KeptAside } from "../local-files";
 import { ACTIVE, EARLIER_VERSION_ERROR, JOB_PHASES, RAW_ERROR, type Job } from "./job";
 
 export const JOBS_FILE = "jobs.json";
@@ -90,27 +88,10 @@ function listed(numbers: readonly number[]): string {
  * the log says why.
  */
 export function loadJobsFile(dir: string, now: number): LoadedJobs {
-  const path = jobsFilePath(dir);
-  const damaged = (reason: string): KeptAside => {
-    const copy = keepAside(path, now);
-    log(`the jobs file couldn't be read (${reason}); it was kept as ${redact(copy, { data: dir })}`);
-    return { copy, reason };
-  };
-  let text: string;
-  try {
-    text = readFileSync(path, "utf8");
-  } catch (failure) {
-    if (codeOf(failure) === "ENOENT") return { jobs: [] };
-    return { jobs: [], damaged: damaged(`it can't be read: ${codeOf(failure) ?? "no code"}`) };
-  }
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    // The parser's own message quotes the file, paths and captions included: never logged.
-    return { jobs: [], damaged: damaged("it is not valid JSON") };
-  }
-  if (!Array.isArray(parsed)) return { jobs: [], damaged: damaged("it holds no list") };
+  const read = readListFile(jobsFilePath(dir), dir, "the jobs file", now);
+  if (read.k === "none") return { jobs: [] };
+  if (read.k === "damaged") return { jobs: [], damaged: read.damaged };
+  const parsed = read.entries;
   const jobs: Job[] = [];
   const unreadable: number[] = [];
   parsed.forEach((entry: unknown, index) => {
@@ -121,7 +102,7 @@ export function loadJobsFile(dir: string, now: number): LoadedJobs {
   const which = unreadable.length === 1 ? "entry" : "entries";
   return {
     jobs,
-    damaged: damaged(
+    damaged: read.damaged(
       `${which} ${listed(unreadable)} of ${parsed.length} aren't uploads this version can work on`,
     ),
   };

@@ -2,10 +2,8 @@
 // array, written whole and durably like the jobs file. A file that can't be read is kept aside
 // under a name of its own and named in the log, never replaced by an empty list.
 
-import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { codeOf, keepAside, writeFileAtomic, type KeptAside } from "../local-files";
-import { log, redact } from "../log";
+import { readListFile, writeFileAtomic, type KeptAside } from "../local-files";
 import type { Watch } from "./watch";
 
 export const WATCHES_FILE = "watches.json";
@@ -41,33 +39,16 @@ export interface LoadedWatches {
 
 /** The watches, or none when there is no file; a file that can't be read wholly is kept aside at `now`. */
 export function loadWatchesFile(dir: string, now: number): LoadedWatches {
-  const path = watchesFilePath(dir);
-  const damaged = (reason: string): KeptAside => {
-    const copy = keepAside(path, now);
-    log(`the watches file couldn't be read (${reason}); it was kept as ${redact(copy, { data: dir })}`);
-    return { copy, reason };
-  };
-  let text: string;
-  try {
-    text = readFileSync(path, "utf8");
-  } catch (failure) {
-    if (codeOf(failure) === "ENOENT") return { watches: [] };
-    return { watches: [], damaged: damaged(`it can't be read: ${codeOf(failure) ?? "no code"}`) };
-  }
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    // The parser's message quotes the file, folders included: never logged.
-    return { watches: [], damaged: damaged("it is not valid JSON") };
-  }
-  if (!Array.isArray(parsed)) return { watches: [], damaged: damaged("it holds no list") };
+  const read = readListFile(watchesFilePath(dir), dir, "the watches file", now);
+  if (read.k === "none") return { watches: [] };
+  if (read.k === "damaged") return { watches: [], damaged: read.damaged };
+  const parsed = read.entries;
   const watches = parsed.filter(isWatch);
   if (watches.length === parsed.length) return { watches };
   const bad = parsed.length - watches.length;
   return {
     watches,
-    damaged: damaged(`${bad} of ${parsed.length} entries aren't watches this version knows`),
+    damaged: read.damaged(`${bad} of ${parsed.length} entries aren't watches this version knows`),
   };
 }
 

@@ -1,0 +1,23 @@
+// A command button of the window: the command it sends is also the name its focus is kept by
+// across redraws; an icon and a label; disabled while the command can't run.
+
+import { flag, html, type Html } from "./html";
+import { icon, type IconName } from "./icons";
+
+export function commandButton(
+  classes: string,
+  action: string,
+  name: IconName,
+  label: string,
+  disabled: boolean,
+): Html {
+  return html`<button
+    type="button"
+    class="${classes}"
+    data-action="${action}"
+    data-focus="${action}"
+    ${flag("disabled", disabled)}
+  >
+    ${icon(name)}<span>${label}</span>
+  </button>`;
+}
