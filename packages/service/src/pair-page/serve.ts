@@ -10,7 +10,10 @@ const HERE = fileURLToPath(new URL(".", import.meta.url));
 // What the client takes from Node, as the browser offers it (or needs none of it).
 const NO_SHARD_PUTS =
   "export class Agent {} export function request() { throw new Error('no shard uploads here'); }";
+// Segments are sealed with Node's cipher in the core; the page never seals or opens one.
+const NO_SEGMENTS = "export function createCipheriv() { throw new Error('no segments here'); }";
 const BROWSER_STANDINS: Record<string, string> = {
+  "node:crypto": `${NO_SEGMENTS} export const createDecipheriv = createCipheriv, randomFillSync = createCipheriv;`,
   "node:http": `export const STATUS_CODES = {}; ${NO_SHARD_PUTS}`,
   "node:https": NO_SHARD_PUTS,
   "node:events": "export function setMaxListeners() {}",
