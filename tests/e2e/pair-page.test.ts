@@ -33,8 +33,7 @@ describe("the stand-in's pairing page", () => {
     const shown = app.desktop.pairing!;
 
     const page = await browser.newPage();
-    // The page's sign-in derives the password key (64 MiB Argon2id in WebAssembly): slow on a busy machine.
-    page.setDefaultTimeout(45_000);
+    page.setDefaultTimeout(15_000);
     await page.goto(shown.pairUrl);
     await page.getByLabel("Email or username").fill("gus");
     await page.getByLabel("Password").fill(gus.password);
