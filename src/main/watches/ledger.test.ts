@@ -3,7 +3,16 @@
 // between its two writes that reads back the same, a damaged line kept aside with the file it
 // follows, and a save of one change among 100,000 entries that appends only its lines.
 
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -146,6 +155,18 @@ describe("a ledger's journal", () => {
     expect(names.filter((name) => name === "w.json" || name === "w.journal")).toEqual([]);
   });
 
+  it("keeps the changes of a save that failed for the next one", () => {
+    const dir = data();
+    const ledger = filled(dir, 20);
+    // A journal that can't be opened for appending.
+    mkdirSync(journalPath(dir, "w"));
+    ledger.put({ path: "a.jpg", size: 1, mtimeMs: 1, state: "queued", jobId: "ja" });
+    expect(() => ledger.save()).toThrow();
+    rmSync(journalPath(dir, "w"), { recursive: true });
+    ledger.save();
+    expect(Ledger.load(dir, "w", 0).ofJob("ja")).toMatchObject({ path: "a.jpg" });
+  });
+
   it("writes the whole file again once the journal would outgrow it", () => {
     const dir = data();
     const ledger = filled(dir, 3);
@@ -164,13 +185,14 @@ describe("a ledger's journal", () => {
     const base = statSync(ledgerPath(dir, "w"));
     ledger.put({ ...posted(77), state: "queued", jobId: "j77", fingerprint: undefined });
     ledger.save();
-    // The entry's line, and the earlier post of the content it had.
+    // The earlier post of the content it had, first (a kill in mid-append may keep only the first
+    // lines), then the entry's line.
     const lines = journalLines(dir);
     expect(lines).toHaveLength(2);
-    expect(JSON.parse(lines[0]!)).toEqual({
+    expect(JSON.parse(lines[1]!)).toEqual({
       put: { path: "f77.jpg", size: 77, mtimeMs: 77, state: "queued", jobId: "j77", postId: "p77" },
     });
-    expect(JSON.parse(lines[1]!)).toEqual({ earlier: { fingerprint: "fp77", postId: "p77" } });
+    expect(JSON.parse(lines[0]!)).toEqual({ earlier: { fingerprint: "fp77", postId: "p77" } });
     expect(statSync(journalPath(dir, "w")).size).toBeLessThan(300);
     const after = statSync(ledgerPath(dir, "w"));
     expect([after.ino, after.size, after.mtimeMs]).toEqual([base.ino, base.size, base.mtimeMs]);

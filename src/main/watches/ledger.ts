@@ -14,6 +14,7 @@
 
 import {
   closeSync,
+  fstatSync,
   fsyncSync,
   ftruncateSync,
   mkdirSync,
@@ -290,11 +291,13 @@ export class Ledger {
    */
   save(): void {
     if (this.changed.size === 0 && this.newEarlier.size === 0 && !this.mustCompact) return;
+    // The earlier posts first: a kill in mid-append may keep an entry's new line, and then the
+    // fingerprint it replaced must be known already.
     const lines: string[] = [];
-    for (const [path, entry] of this.changed)
-      lines.push(JSON.stringify(entry === undefined ? { drop: path } : { put: entry }));
     for (const fingerprint of this.newEarlier)
       lines.push(JSON.stringify({ earlier: earlierPost(fingerprint, this.earlier.get(fingerprint)) }));
+    for (const [path, entry] of this.changed)
+      lines.push(JSON.stringify(entry === undefined ? { drop: path } : { put: entry }));
     const bytes = Buffer.from(`${lines.join("\n")}\n`, "utf8");
     if (this.mustCompact || this.journalBytes + bytes.length > this.baseBytes) this.compact();
     else this.append(bytes);
@@ -321,7 +324,9 @@ export class Ledger {
   private append(bytes: Buffer): void {
     mkdirSync(dirname(this.journal), { recursive: true });
     const fd = openSync(this.journal, "a", OWNER_ONLY);
+    let start: number;
     try {
+      start = fstatSync(fd).size;
       try {
         let done = 0;
         while (done < bytes.length) done += writeSync(fd, bytes, done, bytes.length - done);
@@ -329,7 +334,7 @@ export class Ledger {
       } catch (failure) {
         // Half a line followed by the next append would read as damage.
         try {
-          ftruncateSync(fd, this.journalBytes);
+          ftruncateSync(fd, start);
         } catch {
           this.mustCompact = true;
         }
@@ -339,8 +344,8 @@ export class Ledger {
       closeSync(fd);
     }
     // A new journal lives in its folder's entries: without this sync a power cut may lose it.
-    if (this.journalBytes === 0) syncFolder(dirname(this.journal));
-    this.journalBytes += bytes.length;
+    if (start === 0) syncFolder(dirname(this.journal));
+    this.journalBytes = start + bytes.length;
   }
 
   /** A journal line, applied outright: the same line applied twice leaves the same ledger. */
