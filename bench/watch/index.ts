@@ -9,18 +9,22 @@
 //   event thread;
 // - 1,000 new files dropped in at once: the seconds until all of them are jobs in the queue, with
 //   the five seconds of stillness that every file waits for, and without them, and the longest
-//   stall of the event thread meanwhile.
+//   stall of the event thread meanwhile (the batch's ledger save appends one line per file to the
+//   ledger's journal);
+// - the ledger then: one changed entry saved among them all (an append; its bytes and time), and
+//   a load that replays the journal and writes the whole file again (the compaction, as at start).
 //
 // Options: BENCH_WATCH_FILES (default 100000) sets the size of the tree.
 
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import type { Tavrel } from "../../src/main/account";
 import type { Job } from "../../src/main/jobs";
 import { setLogDir } from "../../src/main/log";
 import {
+  journalPath,
   Ledger,
   WATCH_TIMES,
   Watches,
@@ -93,6 +97,11 @@ async function ledgered(): Promise<void> {
   ledger.save();
 }
 
+function journalSize(watchId: string): number {
+  const path = journalPath(DATA, watchId);
+  return existsSync(path) ? statSync(path).size : 0;
+}
+
 function mb(bytes: number): string {
   return `${(bytes / 1e6).toFixed(0)} MB`;
 }
@@ -155,6 +164,19 @@ async function main(): Promise<void> {
   watches.stop();
   rmSync(dropped, { recursive: true, force: true });
 
+  // The ledger as the run left it: one changed entry saved, then a load that compacts.
+  const watchId = watches.watches[0]!.id;
+  const batchJournal = journalSize(watchId);
+  const loadAt = performance.now();
+  const ledger = Ledger.load(DATA, watchId, Date.now());
+  const loadMs = performance.now() - loadAt;
+  const changed = [...ledger.entries.values()][0]!;
+  ledger.put({ ...changed, state: "skipped", why: "bench" });
+  const saveAt = performance.now();
+  ledger.save();
+  const saveMs = performance.now() - saveAt;
+  const oneJournal = journalSize(watchId);
+
   console.log(
     `find -printf '%s %T@' over ${FILES.toLocaleString("en-US")} files: ${(findMs / 1000).toFixed(2)} s`,
   );
@@ -169,7 +191,12 @@ async function main(): Promise<void> {
   console.log(
     `${DROPPED.toLocaleString("en-US")} new files dropped in at once reach the queue in ${(queuedMs / 1000).toFixed(2)} s ` +
       `(${((queuedMs - times.stillMs) / 1000).toFixed(2)} s beyond the ${times.stillMs / 1000} s of stillness), ` +
-      `longest event-thread stall ${(dropStall.max / 1e6).toFixed(0)} ms (one ledger write of every entry)`,
+      `longest event-thread stall ${(dropStall.max / 1e6).toFixed(0)} ms (the ledger's journal then ${batchJournal.toLocaleString("en-US")} bytes)`,
+  );
+  console.log(
+    `the ledger of ${ledger.entries.size.toLocaleString("en-US")} entries: one changed entry saved in ${saveMs.toFixed(1)} ms ` +
+      `(${oneJournal.toLocaleString("en-US")} bytes appended to the journal); a load that replays the journal and ` +
+      `writes the whole file again (at start, or once the journal outgrows the file) ${loadMs.toFixed(0)} ms`,
   );
 }
 

@@ -4,10 +4,10 @@
 // moved afterwards is known by the fingerprint its job kept.
 
 import { randomBytes } from "node:crypto";
-import { mkdirSync, readFileSync, readdirSync, renameSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import type { LedgerEntry } from "../../src/main/watches";
+import { readLedgerEntries, type LedgerEntry } from "../../src/main/watches";
 import { startWorld, type World } from "../account/fixture";
 import { CliWorld, jsonLine, until } from "../cli/harness";
 
@@ -18,11 +18,11 @@ let camera: { id: string; slug: string };
 let folder: string;
 const running: ReturnType<CliWorld["start"]>[] = [];
 
+/** Every watch's ledger as the running core left it on the disk, its journal replayed. */
 function ledger(): LedgerEntry[] {
-  const dir = join(cli.data, "watch-ledgers");
-  return readdirSync(dir).flatMap(
-    (name) => (JSON.parse(readFileSync(join(dir, name), "utf8")) as { entries: LedgerEntry[] }).entries,
-  );
+  return readdirSync(join(cli.data, "watch-ledgers"))
+    .filter((name) => name.endsWith(".json"))
+    .flatMap((name) => readLedgerEntries(cli.data, name.slice(0, -".json".length)) ?? []);
 }
 
 function start(args: string[]): ReturnType<CliWorld["start"]> {

@@ -7,7 +7,7 @@
 // Removed files change nothing, and a folder that isn't there is out of reach, not emptied.
 
 import { randomUUID } from "node:crypto";
-import { rmSync, statSync } from "node:fs";
+import { statSync } from "node:fs";
 import { basename, isAbsolute, join, resolve, sep } from "node:path";
 import type { Tavrel } from "../account";
 import { UserError } from "../errors";
@@ -15,7 +15,7 @@ import { REAL_CLOCK, type Job, type QueueClock } from "../jobs";
 import type { KeptAside } from "../local-files";
 import { log, redact } from "../log";
 import { FolderWatcher, WATCH_TIMES, type WatchTimes } from "./folder-watcher";
-import { Ledger, ledgerPath } from "./ledger";
+import { Ledger, removeLedger } from "./ledger";
 import type { SeenFile } from "./tree";
 import { ALREADY_POSTED_HERE, type LedgerEntry, type Watch, type WatchView } from "./watch";
 import { loadWatchesFile, writeWatchesFile } from "./watches-file";
@@ -181,7 +181,7 @@ export class Watches {
     const ledger = this.ledgers.get(watch.id);
     if (ledger !== undefined) this.unsaved.delete(ledger);
     this.ledgers.delete(watch.id);
-    rmSync(ledgerPath(this.dir, watch.id), { force: true });
+    removeLedger(this.dir, watch.id);
     this.onChange();
     return watch;
   }
