@@ -357,9 +357,9 @@ export async function transcode(
 }
 
 /** Writes one still frame taken at `atS` seconds into `out` (a JPEG for a ".jpg" name). */
-export async function poster(input: string, atS: number, out: string): Promise<void> {
+export async function poster(input: string, atS: number, out: string, signal?: AbortSignal): Promise<void> {
   const ffmpeg = requireFfmpeg();
-  await run(ffmpeg, posterArgs(pathArg(input), atS, pathArg(out)));
+  await run(ffmpeg, posterArgs(pathArg(input), atS, pathArg(out)), signal ? { signal } : {});
 }
 
 /** The 32 × 18 grey frame at `atS` seconds, or none; never fails. */

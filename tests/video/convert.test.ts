@@ -2,7 +2,7 @@
 // ffmpeg still runs, the output joined and read back by ffprobe, the fall back from encoder to
 // encoder with its memory, the missing init segment, cancellation and damaged input.
 
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -179,6 +179,7 @@ describe("convertWithFfmpeg", () => {
       "qsv-fails-on-files",
       [
         'case "$*" in *h264_qsv*"-f hls"*) echo "qsv: device lost" >&2; exit 8;; esac',
+        `case "$*" in *"-q:v 3"*) echo poster >> '${join(root, "posters")}';; esac`,
         `exec '${fakeQsv}' "$@"`,
       ].join("\n"),
     );
@@ -200,6 +201,9 @@ describe("convertWithFfmpeg", () => {
     // Before the run without hardware decoding, and before x264.
     expect(restarts).toBe(2);
     expect(handed).toEqual(result.out[0]!.files.map((_, i) => i));
+    // The poster does not depend on the encoder: the restarts neither remake nor repeat it.
+    expect(await readFile(join(root, "posters"), "utf8")).toBe("poster\n");
+    expect(result.out.map((o) => o.index)).toEqual([0, 1]);
     const details = saves.map((s) => s.detail).filter((d, i, all) => d !== all[i - 1]);
     expect(details).toEqual(["720p with Intel Quick Sync", "720p with software (x264) (slower)"]);
     expect(Object.keys(await encoderFailures())).toEqual(["h264_qsv"]);
@@ -289,6 +293,69 @@ describe("convertWithFfmpeg", () => {
     expect(failure).toMatchObject({ name: "AbortError", message: "aborted" });
     expect(restarts).toBe(0);
     expect(existsSync(join(spool, "video"))).toBe(true);
+  });
+
+  it("makes the poster while the conversion runs, once", async () => {
+    // The conversion waits, for a while, for the poster to be done before it exits: a poster made
+    // only after it would come last.
+    const events = join(root, "events");
+    const done = join(root, "poster-done");
+    process.env.TAVRELS_FFMPEG = await clips.wrapper(
+      "poster-beside",
+      [
+        'case "$*" in *"-f hls"*) ;; *"-q:v 3"*)',
+        `  echo "poster start" >> '${events}'; "$FFMPEG" "$@"; rc=$?`,
+        `  echo "poster end" >> '${events}'; touch '${done}'; exit $rc;;`,
+        '*) exec "$FFMPEG" "$@";; esac',
+        `echo "hls start" >> '${events}'; "$FFMPEG" "$@"; rc=$?`,
+        `i=0; while [ ! -f '${done}' ] && [ $i -lt 300 ]; do sleep 0.1; i=$((i+1)); done`,
+        `echo "hls end" >> '${events}'; exit $rc`,
+      ].join("\n"),
+    );
+    const { job, ctx } = await jobFor("plain720");
+    const result = await convertPlain(job, ctx);
+    const order = (await readFile(events, "utf8")).trim().split("\n");
+    expect(order.filter((e) => e === "poster start")).toHaveLength(1);
+    expect(order.indexOf("poster end")).toBeLessThan(order.indexOf("hls end"));
+    expect(order.indexOf("hls start")).toBeLessThan(order.indexOf("poster end"));
+    expect(result.thumbnail).toBe(1);
+    expect(result.out.map((o) => o.index)).toEqual([0, 1]);
+  });
+
+  it.each<[string, string]>([
+    ["the job is cancelled", 'exec "$FFMPEG" -re "$@"'],
+    [
+      "every encoder fails",
+      'while [ $(wc -l < "$PIDS") -lt 2 ]; do sleep 0.05; done; echo "cannot" >&2; exit 1',
+    ],
+  ])("leaves no ffmpeg running when %s, the poster's neither", async (_, hls) => {
+    const pids = join(root, "pids");
+    await writeFile(pids, "");
+    // A poster that never ends on its own: only the conversion's end stops it.
+    process.env.TAVRELS_FFMPEG = await clips.wrapper(
+      "poster-hangs",
+      [
+        `PIDS='${pids}'`,
+        'case "$*" in *"-q:v 3"*) echo $$ >> "$PIDS"; exec sleep 120;; esac',
+        'case "$*" in *"-f hls"*) echo $$ >> "$PIDS";; *) exec "$FFMPEG" "$@";; esac',
+        hls,
+      ].join("\n"),
+    );
+    const { job, ctx, controller } = await jobFor("long");
+    const cancelling = {
+      signal: ctx.signal,
+      save: (j: Job) => {
+        ctx.save(j);
+        const started = readFileSync(pids, "utf8").trim().split("\n").length;
+        if (j.progress > 0 && started === 2 && hls.includes("-re")) controller.abort();
+      },
+    };
+    const failure = await convertPlain(job, cancelling).catch((e: unknown) => e);
+    expect(failure).toMatchObject({ name: hls.includes("-re") ? "AbortError" : "NoEncoderLeft" });
+    const started = (await readFile(pids, "utf8")).trim().split("\n").map(Number);
+    // The poster and the conversion (twice when software decoding is tried after hardware decoding).
+    expect(started.length).toBeGreaterThanOrEqual(2);
+    for (const pid of started) expect(() => process.kill(pid, 0)).toThrow();
   });
 
   it("fails a damaged video with the person's conversion message", async () => {

@@ -114,6 +114,37 @@ describe("the video path", () => {
     expect(existsSync(join(me.folder, "spool", job.id))).toBe(false);
   });
 
+  it("posts one poster when the conversion starts over midway with software decoding", async () => {
+    // The first run, with hardware decoding, fails once the stand-in holds a fragment of it.
+    const release = join(dir, "release-restart");
+    process.env.TAVRELS_FFMPEG = await clips.wrapper(
+      "fails-midway",
+      [
+        'case "$*" in *"-hwaccel"*"-f hls"*) ;; *) exec "$FFMPEG" "$@";; esac',
+        '"$FFMPEG" "$@"',
+        `while [ ! -f '${release}' ]; do sleep 0.02; done`,
+        'echo "device lost" >&2; exit 1',
+      ].join("\n"),
+    );
+    // Another person, so that the clip converts again instead of posting this account's copy.
+    const other = await desktopOf(world, "ines");
+    const tavrel = await plainTavrel(world, other);
+    const job = newJob(await clips.path("long"), tavrel, "Started over");
+    const ctx = contextOf(other, {
+      onSave: (j) => {
+        if (j.phase === "converting" && storedSegments(j.mediaId, 0) > 0) writeFileSync(release, "");
+      },
+    });
+    await runJob(job, ctx);
+    expect(job, job.error).toMatchObject({ phase: "done", detail: "Posted", kind: "VIDEO" });
+    expect(existsSync(release)).toBe(true);
+    expect(storedSegments(job.mediaId, 1)).toBe(1);
+    const back = await readBack(world, other.account.session!, other.userId, job.postId!);
+    expect(back.manifest).toMatchObject({ thumbnail: 1 });
+    expect(back.manifest.renditions.map((r) => r.index)).toEqual([0, 1]);
+    expect(Number(probeJoined(back.bytes).format.duration)).toBeCloseTo(13, 0);
+  });
+
   it("adds the subtitle tracks as WebVTT renditions", async () => {
     const tavrel = await plainTavrel(world, me);
     const job = newJob(await clips.path("subtitled"), tavrel);

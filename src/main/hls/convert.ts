@@ -99,6 +99,12 @@ export async function convertWithFfmpeg(
     sweep.resume();
   };
 
+  // The poster is a second ffmpeg beside the conversion: it reads one frame of the input, whatever
+  // encoder the conversion ends up with, so a restart leaves it running and it is made once.
+  const posterFile = join(spool, "poster.jpg");
+  const posterStop = new AbortController();
+  const posterMade = makePoster(job.path, info, posterFile, AbortSignal.any([ctx.signal, posterStop.signal]));
+
   const failed: { encoder: EncoderName; reason: string }[] = [];
   let used: EncoderName | undefined;
   let stderr = "";
@@ -168,7 +174,9 @@ export async function convertWithFfmpeg(
   } finally {
     sweep.stop();
     ctx.signal.removeEventListener("abort", forwardAbort);
-    await removeRunFile(spool);
+    // A conversion that failed keeps no poster, and leaves no ffmpeg behind.
+    if (!used) posterStop.abort();
+    await Promise.all([removeRunFile(spool), posterMade]);
   }
 
   if (!used) {
@@ -226,15 +234,26 @@ export async function convertWithFfmpeg(
     ...(endsEarly(stderr, durationMs, info.durationS) ? { endsEarlyAtMs: durationMs } : {}),
   };
 
-  const posterFile = join(spool, "poster.jpg");
-  try {
-    await poster(job.path, Math.min(1, info.durationS / 2), posterFile);
-    const posterSize = (await stat(posterFile)).size;
+  const posterSize = await posterMade;
+  if (posterSize !== undefined) {
     result.renditions.push({ index: 1, label: "thumb", mime: "image/jpeg", segments: [{ n: posterSize }] });
     result.out.push({ index: 1, files: [posterFile], bytes: posterSize });
     result.thumbnail = 1;
-  } catch {
-    // The item goes up without a thumbnail.
   }
   return result;
+}
+
+/** The poster's size in bytes, or none when it could not be made: the item goes up without one. */
+async function makePoster(
+  input: string,
+  info: ProbeInfo,
+  file: string,
+  signal: AbortSignal,
+): Promise<number | undefined> {
+  try {
+    await poster(input, Math.min(1, info.durationS / 2), file, signal);
+    return (await stat(file)).size;
+  } catch {
+    return undefined;
+  }
 }
