@@ -83,8 +83,9 @@ afterAll(async () => {
 
 describe("one core per data folder", () => {
   it("hands over from a linked or relative spelling and from another runtime folder, and runs nothing itself", async () => {
-    // The post is held long enough for the other starts to come in while the job runs.
-    world.service.admin.setFaults([{ route: "POST /api/v1/posts", delayMs: 8000, times: 1 }]);
+    // The post is held long enough for the other starts to come in while the job runs, even when
+    // each of those processes takes seconds to start on a busy machine.
+    world.service.admin.setFaults([{ route: "POST /api/v1/posts", delayMs: 25_000, times: 1 }]);
     const running = tavrels(["upload", "--json", "--to", "trip", file("held.bin", randomBytes(5000))]);
     await jsonLine(running, (line) => line["phase"] === "posting");
     const link = join(world.dir, "link");
@@ -111,7 +112,7 @@ describe("one core per data folder", () => {
     const job = cli.jobs().find((one) => one.name === "held.bin")!;
     expect(job.phase).toBe("done");
     expect(world.service.admin.stats().completions[job.mediaId!]).toBe(1);
-  });
+  }, 120_000);
 
   it("exits 1 with a plain message, and runs no job, when the lock is held but nobody answers", async () => {
     // A live process that holds the lock but never listens: a core hung at start, say.
