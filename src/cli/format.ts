@@ -95,16 +95,4 @@ export function phaseText(job: JobStatus, now: number): string {
   }
 }
 
-/** "12.3 MB/s" */
-export function formatSpeed(bytesPerSecond: number): string {
-  return `${(bytesPerSecond / 1e6).toFixed(1)} MB/s`;
-}
-
-/** "42 s left", "3 min left", "1 h 5 min left" */
-export function formatTimeLeft(seconds: number): string {
-  if (!Number.isFinite(seconds) || seconds < 0) return "";
-  if (seconds < 60) return `${Math.max(1, Math.round(seconds))} s left`;
-  const minutes = Math.round(seconds / 60);
-  if (minutes < 60) return `${minutes} min left`;
-  return `${Math.floor(minutes / 60)} h ${minutes % 60} min left`;
-}
+export { formatSpeed, formatTimeLeft } from "../main/rate-meter";

@@ -4,23 +4,20 @@
 
 import type { Writable } from "node:stream";
 import type { Job } from "../main/jobs";
+import { RateMeter, type Rate } from "../main/rate-meter";
 import { formatSize, formatSpeed, formatTimeLeft, jsonLine, phaseText, terminalSafe } from "./format";
 
 export type ProgressMode = "live" | "plain" | "json";
 
-/** The speed is measured over this much recent time. */
-const SPEED_WINDOW_MS = 5_000;
 /** The live lines are redrawn at most this often. */
 const REDRAW_MS = 100;
 
 interface Track {
-  phase: string;
-  samples: { at: number; bytes: number }[];
   last?: string;
 }
 
 /** The fields of a job that a script may read, as the window sees them, plus speed and time left. */
-export function jobView(job: Job, rate?: { speed?: number; secondsLeft?: number }) {
+export function jobView(job: Job, rate?: Rate) {
   return {
     id: job.id,
     name: job.name,
@@ -46,6 +43,7 @@ const BYTE_PHASES = new Set(["hashing", "uploading"]);
 
 export class ProgressView {
   private readonly tracks = new Map<string, Track>();
+  private readonly meter = new RateMeter();
   private drawn = 0;
   private lastDraw = -Infinity;
   private pending: ReturnType<typeof setTimeout> | undefined;
@@ -57,32 +55,19 @@ export class ProgressView {
     private readonly now: () => number = Date.now,
   ) {}
 
-  private rate(job: Job, track: Track): { speed?: number; secondsLeft?: number } {
-    if (!BYTE_PHASES.has(job.phase) || track.samples.length < 2) return {};
-    const first = track.samples[0];
-    const last = track.samples.at(-1);
-    if (first === undefined || last === undefined || last.at <= first.at) return {};
-    const speed = ((last.bytes - first.bytes) * 1000) / (last.at - first.at);
-    if (speed <= 0) return {};
-    return { speed, secondsLeft: (job.size * (1 - job.progress)) / speed };
+  private rate(job: Job): Rate {
+    // Only where the progress is a share of the file's bytes; the measure starts again per phase.
+    const bytes = BYTE_PHASES.has(job.phase) ? job.progress * job.size : 0;
+    const rate = this.meter.observe(job.id, job.phase, bytes, job.size, this.now());
+    return BYTE_PHASES.has(job.phase) ? rate : {};
   }
 
   private track(job: Job): Track {
     let track = this.tracks.get(job.id);
     if (track === undefined) {
-      track = { phase: job.phase, samples: [] };
+      track = {};
       this.tracks.set(job.id, track);
     }
-    if (track.phase !== job.phase) {
-      track.phase = job.phase;
-      track.samples = [];
-    }
-    const at = this.now();
-    const bytes = job.progress * job.size;
-    const previous = track.samples.at(-1);
-    if (previous === undefined || previous.bytes !== bytes) track.samples.push({ at, bytes });
-    while (track.samples.length > 2 && (track.samples[0]?.at ?? at) < at - SPEED_WINDOW_MS)
-      track.samples.shift();
     return track;
   }
 
@@ -92,7 +77,7 @@ export class ProgressView {
     if (this.mode === "live") return this.scheduleDraw();
     for (const job of jobs) {
       const track = this.track(job);
-      const rate = this.rate(job, track);
+      const rate = this.rate(job);
       if (this.mode === "json") {
         // Speed alone is no change: only the job's own fields count.
         const key = JSON.stringify(jobView(job));
@@ -117,7 +102,7 @@ export class ProgressView {
   }
 
   /** A job's line as shown: its name and status made inert before our own codes go around it. */
-  private line(job: Job, rate: { speed?: number; secondsLeft?: number }): string {
+  private line(job: Job, rate: Rate): string {
     const parts = [`${job.name} (${formatSize(job.size)})`, phaseText(job, this.now())];
     if (rate.speed !== undefined) parts.push(formatSpeed(rate.speed));
     if (rate.secondsLeft !== undefined) parts.push(formatTimeLeft(rate.secondsLeft));
@@ -141,8 +126,7 @@ export class ProgressView {
     const width = Math.max(20, columns - 1);
     let text = this.drawn > 0 ? `\x1b[${this.drawn}A` : "";
     for (const job of this.latest) {
-      const track = this.track(job);
-      const line = this.line(job, this.rate(job, track));
+      const line = this.line(job, this.rate(job));
       text += `\r\x1b[2K${line.length > width ? `${line.slice(0, width - 1)}…` : line}\n`;
     }
     this.drawn = this.latest.length;

@@ -15,8 +15,12 @@ import { webAddress } from "./config";
 import { currentEncoder } from "./encoder-chain";
 import { ENCODER_LABEL, isHardware } from "./encoders";
 import { ffmpegPath } from "./ffmpeg";
+import { JobMeter, type JobProgress } from "./job-meter";
 import { isWaiting, runsFor, type Job } from "./jobs";
 import { log, redact } from "./log";
+import { uploadWaits } from "./pipeline/upload-waits";
+import { RecentPosts } from "./recent-posts";
+import { THUMBS_ROUTE, Thumbnails } from "./thumbnails";
 
 /** Snapshots are coalesced to one per this many milliseconds. */
 export const PUSH_DELAY_MS = 120;
@@ -47,7 +51,7 @@ export interface DesktopOptions {
  * What the window may see of a job: nothing of its path, caption, ids, keys or spool files. A job
  * that waits for another account than the one of `me` says so.
  */
-export function jobView(job: Job, me?: string): JobView {
+export function jobView(job: Job, me?: string, progress?: JobProgress, thumb?: string): JobView {
   const view: JobView = {
     id: job.id,
     name: job.name,
@@ -65,6 +69,15 @@ export function jobView(job: Job, me?: string): JobView {
   if (job.kind !== undefined) view.kind = job.kind;
   if (job.retryAt !== undefined) view.retryAt = job.retryAt;
   if (job.note !== undefined) view.note = job.note;
+  if (progress !== undefined) {
+    view.stored = progress.stored;
+    if (progress.converted !== undefined) view.converted = progress.converted;
+    if (progress.storing) view.storing = true;
+    if (progress.speed !== undefined) view.bytesPerSecond = Math.round(progress.speed);
+    if (progress.secondsLeft !== undefined) view.secondsLeft = Math.round(progress.secondsLeft);
+  }
+  if (uploadWaits(job)) view.uploadWaits = true;
+  if (thumb !== undefined) view.thumb = thumb;
   return view;
 }
 
@@ -89,12 +102,22 @@ export class Desktop {
   /** The last window made: a window closed by the person still has its browser winding down. */
   private lastWindow: AppWindow | undefined;
   private readonly stopListening: () => void;
+  private readonly meter = new JobMeter();
+  readonly thumbs: Thumbnails;
+  readonly recent: RecentPosts;
 
   constructor(options: DesktopOptions) {
     this.options = options;
     this.core = options.core;
     this.shell = options.shell;
-    this.serveWeb = serve(options.webDir);
+    const web = serve(options.webDir);
+    this.thumbs = new Thumbnails(join(this.core.folders.data, "thumbs"), this.core.folders.spool, () =>
+      this.push(),
+    );
+    this.recent = new RecentPosts(this.core.folders.data);
+    // The rows' pictures come from the data folder, under a route of our own origin.
+    this.serveWeb = (address) =>
+      new URL(address).pathname.startsWith(THUMBS_ROUTE) ? this.thumbs.serve(address) : web(address);
     this.stopListening = this.core.onChange(() => this.push());
   }
 
@@ -123,7 +146,7 @@ export class Desktop {
       webAddress: webAddress(core.server),
       account: core.status,
       tavrels: core.tavrels,
-      jobs: core.queue.jobs.map((job) => jobView(job, me)),
+      jobs: this.jobViews(me),
       converter: ffmpegPath() === undefined ? "browser" : "ffmpeg",
       keyStore: this.keyStore,
       ...((this.options.platform ?? process.platform) === "linux" ? { autostart: autostartEnabled() } : {}),
@@ -136,7 +159,20 @@ export class Desktop {
     if (this.update !== undefined) view.update = this.update;
     const notices = core.notices;
     if (notices.length > 0) view.notices = notices;
+    const recent = this.recent.views();
+    if (recent.length > 0) view.recent = recent;
     return view;
+  }
+
+  /** The rows: progress measured at this look, pictures of the jobs still listed. */
+  private jobViews(me: string | undefined): JobView[] {
+    const jobs = this.core.queue.jobs;
+    const ids = new Set(jobs.map((job) => job.id));
+    this.meter.keepOnly(ids);
+    this.thumbs.keepOnly(ids);
+    this.recent.note(jobs);
+    const now = Date.now();
+    return jobs.map((job) => jobView(job, me, this.meter.observe(job, now), this.thumbs.addressOf(job)));
   }
 
   /** Asks for a snapshot soon; any number of calls within 120 ms send one, built at sending time. */
@@ -327,5 +363,6 @@ export class Desktop {
     this.blocker = undefined;
     this.tray?.destroy();
     this.tray = undefined;
+    this.thumbs.close();
   }
 }

@@ -48,6 +48,27 @@ export interface JobView {
   note?: string;
   /** It waits for the account that added it: another one is signed in. */
   otherAccount?: boolean;
+  /** The share of its whole upload stored (the bar): never less within one attempt. */
+  stored?: number;
+  /** A video being converted: the share converted. */
+  converted?: number;
+  /** Segments of a conversion are being stored now ("uploading as it goes"). */
+  storing?: boolean;
+  /** The conversion goes on while the upload waits for the service. */
+  uploadWaits?: boolean;
+  /** The speed of the phase it is in, in bytes per second, and the seconds left at that speed. */
+  bytesPerSecond?: number;
+  secondsLeft?: number;
+  /** The address of its small picture on the page's own origin; none: a type icon. */
+  thumb?: string;
+}
+
+/** One post of the history, newest first: nothing of its path. */
+export interface RecentPostView {
+  id: string;
+  name: string;
+  tavrel: string;
+  postedAt: number;
 }
 
 export interface EncoderView {
@@ -91,6 +112,8 @@ export interface AppView {
   notices?: string[];
   /** The watched folders, in the order they were added. */
   watches: WatchView[];
+  /** The posts made from this computer, newest first (at most 200). */
+  recent?: RecentPostView[];
 }
 
 export type { AccountStatus, Me, Tavrel } from "./account";

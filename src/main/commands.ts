@@ -58,6 +58,8 @@ export interface WindowCommands {
   dropOpened(count: number): void;
   /** Turns the start at sign-in on or off (where `AppView.autostart` is present). */
   setAutostart(on: boolean): void;
+  /** Shows the local file of a listed job, or of a post of the history, in the file manager. */
+  showFile(id: string): void;
 }
 
 export type CommandName = keyof WindowCommands;
@@ -87,6 +89,7 @@ export const COMMAND = {
   postOpened: "postOpened",
   dropOpened: "dropOpened",
   setAutostart: "setAutostart",
+  showFile: "showFile",
 } as const satisfies { [C in CommandName]: C };
 
 export const WINDOW_COMMANDS: readonly CommandName[] = Object.values(COMMAND);

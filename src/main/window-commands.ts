@@ -19,6 +19,7 @@ export const PAIR_POLL_MS = 2_000;
 
 export const CHOOSE_A_TAVREL = "Choose a tavrel first.";
 export const SIGNED_OUT = "You're signed out. Sign in again.";
+export const FILE_GONE = "The file isn't there any more.";
 
 /** A call whose arguments are not of the command's kind: only a page gone wrong sends one. */
 class MalformedCall extends Error {
@@ -238,6 +239,17 @@ export function windowCommands(
       if (typeof on !== "boolean") throw new MalformedCall("setAutostart");
       setAutostart(on);
       desktop.push();
+      return null;
+    },
+    [COMMAND.showFile]: async ([id]) => {
+      const wanted = text("showFile", id);
+      // A posted row of the list, or a post of the history: the page names it, the core knows where.
+      const path =
+        core.queue.jobs.find((job) => job.id === wanted && job.phase === "done")?.path ??
+        desktop.recent.find(wanted)?.path;
+      if (path === undefined) return null;
+      if (!existsSync(path)) throw new UserError(FILE_GONE);
+      await desktop.shell.showItemInFolder(path);
       return null;
     },
     [COMMAND.showLog]: async () => {

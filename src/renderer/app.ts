@@ -163,7 +163,8 @@ export class App {
     if (!card || !this.view) return;
     keepFocus(card, () => {
       const template = document.createElement("template");
-      template.innerHTML = jobsCard(this.view!.jobs, this.clock.now()).text;
+      const recent = { posts: this.view!.recent ?? [], open: this.settings.recent === true };
+      template.innerHTML = jobsCard(this.view!.jobs, this.clock.now(), recent).text;
       const fresh = template.content.firstElementChild;
       if (fresh) morphChildren(card, fresh);
     });
@@ -256,6 +257,11 @@ export class App {
           return bridge.remove(job);
         case "clear":
           return bridge.clearFinished();
+        case "recent":
+          this.settings.recent = this.settings.recent !== true;
+          return;
+        case "showfile":
+          return bridge.showFile(job);
         case "watch-folder":
           // The tavrel and caption chosen above go with the folder; the caption stays for the next.
           return bridge.watchFolder(this.settings.tavrelId, this.settings.text);

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { JobView } from "../main/app-view";
 import { announcement } from "./announce";
 import { escapeHtml, html } from "./html";
-import { formatSize, phaseText, retryWhen } from "./job-text";
+import { formatSize, phaseText, rateText, retryWhen, summaryText } from "./job-text";
 
 const NOW = 1_800_000_000_000;
 const job = (overrides: Partial<JobView>): JobView => ({
@@ -85,9 +85,24 @@ describe("the phase text", () => {
     ],
     ["converting", { phase: "converting", progress: 0.123 }, "Converting, 12%"],
     [
-      "converting to",
-      { phase: "converting", progress: 0.5, detail: "720p", uploaded: 0.2 },
+      "converting while segments are stored",
+      { phase: "converting", progress: 0.5, detail: "720p", uploaded: 0.2, storing: true },
       "Converting to 720p, 50%, uploading as it goes",
+    ],
+    [
+      "converting with segments stored before, none now",
+      { phase: "converting", progress: 0.5, detail: "720p", uploaded: 0.2 },
+      "Converting to 720p, 50%",
+    ],
+    [
+      "converting while the upload can't reach the service",
+      { phase: "converting", progress: 0.5, detail: "720p", uploaded: 0.2, uploadWaits: true },
+      "Converting to 720p, 50%. Can't reach Tavrels: converting goes on, the upload waits",
+    ],
+    [
+      "paused with a share stored",
+      { phase: "queued", paused: true, progress: 0.9, stored: 0.42 },
+      "Paused, 42%",
     ],
     [
       "converting after a note",
@@ -112,6 +127,35 @@ describe("the phase text", () => {
       "Waiting for the account that added it",
     ],
   ])("%s", (_, overrides, text) => expect(phaseText(job(overrides), NOW)).toBe(text));
+});
+
+describe("speed and time left", () => {
+  it.each<[string, Partial<JobView>, string]>([
+    [
+      "a working row",
+      { phase: "uploading", bytesPerSecond: 2_400_000, secondsLeft: 170 },
+      "2.4 MB/s · 3 min left",
+    ],
+    ["a speed without a time", { phase: "uploading", bytesPerSecond: 2_400_000 }, "2.4 MB/s"],
+    ["nothing measured yet", { phase: "uploading" }, ""],
+    ["paused", { phase: "uploading", paused: true, bytesPerSecond: 2_400_000, secondsLeft: 9 }, ""],
+  ])("%s", (_, overrides, text) => expect(rateText(job(overrides))).toBe(text));
+
+  it("sums the list: posted of all, bytes not stored of the working jobs, and their time", () => {
+    const jobs = [
+      job({ id: "a", phase: "done", size: 5e9, stored: 1 }),
+      job({ id: "b", phase: "error", size: 9e9 }),
+      job({ id: "c", phase: "queued", paused: true, size: 9e9, stored: 0.5 }),
+      job({ id: "d", phase: "uploading", size: 1e9, stored: 0.4, bytesPerSecond: 2e6, secondsLeft: 300 }),
+      job({ id: "e", phase: "converting", size: 1e9, stored: 0, bytesPerSecond: 3e6, secondsLeft: 300 }),
+      job({ id: "f", phase: "hashing", size: 1e9, stored: 0, bytesPerSecond: 90e6 }),
+      job({ id: "g", phase: "queued", size: 0.2e9 }),
+    ];
+    // Left: 0.6 + 1 + 1 + 0.2 GB = 2.8 GB, over 5 MB/s of the converting and uploading ones: 560 s.
+    expect(summaryText(jobs)).toBe("1 of 7 posted · 2.8 GB left · about 9 min");
+    expect(summaryText(jobs.slice(0, 3))).toBe("1 of 3 posted");
+    expect(summaryText([job({ phase: "queued", size: 3e9 })])).toBe("0 of 1 posted · 3.0 GB left");
+  });
 });
 
 describe("escaping", () => {

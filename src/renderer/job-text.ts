@@ -2,7 +2,11 @@
 // try again. Pure functions of the job and the time, so the countdown can move once a second.
 
 import type { JobView } from "../main/app-view";
+import { formatDuration, formatSpeed, formatTimeLeft } from "../main/rate-meter";
 import { ALREADY_POSTED_HERE } from "../main/watches/watch";
+
+/** The words of a conversion that goes on while its upload can't reach the service. */
+export const UPLOAD_WAITS = "Can't reach Tavrels: converting goes on, the upload waits";
 
 /** Decimal units: "1.5 GB", "3 MB", and at least "1 KB". */
 export function formatSize(bytes: number): string {
@@ -29,10 +33,17 @@ function lead(job: JobView, word: string): string {
   return job.note ? `${job.note}: ${word.charAt(0).toLowerCase()}${word.slice(1)}` : word;
 }
 
+/** The bar's share: the whole upload stored, or, from a core that doesn't say, the phase's progress. */
+export function barShare(job: JobView): number {
+  if (job.phase === "done") return 1;
+  return job.stored ?? job.progress;
+}
+
 /** Where the job stands, as its row says it. */
 export function phaseText(job: JobView, now: number): string {
   const percent = percentOf(job.progress);
-  if (job.paused) return "Paused";
+  // A paused job keeps the share it had: the bar stays, and so does its number.
+  if (job.paused) return job.stored ? `Paused, ${percentOf(job.stored)}%` : "Paused";
   switch (job.phase) {
     case "error":
       return job.error || "Failed";
@@ -54,7 +65,7 @@ export function phaseText(job: JobView, now: number): string {
         lead(job, "Converting") +
         (job.detail ? ` to ${job.detail}` : "") +
         `, ${percent}%` +
-        (job.uploaded ? ", uploading as it goes" : "")
+        (job.uploadWaits ? `. ${UPLOAD_WAITS}` : job.storing ? ", uploading as it goes" : "")
       );
     case "uploading":
       return job.detail === "Resuming the upload"
@@ -63,4 +74,41 @@ export function phaseText(job: JobView, now: number): string {
     default:
       return "Posting";
   }
+}
+
+/** A working row's speed and time left: "2.4 MB/s · 3 min left"; empty while unknown. */
+export function rateText(job: JobView): string {
+  if (job.paused || job.bytesPerSecond === undefined || job.bytesPerSecond <= 0) return "";
+  const left = job.secondsLeft === undefined ? "" : formatTimeLeft(job.secondsLeft);
+  return left === "" ? formatSpeed(job.bytesPerSecond) : `${formatSpeed(job.bytesPerSecond)} · ${left}`;
+}
+
+/** A job that is being worked on or waits its turn: neither posted, failed, paused nor another's. */
+export function isWorking(job: JobView): boolean {
+  return job.phase !== "done" && job.phase !== "error" && !job.paused && job.otherAccount !== true;
+}
+
+/** The phases whose speed is the pace of the upload's bytes (reading the file runs far ahead). */
+const PACED = new Set(["converting", "uploading"]);
+
+/**
+ * The list's whole: "3 of 12 posted · 1.2 GB left · about 4 min". What is left is the working jobs'
+ * bytes not stored yet; the time is that over the speeds of the jobs moving now, once one moves.
+ */
+export function summaryText(jobs: readonly JobView[]): string {
+  const posted = jobs.filter((job) => job.phase === "done").length;
+  const working = jobs.filter(isWorking);
+  const parts = [`${posted} of ${jobs.length} posted`];
+  if (working.length === 0) return parts[0]!;
+  const left = working.reduce(
+    (sum, job) => sum + job.size * (1 - Math.min(1, Math.max(0, barShare(job)))),
+    0,
+  );
+  parts.push(`${formatSize(left)} left`);
+  const speed = working
+    .filter((job) => PACED.has(job.phase))
+    .reduce((sum, job) => sum + (job.bytesPerSecond ?? 0), 0);
+  const time = speed > 0 ? formatDuration(left / speed) : "";
+  if (time !== "") parts.push(`about ${time}`);
+  return parts.join(" · ");
 }

@@ -2,27 +2,40 @@
 // one row per job, newest first. Rows carry their job's id as key, so a redraw moves and updates
 // rows in place.
 
-import type { JobView } from "../main/app-view";
+import type { JobView, RecentPostView } from "../main/app-view";
 import { flag, html, type Html } from "./html";
 import { icon } from "./icons";
-import { formatSize, percentOf, phaseText } from "./job-text";
+import { barShare, formatSize, isWorking, percentOf, phaseText, rateText, summaryText } from "./job-text";
+import { jobThumb } from "./job-thumb";
+import { recentSection, recentToggle, showFileButton } from "./recent-card";
+
+/** The history as the card shows it: the posts, and whether the person opened it. */
+export interface RecentShown {
+  posts: readonly RecentPostView[];
+  open: boolean;
+}
 
 export const JOBS_CARD_ID = "jobs";
 export const JOBS_LIST_ID = "job-list";
 
-export function jobsHead(jobs: readonly JobView[]): Html {
-  const open = jobs.filter((job) => job.phase !== "done").length;
+export function jobsHead(jobs: readonly JobView[], recent: RecentShown = { posts: [], open: false }): Html {
+  // Only the jobs that are moving or wait their turn: failed and paused ones are not in progress.
+  const working = jobs.filter(isWorking).length;
   const anyDone = jobs.some((job) => job.phase === "done");
   return html`<div class="card-head">
-    <h2 id="jobs-heading">Uploads${open > 0 ? ` (${open} in progress)` : ""}</h2>
-    ${
-      anyDone
-        ? html`<button type="button" class="button quiet" data-action="clear" data-focus="clear">
-            Clear finished
-          </button>`
-        : ""
-    }
-  </div>`;
+      <h2 id="jobs-heading">Uploads${working > 0 ? ` (${working} in progress)` : ""}</h2>
+      <div class="head-buttons">
+        ${recentToggle(recent.posts, recent.open)}
+        ${
+          anyDone
+            ? html`<button type="button" class="button quiet" data-action="clear" data-focus="clear">
+                Clear finished
+              </button>`
+            : ""
+        }
+      </div>
+    </div>
+    ${jobs.length > 0 ? html`<p class="jobs-summary">${summaryText(jobs)}</p>` : ""}`;
 }
 
 function iconButton(
@@ -77,18 +90,23 @@ function buttons(job: JobView): Html {
         </button>`
       : ""
   }
+  ${done ? showFileButton(job.id, job.name) : ""}
   ${iconButton("remove", job, "x", done ? "Remove from the list" : "Stop and remove", `Remove ${job.name}`)}`;
 }
 
 export function jobRow(job: JobView, now: number): Html {
   const done = job.phase === "done";
   const state = done ? "done" : job.phase === "error" ? "failed" : job.paused ? "paused" : "active";
-  const percent = done ? 100 : percentOf(job.progress);
-  const uploaded = job.phase === "converting" && job.uploaded ? percentOf(job.uploaded) : 0;
+  // The bar is the upload: stored against the whole; a conversion shows its share lighter behind.
+  const percent = percentOf(barShare(job));
+  const converted = job.phase === "converting" && job.converted !== undefined ? percentOf(job.converted) : 0;
+  const rate = isWorking(job) ? rateText(job) : "";
+  const status = `${formatSize(job.size)} to ${job.tavrel} · ${phaseText(job, now)}`;
   return html`<li class="job ${state}" data-key="${job.id}">
+    ${jobThumb(job)}
     <div class="job-text">
       <div class="job-name" title="${job.name}">${job.name}</div>
-      <div class="job-status">${formatSize(job.size)} to ${job.tavrel} · ${phaseText(job, now)}</div>
+      <div class="job-status">${status}${rate ? html`<span class="job-rate"> · ${rate}</span>` : ""}</div>
     </div>
     <div class="job-buttons">${buttons(job)}</div>
     <div
@@ -99,9 +117,10 @@ export function jobRow(job: JobView, now: number): Html {
       aria-valuemax="100"
       aria-valuenow="${percent}"
     >
-      <span class="fill" style="width:${percent}%"></span>${
-        uploaded > 0 ? html`<span class="uploaded" style="width:${uploaded}%"></span>` : ""
-      }
+      ${converted > 0 ? html`<span class="converted" style="width:${converted}%"></span>` : ""}<span
+        class="fill"
+        style="width:${percent}%"
+      ></span>
     </div>
   </li>`;
 }
@@ -110,9 +129,10 @@ export const EMPTY_JOBS =
   "Nothing yet. Uploads keep going when you close this window, and continue after a restart.";
 
 /** The whole card; a redraw of the card alone brings it to this markup in place. */
-export function jobsCard(jobs: readonly JobView[], now: number): Html {
+export function jobsCard(jobs: readonly JobView[], now: number, recent?: RecentShown): Html {
   return html`<section class="card jobs" id="${JOBS_CARD_ID}" aria-labelledby="jobs-heading">
-    <div class="jobs-head">${jobsHead(jobs)}</div>
+    <div class="jobs-head">${jobsHead(jobs, recent)}</div>
+    ${recent ? recentSection(recent.posts, recent.open) : ""}
     <p class="empty" ${flag("hidden", jobs.length > 0)}>${EMPTY_JOBS}</p>
     <ul class="job-list" id="${JOBS_LIST_ID}" aria-live="off">
       ${[...jobs].reverse().map((job) => jobRow(job, now))}

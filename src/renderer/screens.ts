@@ -18,6 +18,8 @@ export interface ViewSettings {
   busy: boolean;
   tavrelId: string;
   text: string;
+  /** The history of posts is open in the jobs card. */
+  recent?: boolean;
 }
 
 export const CAPTION_LIMIT = 10_000;
@@ -370,7 +372,8 @@ ${settings.text}</textarea>
           : ""
       }
     </section>
-    ${jobsCard(view.jobs, now)} ${watchesCard(view.watches, empty, now)}`;
+    ${jobsCard(view.jobs, now, { posts: view.recent ?? [], open: settings.recent === true })}
+    ${watchesCard(view.watches, empty, now)}`;
 }
 
 /** Above every screen: the files of the program's own that were kept aside at start. */

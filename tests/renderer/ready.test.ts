@@ -161,15 +161,20 @@ describe("the jobs", () => {
     );
     const jobs = everyJob(Date.now());
     await rig.push(ready({ jobs }));
-    expect(await textOf(rig.page, "#jobs-heading")).toBe("Uploads (5 in progress)");
+    // Failed and paused jobs are not in progress; the whole counts every row and what is left.
+    expect(await textOf(rig.page, "#jobs-heading")).toBe("Uploads (3 in progress)");
+    expect(await textOf(rig.page, ".jobs-summary")).toBe("2 of 7 posted · 1.2 GB left · about 34 s");
     const keys = await rig.page
       .locator(".job")
       .evaluateAll((rows) => rows.map((row) => (row as HTMLElement).dataset["key"]));
     expect(keys).toEqual(jobs.map((j) => j.id).reverse());
     expect(await rowStatus("j-convert")).toBe(
-      "1.5 GB to Family · Not on Tavrels yet: converting to 720p with NVIDIA NVENC, 42%, uploading as it goes",
+      "1.5 GB to Family · Not on Tavrels yet: converting to 720p with NVIDIA NVENC, 42%, uploading as it goes · 31.0 MB/s · 4 min left",
     );
-    expect(await rowStatus("j-paused")).toBe("3 MB to Family · Paused");
+    expect(await rowStatus("j-upload")).toBe(
+      "38 MB to Family · Encrypting and uploading, 42% · 2.4 MB/s · 9 s left",
+    );
+    expect(await rowStatus("j-paused")).toBe("3 MB to Family · Paused, 30%");
     expect(await rowStatus("j-failed")).toBe(
       "80 MB to Family · This video couldn't be converted on this computer.",
     );
@@ -189,10 +194,21 @@ describe("the jobs", () => {
       "Show log|Show the log file, to send to support",
       "Remove broken.mov|Stop and remove",
     ]);
-    expect(await labels("j-done")).toEqual(["Remove beach.mp4|Remove from the list"]);
+    expect(await labels("j-done")).toEqual([
+      "Show the file: beach.mp4|",
+      "Remove beach.mp4|Remove from the list",
+    ]);
+    // The bar is the upload, stored against the whole; the conversion's share shows behind it.
     const bar = rig.page.locator('[data-key="j-convert"] .bar');
-    expect(await bar.getAttribute("aria-valuenow")).toBe("42");
-    expect(await bar.locator(".uploaded").getAttribute("style")).toBe("width:25%");
+    expect(await bar.getAttribute("aria-valuenow")).toBe("25");
+    expect(await bar.locator(".fill").getAttribute("style")).toBe("width:25%");
+    expect(await bar.locator(".converted").getAttribute("style")).toBe("width:42%");
+    expect(await rig.page.locator('[data-key="j-paused"] .bar').getAttribute("aria-valuenow")).toBe("30");
+    // Without a picture yet, a row shows its kind.
+    const kinds = await rig.page
+      .locator(".job-thumb.kind")
+      .evaluateAll((icons) => icons.map((icon) => (icon as HTMLElement).dataset["kind"]));
+    expect(kinds).toEqual(["VIDEO", "AUDIO", "FILE", "FILE", "FILE", "FILE", "VIDEO"]);
     expect(await rig.page.locator('[data-key="j-done"] .bar').getAttribute("aria-valuenow")).toBe("100");
   });
 
@@ -201,6 +217,7 @@ describe("the jobs", () => {
       ["Pause song.flac", "pause", ["j-upload"]],
       ["Resume notes.pdf", "resume", ["j-paused"]],
       ["Try again: broken.mov", "resume", ["j-failed"]],
+      ["Show the file: beach.mp4", "showFile", ["j-done"]],
       ["Remove beach.mp4", "remove", ["j-done"]],
       ["Show log", "showLog", []],
       ["Clear finished", "clearFinished", []],

@@ -21,7 +21,7 @@ import { LADDER, type Manifest } from "@tavrels/media";
 import { compareSubtitles, type ExtractedSubtitle } from "@tavrels/media/subtitles";
 import { NoEncoderLeft, UserError, isAbortError } from "../errors";
 import type { ProbeInfo } from "../ffmpeg";
-import { convertWithFfmpeg } from "../hls";
+import { SEGMENT_SECONDS, convertWithFfmpeg } from "../hls";
 import type { Converted, ConvertedRendition, Job } from "../jobs";
 import { SHARED_DATE, mimeOf, sharedName } from "../kinds";
 import { log, redact } from "../log";
@@ -33,6 +33,8 @@ import { DEFAULT_SEGMENT_SIZE, step, type JobContext } from "./context";
 import { pathsOf, spoolOf } from "./items";
 import { noteStored } from "./stored-log";
 import { FileChangedMidway, fileChanged } from "./unchanged";
+import { storedShare } from "./upload-share";
+import { setUploadWaits } from "./upload-waits";
 
 /** The largest size a streaming upload declares: 50 GiB. */
 const MAX_ESTIMATE = 50 * 1024 ** 3;
@@ -93,6 +95,8 @@ interface RunBase {
   readonly shareable: boolean;
   /** Video pieces (rendition 0) handed to the current upload; `uploaded` is counted against it. */
   pieces: number;
+  /** Every piece of the finished conversion; the stored share is counted against it from then on. */
+  whole?: number;
   /** The first piece a converter reported that the upload refused; it fails the run after the conversion. */
   refused?: { failure: unknown };
 }
@@ -168,8 +172,18 @@ function declareUpload(run: RunBase): Promise<StreamingUpload> {
       ctx.save(job, true);
     },
     onProgress: (p) => {
-      job.uploaded = run.pieces === 0 ? 0 : Math.min(1, p.segmentsUploaded / run.pieces);
+      job.uploaded = storedShare({
+        stored: p.segmentsUploaded,
+        handed: run.pieces,
+        durationS,
+        segmentSeconds: SEGMENT_SECONDS,
+        extra: 1 + facts.trackCount,
+        converted: job.phase === "converting" ? job.progress : 1,
+        ...(run.whole === undefined ? {} : { whole: run.whole }),
+      });
       if (job.phase === "uploading") job.progress = job.uploaded;
+      // A pump stopped by a passing failure sends nothing more this run; the conversion goes on.
+      setUploadWaits(job, p.halted?.passing === true);
       ctx.save(job);
     },
   });
@@ -227,6 +241,7 @@ async function freshUpload(run: VideoRun): Promise<void> {
   await run.upload.abort().catch(() => undefined);
   run.pieces = 0;
   run.job.uploaded = 0;
+  setUploadWaits(run.job, false);
   run.upload = await declareUpload(run);
   if (run.upload.deduplicated) throw new Error("the service answered a fresh upload with an existing copy");
 }
@@ -402,6 +417,7 @@ async function finishAndPost(run: VideoRun, conversion: Conversion): Promise<voi
     ...(conversion.endsEarlyAtMs !== undefined ? { endsEarlyAtMs: conversion.endsEarlyAtMs } : {}),
   };
   job.converted = converted;
+  run.whole = converted.renditions.reduce((sum, rendition) => sum + rendition.files.length, 0);
   // At once: after a kill, the next run uploads from the spool instead of converting again.
   ctx.save(job, true);
   step(job, ctx, "uploading", job.uploaded ?? 0, "Encrypting and uploading");

@@ -14,6 +14,7 @@ import { DEFAULT_SEGMENT_SIZE, generateMediaKey } from "@tavrels/media";
 import { AbortError } from "@tavrels/media/abort";
 import { prepareSegment, storeBatch, type PreparedSegment } from "./batch";
 import { completeItem, createItem, deleteItem, wireRendition } from "./item";
+import { isPassingFailure } from "./retry";
 import { Serial } from "./slots";
 import type { MediaSession, StreamingFinal, StreamingOptions, StreamingUpload, UploadResult } from "./types";
 
@@ -180,6 +181,7 @@ class Streaming implements StreamingUpload {
       uploadedBytes: this.#uploadedBytes,
       segmentsUploaded: this.#segmentsUploaded,
       segmentsQueued: this.#queue.length,
+      ...(this.#failure ? { halted: { passing: isPassingFailure(this.#failure.error) } } : {}),
     });
   }
 
@@ -218,7 +220,10 @@ class Streaming implements StreamingUpload {
       }
     } catch (err) {
       // A stop is not the upload's failure: finish reports it as the abort error.
-      if (!this.#stopped()) this.#failure = { error: err };
+      if (!this.#stopped()) {
+        this.#failure = { error: err };
+        this.#progress();
+      }
     }
   }
 

@@ -81,6 +81,8 @@ export interface StreamingProgress {
   segmentsUploaded: number;
   /** Segments added and not yet taken up. */
   segmentsQueued: number;
+  /** The upload stopped on a failure and sends nothing more; `passing` when a later run may succeed. */
+  halted?: { passing: boolean };
 }
 
 export interface UploadResult {

@@ -1,0 +1,92 @@
+// What a job's row shows of its progress, worked out in the core from the job as it moves: the
+// share of its whole upload that is stored (the bar), the share converted (a video's lighter bar),
+// the speed and time left of the phase it is in, and whether segments are being stored right now.
+//
+// The bar measures the upload, never the phase: reading the file or converting it are not the
+// upload, so a bar that ran full while reading would drop back when the upload began. Within one
+// attempt (from reading the file to its end) the bar never goes back; a paused or waiting job keeps
+// what it had, and a new attempt (reading the file again) starts from nothing.
+
+import type { Job, JobPhase } from "./jobs";
+import { RateMeter, type Rate } from "./rate-meter";
+
+/** Segments stored within this long count as "uploading as it goes". */
+export const STORING_MS = 10_000;
+
+// Phases whose progress is a share of the file's bytes, for speed and time left.
+const MEASURED: ReadonlySet<JobPhase> = new Set<JobPhase>(["hashing", "converting", "uploading"]);
+
+export interface JobProgress extends Rate {
+  /** The share of the whole (estimated) upload stored, 0 to 1. */
+  stored: number;
+  /** A video being converted: the share converted, 0 to 1. */
+  converted?: number;
+  /** A conversion whose segments were stored within the last few seconds. */
+  storing: boolean;
+}
+
+interface Mark {
+  /** The most stored in this attempt. */
+  stored: number;
+  /** When the stored share last grew. */
+  grewAt: number;
+}
+
+/** The share of the upload stored that the job's own fields say; undefined where they say none. */
+function storedShare(job: Job): number | undefined {
+  switch (job.phase) {
+    case "hashing":
+    case "checking":
+      return 0;
+    case "converting":
+      return job.uploaded ?? 0;
+    case "uploading":
+      return job.progress;
+    case "posting":
+    case "done":
+      return 1;
+    default:
+      return undefined;
+  }
+}
+
+function clamp(share: number): number {
+  return Number.isFinite(share) ? Math.min(1, Math.max(0, share)) : 0;
+}
+
+export class JobMeter {
+  private readonly rates = new RateMeter();
+  private readonly marks = new Map<string, Mark>();
+
+  /** The row's figures for `job` at `now`. */
+  observe(job: Job, now: number): JobProgress {
+    const own = storedShare(job);
+    let mark = this.marks.get(job.id);
+    // Reading the file begins an attempt: what an earlier one stored counts again once reported.
+    if (mark === undefined || job.phase === "hashing") {
+      // A paused, waiting or failed job the program meets for the first time keeps what it had.
+      const kept = own ?? job.uploaded ?? job.progress;
+      mark = { stored: clamp(kept), grewAt: -Infinity };
+      this.marks.set(job.id, mark);
+    }
+    if (own !== undefined && clamp(own) > mark.stored) {
+      mark.stored = clamp(own);
+      mark.grewAt = now;
+    }
+    const measured = MEASURED.has(job.phase) && job.paused !== true;
+    const rate = this.rates.observe(job.id, job.phase, measured ? job.progress * job.size : 0, job.size, now);
+    const progress: JobProgress = {
+      stored: mark.stored,
+      storing: job.phase === "converting" && now - mark.grewAt <= STORING_MS,
+      ...(measured ? rate : {}),
+    };
+    if (job.phase === "converting") progress.converted = clamp(job.progress);
+    return progress;
+  }
+
+  /** Forgets the jobs no longer in the list. */
+  keepOnly(ids: ReadonlySet<string>): void {
+    this.rates.keepOnly(ids);
+    for (const id of this.marks.keys()) if (!ids.has(id)) this.marks.delete(id);
+  }
+}
