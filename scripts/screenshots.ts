@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildPage, openRig, removeFolders, type Rig } from "../tests/renderer/harness";
 import { ME, everyJob, locked, pairing, ready, view } from "../tests/renderer/samples";
+import { PROGRESS_SCENES, makeSamplePictures } from "./screens-progress";
 
 const OUT = fileURLToPath(new URL("../bench/out/screens/", import.meta.url));
 
@@ -71,9 +72,11 @@ const SCENES: Scene[] = [
   ["10-ready-empty", (rig) => rig.push(ready({ keyStore: "weak" }))],
   ["11-ready-jobs", (rig) => rig.push(ready({ jobs: everyJob(Date.now()) }))],
   ["12-ready-no-tavrel", (rig) => rig.push(ready({ tavrels: [], encoder: undefined, converter: "browser" }))],
+  ...PROGRESS_SCENES,
 ];
 
 const folders = await buildPage();
+makeSamplePictures(folders.web);
 mkdirSync(OUT, { recursive: true });
 const rig = await openRig(folders, view({ account: { k: "starting" } }));
 try {

@@ -267,6 +267,34 @@ describe("startStreamingUpload", () => {
     expect(h.service.admin.stats().shardPuts).toBe(0);
   });
 
+  it.each([
+    ["a refusal", 400, false],
+    ["a service that can't be reached for every retry", 503, true],
+  ])(
+    "a pump stopped by %s reports that it is halted, and whether a later run may succeed",
+    async (_, status, passing) => {
+      const me = await person();
+      h.service.admin.setFaults([{ route: "POST /api/v1/media/*/upload-urls", status }]);
+      const reports: StreamingProgress[] = [];
+      let halted: () => void = () => undefined;
+      const stopped = new Promise<void>((resolve) => (halted = resolve));
+      const upload = await startStreamingUpload(
+        me.session,
+        optionsFor({
+          onProgress: (p) => {
+            reports.push(p);
+            if (p.halted) halted();
+          },
+        }),
+      );
+      upload.add(0, 0, () => Promise.resolve(new Uint8Array(10)));
+      await stopped;
+      expect(reports.filter((p) => p.halted === undefined).length).toBeGreaterThan(0);
+      expect(reports.at(-1)).toMatchObject({ segmentsUploaded: 0, halted: { passing } });
+      await upload.abort();
+    },
+  );
+
   it("abort stops the pump after the batch in progress, deletes the item, and finish then fails", async () => {
     const me = await person();
     let release!: () => void;
