@@ -164,13 +164,19 @@ export class Desktop {
     return view;
   }
 
-  /** The rows: progress measured at this look, pictures of the jobs still listed. */
-  private jobViews(me: string | undefined): JobView[] {
+  /** Notes new posts in the history, and forgets the measures and pictures of jobs gone. */
+  private follow(): void {
     const jobs = this.core.queue.jobs;
     const ids = new Set(jobs.map((job) => job.id));
     this.meter.keepOnly(ids);
     this.thumbs.keepOnly(ids);
     this.recent.note(jobs);
+  }
+
+  /** The rows: progress measured at this look, pictures of the jobs still listed. */
+  private jobViews(me: string | undefined): JobView[] {
+    this.follow();
+    const jobs = this.core.queue.jobs;
     const now = Date.now();
     return jobs.map((job) => jobView(job, me, this.meter.observe(job, now), this.thumbs.addressOf(job)));
   }
@@ -185,6 +191,8 @@ export class Desktop {
   }
 
   private sendNow(): void {
+    // With or without a window: posts made in the background go into the history too.
+    this.follow();
     const win = this.win;
     if (win !== undefined && !win.isClosed) void win.emit(STATE_EVENT, this.view());
     this.settleBlocker();

@@ -64,6 +64,7 @@ export class Thumbnails {
   /** Jobs whose source couldn't be made into a picture: a type icon then, and no second try. */
   private readonly failed = new Set<string>();
   private readonly wanted: Job[] = [];
+  private readonly asked = new Set<string>();
   /** The jobs in the list at the last prune: a picture finished for another one is removed. */
   private listed = new Set<string>();
   private making = false;
@@ -90,7 +91,8 @@ export class Thumbnails {
   /** The source to make the job's picture from, when there is one yet. */
   private sourceOf(job: Job): string | undefined {
     if (job.kind === "IMAGE") return job.path;
-    if (job.kind !== "VIDEO") return undefined;
+    // A poster is there only while the conversion or its upload runs; the spool goes after.
+    if (job.kind !== "VIDEO" || (job.phase !== "converting" && job.phase !== "uploading")) return undefined;
     const poster = join(this.spoolRoot, job.id, "poster.jpg");
     return existsSync(poster) ? poster : undefined;
   }
@@ -99,9 +101,10 @@ export class Thumbnails {
   addressOf(job: Job): string | undefined {
     const version = this.made.get(job.id);
     if (version !== undefined) return `${THUMBS_ROUTE}${job.id}.jpg?v=${version}`;
-    if (this.failed.has(job.id) || this.wanted.includes(job) || job.phase === "error") return undefined;
+    if (this.failed.has(job.id) || this.asked.has(job.id) || job.phase === "error") return undefined;
     if (this.ffmpeg() === undefined || this.sourceOf(job) === undefined) return undefined;
     this.wanted.push(job);
+    this.asked.add(job.id);
     void this.drain();
     return undefined;
   }
@@ -114,6 +117,7 @@ export class Thumbnails {
       for (let job = this.wanted[0]; job !== undefined && !this.closed; job = this.wanted[0]) {
         await this.make(job);
         this.wanted.shift();
+        this.asked.delete(job.id);
       }
     } finally {
       this.making = false;

@@ -1,11 +1,11 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Desktop } from "./app-state";
 import { UserError } from "./errors";
 import { log, setLogDir } from "./log";
-import { CHOOSE_A_TAVREL, windowCommands } from "./window-commands";
+import { CHOOSE_A_TAVREL, FILE_GONE, windowCommands } from "./window-commands";
 
 const SERVER = "https://tavrels.example";
 const FAMILY = {
@@ -44,6 +44,7 @@ function rig() {
       resume: vi.fn(),
       remove: vi.fn(),
       clearFinished: vi.fn(),
+      jobs: [] as { id: string; path: string; phase: string }[],
     },
     account: {
       session: undefined,
@@ -75,6 +76,7 @@ function rig() {
     pairingFull: undefined,
     push: vi.fn(),
     view: () => ({}),
+    recent: { find: (id: string) => (id === "r1" ? { path: join(tmpdir(), "gone", "old.jpg") } : undefined) },
   };
   const run = windowCommands(desktop as unknown as Desktop, { pollMs: 2_000 });
   return { core, shell, desktop, run, polls, added };
@@ -131,6 +133,25 @@ describe("the window's commands", () => {
     log("something happened");
     await run("showLog", []);
     expect(shell.showItemInFolder).toHaveBeenCalledWith(join(logs, "logs", "tavrels.log"));
+  });
+
+  it("shows the file of a posted row or of a recent post, and says so when it is gone", async () => {
+    const { core, shell, run } = rig();
+    const posted = join(logs, "posted.jpg");
+    writeFileSync(posted, "x");
+    core.queue.jobs.push(
+      { id: "j1", path: posted, phase: "done" },
+      { id: "j2", path: posted, phase: "uploading" },
+    );
+    await run("showFile", ["j1"]);
+    expect(shell.showItemInFolder).toHaveBeenCalledWith(posted);
+    // Only a posted row offers it; an unknown id shows nothing.
+    await run("showFile", ["j2"]);
+    await run("showFile", ["nobody"]);
+    expect(shell.showItemInFolder).toHaveBeenCalledTimes(1);
+    await expect(run("showFile", ["r1"])).rejects.toThrow(FILE_GONE);
+    await expect(run("showFile", [42])).rejects.toThrow(/^Something went wrong/);
+    expect(shell.showItemInFolder).toHaveBeenCalledTimes(1);
   });
 
   it("gives the page the person's text of a failure, and logs one not written for the person", async () => {
