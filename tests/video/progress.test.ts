@@ -2,11 +2,12 @@
 // counted against every piece the conversion will make, so it never reads full while converting;
 // and, when the service can't be reached, the conversion goes on while the upload waits.
 
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { setEncoderStateDir } from "../../src/main/encoder-chain";
+import { PLAYLIST_NAME } from "../../src/main/hls/sweep";
 import type { Job } from "../../src/main/jobs";
 import { setLogDir } from "../../src/main/log";
 import { runJob } from "../../src/main/pipeline";
@@ -41,6 +42,18 @@ afterEach(() => {
   world.service.admin.clearFaults();
 });
 
+/** The segments of a finished playlist; undefined while ffmpeg still writes it. */
+function finishedSegments(playlist: string): number | undefined {
+  let text: string;
+  try {
+    text = readFileSync(playlist, "utf8");
+  } catch {
+    return undefined;
+  }
+  if (!text.includes("#EXT-X-ENDLIST")) return undefined;
+  return text.split("\n").filter((line) => line.startsWith("#EXTINF")).length;
+}
+
 /** An ffmpeg whose conversion, once written, does not end before `release` is called. */
 async function heldFfmpeg(): Promise<() => void> {
   const file = join(dir, `release-${++held}`);
@@ -59,22 +72,28 @@ async function heldFfmpeg(): Promise<() => void> {
 describe("a video's upload while it converts", () => {
   it("counts the share stored against the whole upload, not against what is converted so far", async () => {
     const release = await heldFfmpeg();
-    // 13 s: four video segments of 4 s and a poster.
     const job = newJob(await clips.path("long"), await plainTavrel(world, me), "");
     let whileConverting: number | undefined;
+    let expected: number | undefined;
     const ctx = contextOf(me, {
       onSave: (j: Job) => {
         if (j.phase !== "converting" || whileConverting !== undefined) return;
-        // Every segment the held conversion wrote is stored: the poster is still to come.
-        if ((j.uploaded ?? 0) >= 0.8 - 1e-9) {
-          whileConverting = j.uploaded;
-          release();
-        }
+        // Once the held conversion has written its playlist whole, and its init segment and every
+        // segment in it are stored, the share is those over them and the poster still to come
+        // (13 s make an init segment and four segments of 4 s, or a few more).
+        const written = finishedSegments(join(me.folder, "spool", j.id, "video", PLAYLIST_NAME));
+        if (written === undefined) return;
+        const share = (written + 1) / (Math.max(written + 1, 5) + 1);
+        if ((j.uploaded ?? 0) < share - 1e-9) return;
+        whileConverting = j.uploaded;
+        expected = share;
+        release();
       },
     });
     await runJob(job, ctx);
     expect(job, job.error).toMatchObject({ phase: "done" });
-    expect(whileConverting).toBeCloseTo(0.8, 10);
+    expect(expected).toBeLessThan(1);
+    expect(whileConverting).toBeCloseTo(expected!, 10);
   });
 
   it("goes on converting while the service can't be reached, and says the upload waits", async () => {

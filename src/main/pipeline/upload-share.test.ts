@@ -13,11 +13,11 @@ const facts = (fields: Partial<ShareFacts>): ShareFacts => ({
 
 describe("the share of a video's upload stored", () => {
   it.each<[string, Partial<ShareFacts>, number]>([
-    // 100 segments and a poster expected: 46 stored of what was converted so far is not all of it.
+    // An init segment, 100 segments and a poster expected: 46 stored of 46 handed is not all of it.
     [
       "halfway through the conversion, all handed stored",
       { stored: 46, handed: 46, converted: 0.46 },
-      46 / 101,
+      46 / 102,
     ],
     ["nothing stored yet", { handed: 10, converted: 0.1 }, 0],
     ["more segments than the duration gives", { stored: 110, handed: 110, converted: 0.99 }, 110 / 111],

@@ -1,8 +1,9 @@
 // How much of a video's whole upload is stored while it is still being converted. The pieces handed
 // so far are only what the conversion has made yet: counted against them, the share ran full halfway
 // through a conversion and read as finished. It is counted against every piece the conversion is
-// expected to make instead: the video's segments over its duration, plus the poster and one piece
-// per subtitle track; once the conversion is done, against the pieces it really made.
+// expected to make instead: the video's init segment and its segments over its duration, plus the
+// poster and one piece per subtitle track; once the conversion is done, against the pieces it
+// really made.
 
 /** What the share is counted from. */
 export interface ShareFacts {
@@ -22,6 +23,9 @@ export interface ShareFacts {
   whole?: number;
 }
 
+/** The video rendition's pieces beside its timed segments: its init segment. */
+const INIT_PIECES = 1;
+
 /** Below this share converted, pieces over share is too rough a guess of the whole. */
 const FIRST_GUESS = 0.02;
 
@@ -29,7 +33,9 @@ const FIRST_GUESS = 0.02;
 export function expectedPieces(facts: ShareFacts): number {
   if (facts.whole !== undefined) return facts.whole;
   if (facts.durationS > 0)
-    return Math.max(facts.handed, Math.ceil(facts.durationS / facts.segmentSeconds)) + facts.extra;
+    return (
+      Math.max(facts.handed, Math.ceil(facts.durationS / facts.segmentSeconds) + INIT_PIECES) + facts.extra
+    );
   if (facts.converted < FIRST_GUESS) return Infinity;
   return Math.ceil(facts.handed / Math.min(1, facts.converted)) + facts.extra;
 }
