@@ -81,6 +81,14 @@ export function jobView(job: Job, me?: string, progress?: JobProgress, thumb?: s
   return view;
 }
 
+function isThumbnail(address: string): boolean {
+  try {
+    return new URL(address).pathname.startsWith(THUMBS_ROUTE);
+  } catch {
+    return false;
+  }
+}
+
 export class Desktop {
   readonly core: Core;
   readonly shell: Shell;
@@ -116,8 +124,7 @@ export class Desktop {
     );
     this.recent = new RecentPosts(this.core.folders.data);
     // The rows' pictures come from the data folder, under a route of our own origin.
-    this.serveWeb = (address) =>
-      new URL(address).pathname.startsWith(THUMBS_ROUTE) ? this.thumbs.serve(address) : web(address);
+    this.serveWeb = (address) => (isThumbnail(address) ? this.thumbs.serve(address) : web(address));
     this.stopListening = this.core.onChange(() => this.push());
   }
 
