@@ -155,6 +155,7 @@ describe("speed and time left", () => {
     expect(summaryText(jobs)).toBe("1 of 7 posted · 2.8 GB left · about 9 min");
     expect(summaryText(jobs.slice(0, 3))).toBe("1 of 3 posted");
     expect(summaryText([job({ phase: "queued", size: 3e9 })])).toBe("0 of 1 posted · 3.0 GB left");
+    expect(summaryText([job({ phase: "posting", size: 3e9, stored: 1 })])).toBe("0 of 1 posted");
   });
 });
 

@@ -104,6 +104,8 @@ export function summaryText(jobs: readonly JobView[]): string {
     (sum, job) => sum + job.size * (1 - Math.min(1, Math.max(0, barShare(job)))),
     0,
   );
+  // Jobs that only have their post to make have nothing left to send.
+  if (left < 1) return parts[0]!;
   parts.push(`${formatSize(left)} left`);
   const speed = working
     .filter((job) => PACED.has(job.phase))
