@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -109,8 +109,9 @@ describe("the rows' small pictures", () => {
     expect(thumbs.addressOf(video)).toBeUndefined();
     await done;
     expect(thumbs.addressOf(video)).toMatch(/^\/thumbs\//);
-    // Kept after the spool is gone, and found again by the next start.
+    // Kept after the spool is gone, and found again by the next start, which drops a cut-off one.
     rmSync(join(root, "spool"), { recursive: true });
+    writeFileSync(join(root, "thumbs", `${OTHER}.part.jpg`), "cut");
     const again = new Thumbnails(
       join(root, "thumbs"),
       join(root, "spool"),
@@ -119,6 +120,7 @@ describe("the rows' small pictures", () => {
     );
     expect(again.addressOf(video)).toMatch(/^\/thumbs\//);
     expect(again.addressOf(other)).toBeUndefined();
+    expect(existsSync(join(root, "thumbs", `${OTHER}.part.jpg`))).toBe(false);
   });
 
   it("gives a file ffmpeg can't read an icon, and tries it once", async () => {

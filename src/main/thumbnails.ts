@@ -82,6 +82,8 @@ export class Thumbnails {
       for (const name of readdirSync(folder)) {
         const id = FILE.exec(name)?.[1];
         if (id !== undefined) this.made.set(id, ++this.count);
+        // A picture cut off by a kill while ffmpeg wrote it.
+        else if (name.endsWith(".part.jpg")) rmSync(join(folder, name), { force: true });
       }
     } catch {
       // No folder yet.
