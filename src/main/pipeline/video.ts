@@ -93,7 +93,7 @@ interface RunBase {
   readonly facts: VideoFacts;
   readonly spool: string;
   readonly shareable: boolean;
-  /** Video pieces (rendition 0) handed to the current upload; `uploaded` is counted against it. */
+  /** Video pieces (rendition 0) handed to the current upload. */
   pieces: number;
   /** Every piece of the finished conversion; the stored share is counted against it from then on. */
   whole?: number;
