@@ -94,4 +94,14 @@ describe("a row's progress", () => {
     Object.assign(j, { phase: "queued", paused: true });
     expect(meter.observe(j, 5_000).speed).toBeUndefined();
   });
+
+  it("takes no speed from a resumed upload's report of what earlier runs stored", () => {
+    const meter = new JobMeter();
+    const j = job({ phase: "uploading", progress: 0, detail: "Resuming the upload" });
+    meter.observe(j, 0);
+    j.progress = 0.5;
+    expect(meter.observe(j, 100).speed).toBeUndefined();
+    j.progress = 0.6;
+    expect(meter.observe(j, 2_100)).toMatchObject({ speed: 5e6, secondsLeft: 8 });
+  });
 });

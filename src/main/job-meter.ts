@@ -25,11 +25,18 @@ export interface JobProgress extends Rate {
   storing: boolean;
 }
 
+/** The detail of a run that goes on with an item an earlier run began. */
+const RESUMING = "Resuming the upload";
+
 interface Mark {
   /** The most stored in this attempt. */
   stored: number;
   /** When the stored share last grew. */
   grewAt: number;
+  /** The phase the speed is measured in. */
+  phase: JobPhase;
+  /** A resumed upload's first report, what earlier runs stored, came in this phase. */
+  resumed: boolean;
 }
 
 /** The share of the upload stored that the job's own fields say; undefined where they say none. */
@@ -66,15 +73,20 @@ export class JobMeter {
     if (mark === undefined || job.phase === "hashing") {
       // A paused, waiting or failed job the program meets for the first time keeps what it had.
       const kept = own ?? job.uploaded ?? job.progress;
-      mark = { stored: clamp(kept), grewAt: -Infinity };
+      mark = { stored: clamp(kept), grewAt: -Infinity, phase: job.phase, resumed: false };
       this.marks.set(job.id, mark);
     }
     if (own !== undefined && clamp(own) > mark.stored) {
       mark.stored = clamp(own);
       mark.grewAt = now;
     }
+    if (mark.phase !== job.phase) Object.assign(mark, { phase: job.phase, resumed: false });
+    // A resumed upload reports what earlier runs stored all at once: no bytes moved at that speed,
+    // so the measure starts again from that report.
+    if (job.detail === RESUMING && job.progress > 0) mark.resumed = true;
     const measured = MEASURED.has(job.phase) && job.paused !== true;
-    const rate = this.rates.observe(job.id, job.phase, measured ? job.progress * job.size : 0, job.size, now);
+    const key = mark.resumed ? `${job.phase}, resumed` : job.phase;
+    const rate = this.rates.observe(job.id, key, measured ? job.progress * job.size : 0, job.size, now);
     const progress: JobProgress = {
       stored: mark.stored,
       storing: job.phase === "converting" && now - mark.grewAt <= STORING_MS,
