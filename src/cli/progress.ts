@@ -4,7 +4,8 @@
 
 import type { Writable } from "node:stream";
 import type { Job } from "../main/jobs";
-import { RateMeter, type Rate } from "../main/rate-meter";
+import { JobMeter } from "../main/job-meter";
+import type { Rate } from "../main/rate-meter";
 import { formatSize, formatSpeed, formatTimeLeft, jsonLine, phaseText, terminalSafe } from "./format";
 
 export type ProgressMode = "live" | "plain" | "json";
@@ -38,12 +39,9 @@ export function jobView(job: Job, rate?: Rate) {
   };
 }
 
-// Phases whose progress is a share of the file's bytes.
-const BYTE_PHASES = new Set(["hashing", "uploading"]);
-
 export class ProgressView {
   private readonly tracks = new Map<string, Track>();
-  private readonly meter = new RateMeter();
+  private readonly meter = new JobMeter();
   private drawn = 0;
   private lastDraw = -Infinity;
   private pending: ReturnType<typeof setTimeout> | undefined;
@@ -55,11 +53,13 @@ export class ProgressView {
     private readonly now: () => number = Date.now,
   ) {}
 
+  /** Speed and time left as the window's rows measure them. */
   private rate(job: Job): Rate {
-    // Only where the progress is a share of the file's bytes; the measure starts again per phase.
-    const bytes = BYTE_PHASES.has(job.phase) ? job.progress * job.size : 0;
-    const rate = this.meter.observe(job.id, job.phase, bytes, job.size, this.now());
-    return BYTE_PHASES.has(job.phase) ? rate : {};
+    const { speed, secondsLeft } = this.meter.observe(job, this.now());
+    return {
+      ...(speed === undefined ? {} : { speed }),
+      ...(secondsLeft === undefined ? {} : { secondsLeft }),
+    };
   }
 
   private track(job: Job): Track {

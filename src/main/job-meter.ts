@@ -1,6 +1,7 @@
 // What a job's row shows of its progress, worked out in the core from the job as it moves: the
 // share of its whole upload that is stored (the bar), the share converted (a video's lighter bar),
 // the speed and time left of the phase it is in, and whether segments are being stored right now.
+// The command line's progress lines take their speed and time left from it too.
 //
 // The bar measures the upload, never the phase: reading the file or converting it are not the
 // upload, so a bar that ran full while reading would drop back when the upload began. Within one
