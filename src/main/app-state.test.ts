@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Core } from "../cli/core";
 import type { AppWindow, Shell } from "../shell";
-import { Desktop, PUSH_DELAY_MS, jobView } from "./app-state";
+import { Desktop, PUSH_DELAY_MS, REFRESH_MS, jobView } from "./app-state";
 import type { AppView } from "./app-view";
 import { setAutostart } from "./autostart";
 import type { Job } from "./jobs";
@@ -114,6 +114,32 @@ describe("the snapshot push", () => {
     change();
     vi.advanceTimersByTime(PUSH_DELAY_MS);
     expect(sent).toHaveLength(2);
+  });
+
+  it("keeps sending while a job runs, so a stalled transfer's row loses its speed", () => {
+    const { queue, sent, change } = rig();
+    queue.busy = true;
+    const running = job({ size: 100_000_000, progress: 0.1 });
+    queue.jobs = [running];
+    change();
+    vi.advanceTimersByTime(PUSH_DELAY_MS);
+    // 20 MB in the 2 s between two looks.
+    vi.advanceTimersByTime(2_000 - PUSH_DELAY_MS);
+    running.progress = 0.3;
+    change();
+    vi.advanceTimersByTime(PUSH_DELAY_MS);
+    expect(sent.at(-1)!.jobs[0]).toMatchObject({ bytesPerSecond: 10_000_000, secondsLeft: 7 });
+    // Nothing changes any more: the snapshots go on, and once the window has passed, no speed.
+    const before = sent.length;
+    vi.advanceTimersByTime(8 * (REFRESH_MS + PUSH_DELAY_MS));
+    expect(sent.length).toBeGreaterThanOrEqual(before + 6);
+    expect(sent.at(-1)!.jobs[0]!.bytesPerSecond).toBeUndefined();
+    // Idle, it sends nothing unasked.
+    queue.busy = false;
+    vi.advanceTimersByTime(2 * (REFRESH_MS + PUSH_DELAY_MS));
+    const idle = sent.length;
+    vi.advanceTimersByTime(5 * (REFRESH_MS + PUSH_DELAY_MS));
+    expect(sent).toHaveLength(idle);
   });
 
   it("holds the power-save blocker exactly while the queue is busy, as seen at a push", () => {

@@ -24,6 +24,11 @@ import { THUMBS_ROUTE, Thumbnails } from "./thumbnails";
 
 /** Snapshots are coalesced to one per this many milliseconds. */
 export const PUSH_DELAY_MS = 120;
+/**
+ * While a job runs, a snapshot goes at least this often even when nothing changed: a transfer that
+ * stalls changes nothing, and its row must stop showing the speed it had.
+ */
+export const REFRESH_MS = 1_000;
 
 export const WINDOW_TITLE = "Tavrels";
 const WINDOW_BACKGROUND = "#f7f5f1";
@@ -99,6 +104,7 @@ export class Desktop {
   update: UpdateView | undefined;
   blocker: PowerSaveBlocker | undefined;
   pushTimer: ReturnType<typeof setTimeout> | undefined;
+  private refreshTimer: ReturnType<typeof setTimeout> | undefined;
   /** The tray icon where the desktop shows one; without it and a window, the program ends once idle. */
   tray: Tray | undefined;
   quitting = false;
@@ -203,7 +209,18 @@ export class Desktop {
     const win = this.win;
     if (win !== undefined && !win.isClosed) void win.emit(STATE_EVENT, this.view());
     this.settleBlocker();
+    this.settleRefresh();
     this.checkIdle();
+  }
+
+  private settleRefresh(): void {
+    const win = this.win;
+    if (this.refreshTimer !== undefined || this.quitting || !this.core.queue.busy) return;
+    if (win === undefined || win.isClosed) return;
+    this.refreshTimer = setTimeout(() => {
+      this.refreshTimer = undefined;
+      this.push();
+    }, REFRESH_MS);
   }
 
   private settleBlocker(): void {
@@ -369,6 +386,8 @@ export class Desktop {
     this.stopListening();
     if (this.pushTimer !== undefined) clearTimeout(this.pushTimer);
     this.pushTimer = undefined;
+    if (this.refreshTimer !== undefined) clearTimeout(this.refreshTimer);
+    this.refreshTimer = undefined;
     const opening = this.opening;
     if (opening !== undefined) await opening.catch(() => undefined);
     // Also a window the person closed: its browser may still be writing its profile.
