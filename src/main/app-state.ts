@@ -170,7 +170,8 @@ export class Desktop {
     const encoder = this.encoderView();
     if (encoder !== undefined) view.encoder = encoder;
     if (this.update !== undefined) view.update = this.update;
-    const notices = core.notices;
+    const lost = this.recent.notice();
+    const notices = lost === undefined ? core.notices : [...core.notices, lost];
     if (notices.length > 0) view.notices = notices;
     const recent = this.recent.views();
     if (recent.length > 0) view.recent = recent;

@@ -57,6 +57,7 @@ describe("the recent posts", () => {
     expect(statSync(join(dir, RECENT_FILE)).mode & 0o777).toBe(0o600);
     const again = new RecentPosts(dir);
     expect(again.views()).toEqual(expected);
+    expect(again.notice()).toBeUndefined();
     expect(again.find("job-1")?.path).toBe("/home/ann/Pictures/p1.jpg");
     // The window's entries never carry the path.
     expect(JSON.stringify(again.views())).not.toContain("/home/ann");
@@ -79,7 +80,9 @@ describe("the recent posts", () => {
   ])("keeps a file holding %s aside and starts again", (_, text) => {
     writeFileSync(join(dir, RECENT_FILE), text, { mode: 0o600 });
     const recent = new RecentPosts(dir, () => Date.UTC(2026, 11, 25));
-    expect(recent.damaged).toBeDefined();
+    expect(recent.notice()).toMatch(
+      /^The list of recent posts couldn't be read; it was kept as .*recent-posts\.json\.damaged-/,
+    );
     expect(recent.views()).toEqual([]);
     recent.note([job(1)]);
     const aside = readdirSync(dir).filter((name) => name.startsWith(`${RECENT_FILE}.damaged-`));

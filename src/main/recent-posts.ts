@@ -8,8 +8,10 @@ import { join } from "node:path";
 import type { RecentPostView } from "./app-view";
 import type { Job } from "./jobs";
 import { readListFile, writeFileAtomic, type KeptAside } from "./local-files";
-import { log } from "./log";
+import { log, redact } from "./log";
 import { ALREADY_POSTED_HERE } from "./watches/watch";
+
+export const RECENT_KEPT_ASIDE = "The list of recent posts couldn't be read; it was kept as";
 
 /** The posts the history keeps. */
 export const RECENT_KEPT = 200;
@@ -91,6 +93,11 @@ export class RecentPosts {
       // The history is a convenience: a full disk must not stop an upload. The next post writes it again.
       log(`the recent posts couldn't be saved: ${(failure as { code?: string }).code ?? "no code"}`);
     }
+  }
+
+  /** What the person is told of a history that couldn't be read at start, if so. */
+  notice(): string | undefined {
+    return this.damaged === undefined ? undefined : `${RECENT_KEPT_ASIDE} ${redact(this.damaged.copy)}`;
   }
 
   /** The entry with that id. */
