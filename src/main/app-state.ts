@@ -17,6 +17,7 @@ import { ENCODER_LABEL, isHardware } from "./encoders";
 import { ffmpegPath } from "./ffmpeg";
 import { isWaiting, runsFor, type Job } from "./jobs";
 import { log, redact } from "./log";
+import { PendingRemovals } from "./pending-removals";
 
 /** Snapshots are coalesced to one per this many milliseconds. */
 export const PUSH_DELAY_MS = 120;
@@ -41,6 +42,8 @@ export interface DesktopOptions {
   onIdle: () => void;
   /** The raw platform name; this process's when absent. */
   platform?: string;
+  /** Quits the program; where absent (a window hosted by `tavrels`), a quit closes the window. */
+  onQuit?: () => void;
 }
 
 /**
@@ -81,6 +84,12 @@ export class Desktop {
   /** The tray icon where the desktop shows one; without it and a window, the program ends once idle. */
   tray: Tray | undefined;
   quitting = false;
+  /** "Stop and remove" of jobs with work done, waiting for their undo. */
+  readonly removals: PendingRemovals;
+  /** A quit asked for from outside the window (the tray) waits for the person's word in it. */
+  quitAsked = false;
+  /** The keyring is being asked, and may show its own prompt. */
+  keyringAsking = false;
   private handler: CommandHandler | undefined;
   private opening: Promise<AppWindow | undefined> | undefined;
   private readonly options: DesktopOptions;
@@ -96,6 +105,7 @@ export class Desktop {
     this.shell = options.shell;
     this.serveWeb = serve(options.webDir);
     this.stopListening = this.core.onChange(() => this.push());
+    this.removals = new PendingRemovals(this.core.queue, () => this.push());
   }
 
   /** The window's commands, installed before the window is made. */
@@ -123,7 +133,11 @@ export class Desktop {
       webAddress: webAddress(core.server),
       account: core.status,
       tavrels: core.tavrels,
-      jobs: core.queue.jobs.map((job) => jobView(job, me)),
+      jobs: core.queue.jobs.map((job) => {
+        const shown = jobView(job, me);
+        const removeAt = this.removals.removeAt(job.id);
+        return removeAt === undefined ? shown : { ...shown, removeAt };
+      }),
       converter: ffmpegPath() === undefined ? "browser" : "ffmpeg",
       keyStore: this.keyStore,
       ...((this.options.platform ?? process.platform) === "linux" ? { autostart: autostartEnabled() } : {}),
@@ -136,6 +150,8 @@ export class Desktop {
     if (this.update !== undefined) view.update = this.update;
     const notices = core.notices;
     if (notices.length > 0) view.notices = notices;
+    if (this.quitAsked) view.quitAsked = true;
+    if (this.keyringAsking) view.keyringPrompt = true;
     return view;
   }
 
@@ -144,15 +160,23 @@ export class Desktop {
     if (this.pushTimer !== undefined) return;
     this.pushTimer = setTimeout(() => {
       this.pushTimer = undefined;
-      this.sendNow();
+      void this.sendNow();
     }, PUSH_DELAY_MS);
   }
 
-  private sendNow(): void {
+  /** Sends a snapshot now (a notice that must show before what follows); settles once sent. */
+  async pushNow(): Promise<void> {
+    if (this.pushTimer !== undefined) clearTimeout(this.pushTimer);
+    this.pushTimer = undefined;
+    await this.sendNow();
+  }
+
+  private async sendNow(): Promise<void> {
     const win = this.win;
-    if (win !== undefined && !win.isClosed) void win.emit(STATE_EVENT, this.view());
+    const sent = win !== undefined && !win.isClosed ? win.emit(STATE_EVENT, this.view()) : undefined;
     this.settleBlocker();
     this.checkIdle();
+    await sent?.catch(() => undefined);
   }
 
   private settleBlocker(): void {
@@ -243,13 +267,7 @@ export class Desktop {
       menu: [
         { label: TRAY_MENU.show, click: show },
         { separator: true },
-        {
-          label: TRAY_MENU.quit,
-          click: () => {
-            this.quitting = true;
-            quit();
-          },
-        },
+        { label: TRAY_MENU.quit, click: () => this.requestQuit(quit) },
       ],
       onClick: show,
       onGone: () => {
@@ -261,6 +279,49 @@ export class Desktop {
     if (this.quitting) tray?.destroy();
     else this.tray = tray;
   }
+
+  /**
+   * Whether a quit leaves something to say: uploads not finished (they go on at the next start) or
+   * watched folders (not watched meanwhile). Removals waiting for their undo are carried out.
+   */
+  quitLeavesWork(): boolean {
+    const removing = (id: string) => this.removals.removeAt(id) !== undefined;
+    return (
+      this.core.queue.jobs.some((job) => job.phase !== "done" && !removing(job.id)) ||
+      this.core.watches.watches.length > 0
+    );
+  }
+
+  /** Quits at once when nothing waits; else shows the window, which says what waits and asks. */
+  requestQuit(quit: () => void = this.quitApp): void {
+    if (!this.quitLeavesWork()) {
+      this.quitting = true;
+      quit();
+      return;
+    }
+    this.quitAsked = true;
+    this.push();
+    void this.showWindow().catch((failure: unknown) => {
+      log(
+        `couldn't open the window to ask about quitting: ${redact(failure instanceof Error ? failure.message : String(failure))}`,
+      );
+    });
+  }
+
+  /** The quit the window's "Quit Tavrels" carries out. */
+  readonly quitApp = (): void => {
+    this.quitAsked = false;
+    if (this.options.onQuit !== undefined) {
+      this.quitting = true;
+      this.options.onQuit();
+      return;
+    }
+    // A window hosted by the command line: its core goes on with what it was asked to do.
+    void this.removals
+      .flush()
+      .then(() => this.win?.close())
+      .catch(() => undefined);
+  };
 
   private async openWindow(): Promise<AppWindow | undefined> {
     const handler = this.handler;

@@ -48,6 +48,8 @@ export interface JobView {
   note?: string;
   /** It waits for the account that added it: another one is signed in. */
   otherAccount?: boolean;
+  /** Removed with work done: it is taken off the list at this time unless the person undoes it. */
+  removeAt?: number;
 }
 
 export interface EncoderView {
@@ -91,6 +93,10 @@ export interface AppView {
   notices?: string[];
   /** The watched folders, in the order they were added. */
   watches: WatchView[];
+  /** A quit asked for outside the window (the tray) waits for the person's word in it. */
+  quitAsked?: boolean;
+  /** The system keyring is being asked and may show its own prompt for its password. */
+  keyringPrompt?: boolean;
 }
 
 export type { AccountStatus, Me, Tavrel } from "./account";

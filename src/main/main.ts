@@ -95,12 +95,20 @@ export interface DesktopOn {
   webDir: string;
   /** Called once there is no window and the queue has nothing left to do. */
   onIdle: () => void;
+  /** Quits the program ("Quit Tavrels" in the window). */
+  onQuit?: () => void;
   pollMs?: number;
 }
 
 /** The window's state and commands over a running core, whichever front end started it. */
 export function desktopFor(core: Core, options: DesktopOn): Desktop {
-  const desktop = new Desktop({ core, shell: options.shell, webDir: options.webDir, onIdle: options.onIdle });
+  const desktop = new Desktop({
+    core,
+    shell: options.shell,
+    webDir: options.webDir,
+    onIdle: options.onIdle,
+    ...(options.onQuit === undefined ? {} : { onQuit: options.onQuit }),
+  });
   desktop.setCommands(
     windowCommands(desktop, options.pollMs === undefined ? {} : { pollMs: options.pollMs }),
   );
@@ -238,7 +246,17 @@ export async function startApp(options: AppOptions = {}): Promise<StartResult> {
     run: options.run ?? (await defaultRunner()),
     env,
     ...(encryption === undefined ? {} : { encryption }),
-    openEncryption: () => shell.openKeyring(),
+    openEncryption: async () => {
+      // Said in the window first: the keyring may put up its own prompt for its password.
+      desktop.keyringAsking = true;
+      await desktop.pushNow();
+      try {
+        return await shell.openKeyring();
+      } finally {
+        desktop.keyringAsking = false;
+        desktop.push();
+      }
+    },
   });
   const webDir = options.webDir ?? (await webFolder());
   // The converter channel; its page opens on first use.
@@ -255,6 +273,8 @@ export async function startApp(options: AppOptions = {}): Promise<StartResult> {
     quitting ??= (async () => {
       desktop.quitting = true;
       clearInterval(updateTimer);
+      // Removals still waiting for their undo are carried out while the account can still act.
+      await desktop.removals.flush();
       await core.quit();
       await converter.close();
       await desktop.close();
@@ -268,6 +288,7 @@ export async function startApp(options: AppOptions = {}): Promise<StartResult> {
     shell,
     webDir,
     onIdle: () => void quit(),
+    onQuit: () => void quit(),
     ...(options.pollMs === undefined ? {} : { pollMs: options.pollMs }),
   });
   desktop.opened = opened;

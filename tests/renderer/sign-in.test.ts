@@ -38,7 +38,10 @@ describe("screens drawn from the snapshot", () => {
     expect(rig.calls[0]?.[0]).toBe("state");
     expect(await main()).toBe("Starting…");
     expect(await rig.page.title()).toBe("Tavrels");
-    expect(await rig.page.locator("main").getAttribute("aria-live")).toBe("polite");
+    // Only the status line is live, not the whole screen.
+    expect(await rig.page.locator("main").getAttribute("aria-live")).toBeNull();
+    expect(await rig.page.locator("[aria-live=polite]:not(.job-state)").count()).toBe(1);
+    expect(await rig.page.locator("#announcer").getAttribute("role")).toBe("status");
   });
 
   it("shows a failed refresh with its message, and reads the snapshot again on Try again", async () => {
@@ -181,6 +184,9 @@ describe("signing in with a password", () => {
 
   it("works from the keyboard alone", async () => {
     await rig.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    // The header's menu comes first.
+    await rig.page.keyboard.press("Tab");
+    expect(await rig.page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("More");
     await rig.page.keyboard.press("Tab");
     await rig.page.keyboard.press("Tab");
     expect(await rig.page.evaluate(() => document.activeElement?.textContent?.trim())).toBe(
