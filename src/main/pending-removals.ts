@@ -9,21 +9,22 @@ import { log, redact } from "./log";
 /** How long "Undo" is offered. */
 export const UNDO_MS = 10_000;
 
-export interface UndoTimers {
+/** The clock of the undo's wait: the queue's kind, so that a test can move time on. */
+export interface UndoClock {
   now(): number;
-  set(run: () => void, ms: number): unknown;
-  clear(handle: unknown): void;
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
 }
 
-const SYSTEM_TIMERS: UndoTimers = {
+const SYSTEM_CLOCK: UndoClock = {
   now: () => Date.now(),
-  set: (run, ms) => {
+  setTimeout: (run, ms) => {
     const handle = setTimeout(run, ms);
     // A pending removal does not by itself keep the program alive: a quit carries it out.
     handle.unref();
     return handle;
   },
-  clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
 /** The queue's members this needs. */
@@ -57,7 +58,7 @@ export class PendingRemovals {
   constructor(
     private readonly queue: RemovableQueue,
     private readonly changed: () => void,
-    private readonly timers: UndoTimers = SYSTEM_TIMERS,
+    private readonly clock: UndoClock = SYSTEM_CLOCK,
     private readonly undoMs = UNDO_MS,
   ) {}
 
@@ -82,8 +83,8 @@ export class PendingRemovals {
     // A failed job runs nothing: it is left as it is, so that an undo doesn't start it again.
     const pausedHere = job.paused !== true && job.phase !== "error";
     if (pausedHere) this.queue.pause(id);
-    const handle = this.timers.set(() => void this.carryOut(id), this.undoMs);
-    this.pending.set(id, { at: this.timers.now() + this.undoMs, handle, pausedHere });
+    const handle = this.clock.setTimeout(() => void this.carryOut(id), this.undoMs);
+    this.pending.set(id, { at: this.clock.now() + this.undoMs, handle, pausedHere });
     this.changed();
     return "pending";
   }
@@ -92,7 +93,7 @@ export class PendingRemovals {
   undo(id: string): boolean {
     const entry = this.pending.get(id);
     if (entry === undefined) return false;
-    this.timers.clear(entry.handle);
+    this.clock.clearTimeout(entry.handle);
     this.pending.delete(id);
     if (entry.pausedHere && this.queue.jobs.some((job) => job.id === id)) this.queue.resume(id);
     this.changed();
@@ -107,7 +108,7 @@ export class PendingRemovals {
   private async carryOut(id: string): Promise<void> {
     const entry = this.pending.get(id);
     if (entry === undefined) return; // undone, or carried out already
-    this.timers.clear(entry.handle);
+    this.clock.clearTimeout(entry.handle);
     this.pending.delete(id);
     try {
       await this.queue.remove(id);
