@@ -458,7 +458,13 @@ export class App {
       );
       if (answer === "mfa" && !this.settings.mfa) asked = this.settings.mfa = true;
     });
-    if (asked) this.field<HTMLInputElement>("code")?.focus();
+    // Asked for a code, or the code was wrong: the keyboard goes back to it, its text selected.
+    const field = this.field<HTMLInputElement>("code");
+    if (asked) field?.focus();
+    else if (code !== undefined && this.settings.error && field) {
+      field.focus();
+      field.select();
+    }
   }
 
   private unlock(form: HTMLFormElement): Promise<void> {
