@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Core } from "../cli/core";
-import type { AppWindow, Shell } from "../shell";
+import type { AppWindow, MenuEntry, Shell } from "../shell";
 import { Desktop, PUSH_DELAY_MS, jobView } from "./app-state";
 import type { AppView } from "./app-view";
 import { setAutostart } from "./autostart";
@@ -22,7 +22,7 @@ function rig(platform = "linux") {
     folders: { data: "/nowhere" },
     secrets: { strong: () => false },
     notices: [] as string[],
-    watches: { views: () => [] },
+    watches: { views: () => [], watches: [] as unknown[] },
     onChange: (listener: () => void) => {
       listeners.add(listener);
       return () => listeners.delete(listener);
@@ -50,8 +50,10 @@ function rig(platform = "linux") {
   } as unknown as Shell;
   const idle = vi.fn();
   const desktop = new Desktop({ core, shell, webDir: "/nowhere", onIdle: idle, platform });
+  let shown = 0;
   desktop.win = {
     isClosed: false,
+    show: () => Promise.resolve(void (shown += 1)),
     emit: (_event: string, view: AppView) => {
       sent.push(view);
       return Promise.resolve();
@@ -70,6 +72,7 @@ function rig(platform = "linux") {
     notices,
     opened,
     shell,
+    shown: () => shown,
   };
 }
 
@@ -164,6 +167,44 @@ describe("what the window sees of a job", () => {
       retryAt: 5,
       note: "Not on Tavrels yet",
     });
+  });
+});
+
+describe("Quit Tavrels in the tray's menu", () => {
+  async function trayQuit(jobs: Job[], watches: unknown[] = []) {
+    const r = rig();
+    r.queue.jobs = jobs;
+    (r.core.watches as unknown as { watches: unknown[] }).watches = watches;
+    let menu: readonly MenuEntry[] = [];
+    r.shell.createTray = (options) => {
+      menu = options.menu;
+      return Promise.resolve({ destroy: () => undefined });
+    };
+    const quit = vi.fn();
+    await r.desktop.createTray(quit);
+    const item = menu.find((entry) => "label" in entry && entry.label === "Quit Tavrels");
+    if (item === undefined || !("click" in item)) throw new Error("no Quit Tavrels in the menu");
+    item.click();
+    await vi.advanceTimersByTimeAsync(PUSH_DELAY_MS);
+    return { ...r, quit };
+  }
+
+  it("quits at once when only posted uploads are left", async () => {
+    const { quit, sent, desktop } = await trayQuit([job({ phase: "done", progress: 1 })]);
+    expect(quit).toHaveBeenCalledTimes(1);
+    expect(desktop.quitting).toBe(true);
+    expect(sent.some((view) => view.quitAsked)).toBe(false);
+  });
+
+  it.each([
+    ["an upload waits", [job()], []],
+    ["a folder is watched", [], [{ id: "w" }]],
+  ])("asks in the window first when %s", async (_, jobs, watches) => {
+    const { quit, sent, shown, desktop } = await trayQuit(jobs, watches);
+    expect(quit).not.toHaveBeenCalled();
+    expect(shown()).toBe(1);
+    expect(sent.at(-1)?.quitAsked).toBe(true);
+    expect(desktop.quitting).toBe(false);
   });
 });
 
