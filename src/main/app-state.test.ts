@@ -7,6 +7,7 @@ import type { AppWindow, MenuEntry, Shell } from "../shell";
 import { Desktop, PUSH_DELAY_MS, jobView } from "./app-state";
 import type { AppView } from "./app-view";
 import { setAutostart } from "./autostart";
+import { announcedKeyring } from "./keyring-notice";
 import type { Job } from "./jobs";
 
 // A core with only what the window's state reads of it, and a window that records what it is sent.
@@ -167,6 +168,35 @@ describe("what the window sees of a job", () => {
       retryAt: 5,
       note: "Not on Tavrels yet",
     });
+  });
+});
+
+describe("the keyring's prompt", () => {
+  it("is said in the window before the keyring is asked, and no longer once it answered", async () => {
+    const { desktop, sent } = rig();
+    const seenWhenAsked: (boolean | undefined)[] = [];
+    const ask = announcedKeyring(
+      () => desktop,
+      () => {
+        seenWhenAsked.push(sent.at(-1)?.keyringPrompt);
+        return Promise.resolve("key");
+      },
+    );
+    expect(await ask()).toBe("key");
+    expect(seenWhenAsked).toEqual([true]);
+    await vi.advanceTimersByTimeAsync(PUSH_DELAY_MS);
+    expect(sent.at(-1)?.keyringPrompt).toBeUndefined();
+  });
+
+  it("is taken back when the keyring fails", async () => {
+    const { desktop, sent } = rig();
+    const ask = announcedKeyring(
+      () => desktop,
+      () => Promise.reject(new Error("no keyring")),
+    );
+    await expect(ask()).rejects.toThrow("no keyring");
+    await vi.advanceTimersByTimeAsync(PUSH_DELAY_MS);
+    expect(sent.at(-1)?.keyringPrompt).toBeUndefined();
   });
 });
 

@@ -22,6 +22,7 @@ import { browserConverter, browserEncoder, runConverterFields, shellConverterPag
 import { setEncoderStateDir, pickEncoder } from "./encoder-chain";
 import { ffmpegPath, setResourcesDir, unpackagedResourcesDir } from "./ffmpeg";
 import { INSTALLED } from "./installed";
+import { announcedKeyring } from "./keyring-notice";
 import type { JobRunner } from "./jobs";
 import { log, logFile, redact, setLogDir } from "./log";
 import { SecretFile } from "./secrets";
@@ -246,17 +247,11 @@ export async function startApp(options: AppOptions = {}): Promise<StartResult> {
     run: options.run ?? (await defaultRunner()),
     env,
     ...(encryption === undefined ? {} : { encryption }),
-    openEncryption: async () => {
-      // Said in the window first: the keyring may put up its own prompt for its password.
-      desktop.keyringAsking = true;
-      await desktop.pushNow();
-      try {
-        return await shell.openKeyring();
-      } finally {
-        desktop.keyringAsking = false;
-        desktop.push();
-      }
-    },
+    // Asked again while the window shows (a keyring locked at start): the window says it first.
+    openEncryption: announcedKeyring(
+      () => desktop,
+      () => shell.openKeyring(),
+    ),
   });
   const webDir = options.webDir ?? (await webFolder());
   // The converter channel; its page opens on first use.
