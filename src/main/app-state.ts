@@ -362,6 +362,8 @@ export class Desktop {
   private windowGone(win: AppWindow): void {
     if (this.win === win) this.win = undefined;
     if (this.quitting) return;
+    // Closing the window answers a quit's question too: the program stays, and asks again next time.
+    this.quitAsked = false;
     // Only what is true: jobs that wait for a sign-in or an unlock don't go on in the background.
     if (this.workGoesOn()) {
       log("window closed; uploads go on in the background");

@@ -263,7 +263,9 @@ describe("out of reach", () => {
     expect(await textOf(rig.page, "main .banner h1")).toBe("Couldn't reach Tavrels");
     expect(await textOf(rig.page, '[data-key="b1"] .job-name')).toBe("film.mp4");
     await rig.page.getByRole("button", { name: "Pause film.mp4" }).waitFor();
-    await rig.page.getByRole("button", { name: "Sign out" }).waitFor();
+    const signedOut = rig.next("signOut");
+    await rig.page.getByRole("button", { name: "Sign out" }).click();
+    await signedOut;
 
     const check = deferred<string>();
     rig.answer("retry", () => check.promise);
