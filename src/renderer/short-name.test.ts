@@ -16,11 +16,7 @@ describe("long names shortened in the middle", () => {
     ["a name that fits", "holiday.heic", "holiday.heic"],
     ["exactly the limit", "x".repeat(NAME_LIMIT - 4) + ".mov", "x".repeat(NAME_LIMIT - 4) + ".mov"],
     // An "extension" that long is part of the name: cut like the rest.
-    [
-      "no short extension",
-      "a".repeat(40) + "." + "b".repeat(40),
-      `${"a".repeat(40)}…${"b".repeat(19)}`,
-    ],
+    ["no short extension", "a".repeat(40) + "." + "b".repeat(40), `${"a".repeat(40)}…${"b".repeat(19)}`],
     ["no extension at all", "z".repeat(80), `${"z".repeat(40)}…${"z".repeat(19)}`],
   ])("%s", (_, name, shown) => expect(shortName(name)).toBe(shown));
 
