@@ -481,7 +481,29 @@ export class App {
   }
 
   /** A shortcut of the keyboard: the same actions as the buttons, through them where there is one. */
+  /**
+   * Arrows move between the open menu's items; Tab stays inside an open dialog, as it is modal.
+   * Answers whether the key was taken.
+   */
+  private moveWithin(event: KeyboardEvent): boolean {
+    const active = document.activeElement;
+    const ring = (selector: string, step: number) => {
+      const items = Array.from(document.querySelectorAll<HTMLElement>(selector));
+      if (items.length === 0) return false;
+      const at = items.indexOf(active as HTMLElement);
+      event.preventDefault();
+      items[(at + step + items.length) % items.length]?.focus();
+      return true;
+    };
+    if (active?.closest("#app-menu") && (event.key === "ArrowDown" || event.key === "ArrowUp"))
+      return ring("#app-menu [role=menuitem]", event.key === "ArrowDown" ? 1 : -1);
+    if (event.key === "Tab" && document.querySelector("main .backdrop"))
+      return ring("main .backdrop button:not([disabled])", event.shiftKey ? -1 : 1);
+    return false;
+  }
+
   private onKey(event: KeyboardEvent): void {
+    if (this.moveWithin(event)) return;
     const active = document.activeElement;
     const which = shortcut(event, isTextField(active), /^Mac/.test(navigator.platform));
     if (which === undefined) return;

@@ -194,6 +194,13 @@ describe("the header's menu, the help and quitting", () => {
     await rig.page.getByRole("button", { name: "More" }).click();
     expect(await rig.page.getByRole("button", { name: "More" }).getAttribute("aria-expanded")).toBe("true");
     await expect.poll(focused).toBe("menu-keys");
+    // The arrows go round the menu's items.
+    await rig.page.keyboard.press("ArrowDown");
+    expect(await focused()).toBe("menu-quit");
+    await rig.page.keyboard.press("ArrowDown");
+    expect(await focused()).toBe("menu-keys");
+    await rig.page.keyboard.press("ArrowUp");
+    expect(await focused()).toBe("menu-quit");
     await rig.page.keyboard.press("Escape");
     await expect.poll(() => rig.page.locator("#app-menu").isHidden()).toBe(true);
     await expect.poll(focused).toBe("menu-button");
@@ -243,6 +250,13 @@ describe("the header's menu, the help and quitting", () => {
       "1 failed upload stays in the list.",
     ]);
     await expect.poll(focused).toBe("quit-now");
+    // Tab stays in the question.
+    await rig.page.keyboard.press("Tab");
+    expect(await focused()).toBe("quit-cancel");
+    await rig.page.keyboard.press("Tab");
+    expect(await focused()).toBe("quit-now");
+    await rig.page.keyboard.press("Shift+Tab");
+    expect(await focused()).toBe("quit-cancel");
     const kept = rig.next("quitCancel");
     await rig.page.keyboard.press("Escape");
     await kept;
