@@ -37,9 +37,9 @@ const savedNames = () =>
     (job) => job.name,
   );
 
-/** Drops a file whose item's creation the stand-in holds, and waits until its job runs. */
+/** Drops a file whose item's creation the stand-in holds for 6 s (time to act on it on a busy machine), and waits until its job runs. */
 async function heldJob(name: string): Promise<Job> {
-  world.service.admin.addFault({ route: "POST /api/v1/media", delayMs: 2_000, times: 1 });
+  world.service.admin.addFault({ route: "POST /api/v1/media", delayMs: 6_000, times: 1 });
   const [path] = world.files(name);
   await dropFiles(page, [path!]);
   await until(app, () => app.core.queue.running?.job.name === name, `${name} running`);
