@@ -22,7 +22,7 @@ import { browserConverter, browserEncoder, runConverterFields, shellConverterPag
 import { setEncoderStateDir, pickEncoder } from "./encoder-chain";
 import { ffmpegPath, setResourcesDir, unpackagedResourcesDir } from "./ffmpeg";
 import { INSTALLED } from "./installed";
-import { announcedKeyring } from "./keyring-notice";
+import { announcedKeyring, keyringThroughWindow } from "./keyring-notice";
 import type { JobRunner } from "./jobs";
 import { log, logFile, redact, setLogDir } from "./log";
 import { SecretFile } from "./secrets";
@@ -242,7 +242,12 @@ export async function startApp(options: AppOptions = {}): Promise<StartResult> {
   if (!taken.primary) return { k: "handed-over" };
   const lock: InstanceLock = taken.lock;
 
-  const encryption = await shell.openKeyring().catch(() => undefined);
+  // A keyring that may prompt for its password is asked once the window can say so first.
+  const throughWindow = keyringThroughWindow(join(folders.data, "secrets.bin"), {
+    background,
+    hasDisplay: shell.hasDisplay,
+  });
+  const encryption = throughWindow ? undefined : await shell.openKeyring().catch(() => undefined);
   const core = new Core({
     run: options.run ?? (await defaultRunner()),
     env,
@@ -305,7 +310,12 @@ export async function startApp(options: AppOptions = {}): Promise<StartResult> {
   const window = background ? undefined : desktop.createWindow();
   const tray = desktop.createTray(() => void quit());
   if (background) await tray;
-  void core.refreshAccount();
+  if (throughWindow)
+    void window?.then(
+      () => core.refreshAccount(),
+      () => undefined,
+    );
+  else void core.refreshAccount();
   void checkForUpdate();
   if (!shell.hasDisplay && !background) {
     log("no display: the window runs headless");
