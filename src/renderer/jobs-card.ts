@@ -6,7 +6,7 @@ import type { JobView } from "../main/app-view";
 import { flag, html, type Html } from "./html";
 import { icon } from "./icons";
 import { formatSize, percentOf, phaseText } from "./job-text";
-import { shortName } from "./short-name";
+import { nameParts, shortName } from "./short-name";
 
 export const JOBS_CARD_ID = "jobs";
 export const JOBS_LIST_ID = "job-list";
@@ -44,6 +44,12 @@ function iconButton(
   >
     ${icon(name)}
   </button>`;
+}
+
+/** The name, shortened in the middle; what the row still has to cut goes from its head. */
+function nameSpans(name: string): Html {
+  const [head, tail] = nameParts(shortName(name));
+  return html`<span class="name-head">${head}</span><span class="name-tail">${tail}</span>`;
 }
 
 /** A removed row keeps only its undo until the removal is carried out. */
@@ -135,7 +141,7 @@ export function jobRow(job: JobView, now: number, failedAgainAt?: number): Html 
   // The row takes the focus itself, so that Delete and Space can act on it.
   return html`<li class="job ${state}" data-key="${job.id}" tabindex="0">
     <div class="job-text">
-      <div class="job-name" title="${job.name}">${shortName(job.name)}</div>
+      <div class="job-name" title="${job.name}">${nameSpans(job.name)}</div>
       <div class="job-status">${`${formatSize(job.size)} to ${job.tavrel} · `}${stateText}</div>
     </div>
     <div class="job-buttons">${buttons(job)}</div>

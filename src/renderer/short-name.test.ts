@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { NAME_LIMIT, shortName } from "./short-name";
+import { NAME_LIMIT, nameParts, shortName } from "./short-name";
 
 describe("long names shortened in the middle", () => {
   const long = "2026-08-14 Grandmother's 90th birthday party in the garden, the whole evening, part 2.mp4";
@@ -27,4 +27,13 @@ describe("long names shortened in the middle", () => {
     expect(short).not.toMatch(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])/);
     expect(short.endsWith("🎞.mkv")).toBe(true);
   });
+});
+
+describe("the tail a row never cuts", () => {
+  it.each([
+    ["holiday in Rome.heic", ["holiday i", "n Rome.heic"]],
+    ["README", ["README", ""]],
+    ["a.mp4", ["a.mp4", ""]],
+    ["no extension at all here", ["no extension at al", "l here"]],
+  ])("%s", (name, parts) => expect(nameParts(name)).toEqual(parts));
 });

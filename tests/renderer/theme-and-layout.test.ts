@@ -120,6 +120,15 @@ describe("names and sizes", () => {
     expect(shown.endsWith("part 2.mp4")).toBe(true);
     expect(shown.startsWith("2026-08-14 Grandmother's")).toBe(true);
     expect(await name.getAttribute("title")).toBe(LONG);
+    // In a narrow window the row cuts the head further, never the tail with the extension.
+    await rig.page.setViewportSize({ width: 600, height: 900 });
+    const fits = await rig.page.evaluate(() => {
+      const name = document.querySelector('[data-key="j-long"] .job-name')!.getBoundingClientRect();
+      const tail = document.querySelector('[data-key="j-long"] .name-tail')!;
+      const box = tail.getBoundingClientRect();
+      return { text: tail.textContent, inside: box.width > 0 && box.right <= name.right + 0.5 };
+    });
+    expect(fits).toEqual({ text: "part 2.mp4", inside: true });
     // The buttons still say which file they act on.
     await rig.page.getByRole("button", { name: `Pause ${LONG}` }).waitFor();
   });
