@@ -129,6 +129,19 @@ describe("names and sizes", () => {
       return { text: tail.textContent, inside: box.width > 0 && box.right <= name.right + 0.5 };
     });
     expect(fits).toEqual({ text: "part 2.mp4", inside: true });
+    // Where the head isn't cut, the space it ends with still stands between it and the tail.
+    await rig.page.setViewportSize({ width: 1600, height: 900 });
+    const gap = await rig.page.evaluate(() => {
+      const head = document.querySelector('[data-key="j-long"] .name-head')!;
+      const text = head.firstChild!;
+      const range = document.createRange();
+      range.setStart(text, 0);
+      range.setEnd(text, text.textContent!.trimEnd().length);
+      const tail = document.querySelector('[data-key="j-long"] .name-tail')!.getBoundingClientRect();
+      return { ends: text.textContent!.endsWith(" "), gap: tail.left - range.getBoundingClientRect().right };
+    });
+    expect(gap.ends).toBe(true);
+    expect(gap.gap).toBeGreaterThan(2);
     // The buttons still say which file they act on.
     await rig.page.getByRole("button", { name: `Pause ${LONG}` }).waitFor();
   });
