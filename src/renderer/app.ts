@@ -249,7 +249,8 @@ export class App {
         const fresh = template.content.firstElementChild;
         if (fresh) morphChildren(card, fresh);
       },
-      listFallback,
+      () => card.querySelector<HTMLElement>("li.job") ?? listFallback(),
+      true,
     );
     this.settleTicker();
   }
@@ -268,8 +269,9 @@ export class App {
 
   /** The countdowns of waiting jobs move once a second while the ready screen shows one. */
   private settleTicker(): void {
+    // The list shows on the ready screen and below the banner of a failed check.
     const wanted =
-      this.drawn?.kind === "ready" &&
+      (this.drawn?.kind === "ready" || this.drawn?.kind === "error") &&
       (this.view?.jobs ?? []).some(
         (job: JobView) => typeof job.retryAt === "number" || typeof job.removeAt === "number",
       );

@@ -111,9 +111,15 @@ const focusableIn = (row: HTMLElement): HTMLElement | null =>
  * Keeps the focus across a redraw that replaced the focused control (a pause button that became a
  * resume button): the control with the same key, else the first control of the same row. A row
  * that went takes the focus to the next row (or the one before), else to `fallback`: never to the
- * page's body.
+ * page's body. (A whole screen that changed leaves it there, for the new screen's first field.)
  */
-export function keepFocus(root: Element, draw: () => void, fallback?: () => HTMLElement | null): void {
+export function keepFocus(
+  root: Element,
+  draw: () => void,
+  fallback?: () => HTMLElement | null,
+  /** `fallback` also for a control that went outside any row ("Clear finished"). */
+  anyLoss = false,
+): void {
   const active = document.activeElement;
   const inside = active instanceof HTMLElement && root.contains(active) ? active : undefined;
   const key = inside?.dataset["focus"];
@@ -133,6 +139,7 @@ export function keepFocus(root: Element, draw: () => void, fallback?: () => HTML
     }),
   ];
   const target =
-    candidates.find((candidate) => candidate !== null) ?? (row !== undefined ? fallback?.() : null);
+    candidates.find((candidate) => candidate !== null) ??
+    (row !== undefined || anyLoss ? fallback?.() : null);
   target?.focus({ preventScroll: true });
 }

@@ -129,6 +129,17 @@ describe("the rows and the keyboard", () => {
     await expect.poll(focused).toBe("choose");
   });
 
+  it("takes the focus to the first row once Clear finished has gone", async () => {
+    const posted = job({ id: "c1", name: "sent.mp4", phase: "done", progress: 1 });
+    const open = job({ id: "c2", name: "open.mp4", phase: "uploading", progress: 0.5 });
+    await rig.push(ready({ jobs: [posted, open] }));
+    const cleared = rig.next("clearFinished");
+    await rig.page.getByRole("button", { name: "Clear finished" }).click();
+    await cleared;
+    await rig.push(ready({ jobs: [open] }));
+    await expect.poll(focused).toBe("c2");
+  });
+
   it("pauses or resumes the focused row with Space and removes it with Delete; an undo row offers Undo", async () => {
     const jobs = rows();
     await rig.push(ready({ jobs }));
