@@ -105,7 +105,7 @@ type Scene = [name: string, setUp: (rig: Rig) => Promise<void>];
 
 export const PROGRESS_SCENES: Scene[] = [
   [
-    "14-ready-progress",
+    "26-ready-progress",
     async (rig) => {
       await rig.push(ready({ jobs: progressJobs() }));
       await rig.page.locator(".job-thumb img").last().waitFor();
@@ -115,7 +115,7 @@ export const PROGRESS_SCENES: Scene[] = [
     },
   ],
   [
-    "15-recent-posts",
+    "27-recent-posts",
     async (rig) => {
       const now = Date.UTC(2026, 11, 25, 10, 30);
       await rig.push(ready({ jobs: [], recent: recentPosts(now) }));

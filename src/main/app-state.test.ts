@@ -3,10 +3,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Core } from "../cli/core";
-import type { AppWindow, Shell } from "../shell";
+import type { AppWindow, MenuEntry, Shell } from "../shell";
 import { Desktop, PUSH_DELAY_MS, REFRESH_MS, jobView } from "./app-state";
 import type { AppView } from "./app-view";
 import { setAutostart } from "./autostart";
+import { announcedKeyring } from "./keyring-notice";
 import type { Job } from "./jobs";
 
 // A core with only what the window's state reads of it, and a window that records what it is sent.
@@ -22,7 +23,7 @@ function rig(platform = "linux") {
     folders: { data: "/nowhere" },
     secrets: { strong: () => false },
     notices: [] as string[],
-    watches: { views: () => [] },
+    watches: { views: () => [], watches: [] as unknown[] },
     onChange: (listener: () => void) => {
       listeners.add(listener);
       return () => listeners.delete(listener);
@@ -50,8 +51,10 @@ function rig(platform = "linux") {
   } as unknown as Shell;
   const idle = vi.fn();
   const desktop = new Desktop({ core, shell, webDir: "/nowhere", onIdle: idle, platform });
+  let shown = 0;
   desktop.win = {
     isClosed: false,
+    show: () => Promise.resolve(void (shown += 1)),
     emit: (_event: string, view: AppView) => {
       sent.push(view);
       return Promise.resolve();
@@ -70,6 +73,7 @@ function rig(platform = "linux") {
     notices,
     opened,
     shell,
+    shown: () => shown,
   };
 }
 
@@ -190,6 +194,73 @@ describe("what the window sees of a job", () => {
       retryAt: 5,
       note: "Not on Tavrels yet",
     });
+  });
+});
+
+describe("the keyring's prompt", () => {
+  it("is said in the window before the keyring is asked, and no longer once it answered", async () => {
+    const { desktop, sent } = rig();
+    const seenWhenAsked: (boolean | undefined)[] = [];
+    const ask = announcedKeyring(
+      () => desktop,
+      () => {
+        seenWhenAsked.push(sent.at(-1)?.keyringPrompt);
+        return Promise.resolve("key");
+      },
+    );
+    expect(await ask()).toBe("key");
+    expect(seenWhenAsked).toEqual([true]);
+    await vi.advanceTimersByTimeAsync(PUSH_DELAY_MS);
+    expect(sent.at(-1)?.keyringPrompt).toBeUndefined();
+  });
+
+  it("is taken back when the keyring fails", async () => {
+    const { desktop, sent } = rig();
+    const ask = announcedKeyring(
+      () => desktop,
+      () => Promise.reject(new Error("no keyring")),
+    );
+    await expect(ask()).rejects.toThrow("no keyring");
+    await vi.advanceTimersByTimeAsync(PUSH_DELAY_MS);
+    expect(sent.at(-1)?.keyringPrompt).toBeUndefined();
+  });
+});
+
+describe("Quit Tavrels in the tray's menu", () => {
+  async function trayQuit(jobs: Job[], watches: unknown[] = []) {
+    const r = rig();
+    r.queue.jobs = jobs;
+    (r.core.watches as unknown as { watches: unknown[] }).watches = watches;
+    let menu: readonly MenuEntry[] = [];
+    r.shell.createTray = (options) => {
+      menu = options.menu;
+      return Promise.resolve({ destroy: () => undefined });
+    };
+    const quit = vi.fn();
+    await r.desktop.createTray(quit);
+    const item = menu.find((entry) => "label" in entry && entry.label === "Quit Tavrels");
+    if (item === undefined || !("click" in item)) throw new Error("no Quit Tavrels in the menu");
+    item.click();
+    await vi.advanceTimersByTimeAsync(PUSH_DELAY_MS);
+    return { ...r, quit };
+  }
+
+  it("quits at once when only posted uploads are left", async () => {
+    const { quit, sent, desktop } = await trayQuit([job({ phase: "done", progress: 1 })]);
+    expect(quit).toHaveBeenCalledTimes(1);
+    expect(desktop.quitting).toBe(true);
+    expect(sent.some((view) => view.quitAsked)).toBe(false);
+  });
+
+  it.each([
+    ["an upload waits", [job()], []],
+    ["a folder is watched", [], [{ id: "w" }]],
+  ])("asks in the window first when %s", async (_, jobs, watches) => {
+    const { quit, sent, shown, desktop } = await trayQuit(jobs, watches);
+    expect(quit).not.toHaveBeenCalled();
+    expect(shown()).toBe(1);
+    expect(sent.at(-1)?.quitAsked).toBe(true);
+    expect(desktop.quitting).toBe(false);
   });
 });
 

@@ -19,6 +19,7 @@ import { JobMeter, type JobProgress } from "./job-meter";
 import { isWaiting, runsFor, type Job } from "./jobs";
 import { log, redact } from "./log";
 import { uploadWaits } from "./pipeline/upload-waits";
+import { PendingRemovals } from "./pending-removals";
 import { RecentPosts } from "./recent-posts";
 import { THUMBS_ROUTE, Thumbnails } from "./thumbnails";
 
@@ -50,6 +51,8 @@ export interface DesktopOptions {
   onIdle: () => void;
   /** The raw platform name; this process's when absent. */
   platform?: string;
+  /** Quits the program; where absent (a window hosted by `tavrels`), a quit closes the window. */
+  onQuit?: () => void;
 }
 
 /**
@@ -108,6 +111,12 @@ export class Desktop {
   /** The tray icon where the desktop shows one; without it and a window, the program ends once idle. */
   tray: Tray | undefined;
   quitting = false;
+  /** "Stop and remove" of jobs with work done, waiting for their undo. */
+  readonly removals: PendingRemovals;
+  /** A quit asked for from outside the window (the tray) waits for the person's word in it. */
+  quitAsked = false;
+  /** The keyring is being asked, and may show its own prompt. */
+  keyringAsking = false;
   private handler: CommandHandler | undefined;
   private opening: Promise<AppWindow | undefined> | undefined;
   private readonly options: DesktopOptions;
@@ -132,6 +141,7 @@ export class Desktop {
     // The rows' pictures come from the data folder, under a route of our own origin.
     this.serveWeb = (address) => (isThumbnail(address) ? this.thumbs.serve(address) : web(address));
     this.stopListening = this.core.onChange(() => this.push());
+    this.removals = new PendingRemovals(this.core.queue, () => this.push());
   }
 
   /** The window's commands, installed before the window is made. */
@@ -175,6 +185,8 @@ export class Desktop {
     if (notices.length > 0) view.notices = notices;
     const recent = this.recent.views();
     if (recent.length > 0) view.recent = recent;
+    if (this.quitAsked) view.quitAsked = true;
+    if (this.keyringAsking) view.keyringPrompt = true;
     return view;
   }
 
@@ -192,7 +204,11 @@ export class Desktop {
     this.follow();
     const jobs = this.core.queue.jobs;
     const now = Date.now();
-    return jobs.map((job) => jobView(job, me, this.meter.observe(job, now), this.thumbs.addressOf(job)));
+    return jobs.map((job) => {
+      const shown = jobView(job, me, this.meter.observe(job, now), this.thumbs.addressOf(job));
+      const removeAt = this.removals.removeAt(job.id);
+      return removeAt === undefined ? shown : { ...shown, removeAt };
+    });
   }
 
   /** Asks for a snapshot soon; any number of calls within 120 ms send one, built at sending time. */
@@ -200,18 +216,26 @@ export class Desktop {
     if (this.pushTimer !== undefined) return;
     this.pushTimer = setTimeout(() => {
       this.pushTimer = undefined;
-      this.sendNow();
+      void this.sendNow();
     }, PUSH_DELAY_MS);
   }
 
-  private sendNow(): void {
+  /** Sends a snapshot now (a notice that must show before what follows); settles once sent. */
+  async pushNow(): Promise<void> {
+    if (this.pushTimer !== undefined) clearTimeout(this.pushTimer);
+    this.pushTimer = undefined;
+    await this.sendNow();
+  }
+
+  private async sendNow(): Promise<void> {
     // With or without a window: posts made in the background go into the history too.
     this.follow();
     const win = this.win;
-    if (win !== undefined && !win.isClosed) void win.emit(STATE_EVENT, this.view());
+    const sent = win !== undefined && !win.isClosed ? win.emit(STATE_EVENT, this.view()) : undefined;
     this.settleBlocker();
     this.settleRefresh();
     this.checkIdle();
+    await sent?.catch(() => undefined);
   }
 
   private settleRefresh(): void {
@@ -312,13 +336,7 @@ export class Desktop {
       menu: [
         { label: TRAY_MENU.show, click: show },
         { separator: true },
-        {
-          label: TRAY_MENU.quit,
-          click: () => {
-            this.quitting = true;
-            quit();
-          },
-        },
+        { label: TRAY_MENU.quit, click: () => this.requestQuit(quit) },
       ],
       onClick: show,
       onGone: () => {
@@ -330,6 +348,49 @@ export class Desktop {
     if (this.quitting) tray?.destroy();
     else this.tray = tray;
   }
+
+  /**
+   * Whether a quit leaves something to say: uploads not finished (they go on at the next start) or
+   * watched folders (not watched meanwhile). Removals waiting for their undo are carried out.
+   */
+  quitLeavesWork(): boolean {
+    const removing = (id: string) => this.removals.removeAt(id) !== undefined;
+    return (
+      this.core.queue.jobs.some((job) => job.phase !== "done" && !removing(job.id)) ||
+      this.core.watches.watches.length > 0
+    );
+  }
+
+  /** Quits at once when nothing waits; else shows the window, which says what waits and asks. */
+  requestQuit(quit: () => void = this.quitApp): void {
+    if (!this.quitLeavesWork()) {
+      this.quitting = true;
+      quit();
+      return;
+    }
+    this.quitAsked = true;
+    this.push();
+    void this.showWindow().catch((failure: unknown) => {
+      log(
+        `couldn't open the window to ask about quitting: ${redact(failure instanceof Error ? failure.message : String(failure))}`,
+      );
+    });
+  }
+
+  /** The quit the window's "Quit Tavrels" carries out. */
+  readonly quitApp = (): void => {
+    this.quitAsked = false;
+    if (this.options.onQuit !== undefined) {
+      this.quitting = true;
+      this.options.onQuit();
+      return;
+    }
+    // A window hosted by the command line: its core goes on with what it was asked to do.
+    void this.removals
+      .flush()
+      .then(() => this.win?.close())
+      .catch(() => undefined);
+  };
 
   private async openWindow(): Promise<AppWindow | undefined> {
     const handler = this.handler;
@@ -370,6 +431,8 @@ export class Desktop {
   private windowGone(win: AppWindow): void {
     if (this.win === win) this.win = undefined;
     if (this.quitting) return;
+    // Closing the window answers a quit's question too: the program stays, and asks again next time.
+    this.quitAsked = false;
     // Only what is true: jobs that wait for a sign-in or an unlock don't go on in the background.
     if (this.workGoesOn()) {
       log("window closed; uploads go on in the background");

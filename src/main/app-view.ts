@@ -61,6 +61,8 @@ export interface JobView {
   secondsLeft?: number;
   /** The address of its small picture on the page's own origin; none: a type icon. */
   thumb?: string;
+  /** Removed with work done: it is taken off the list at this time unless the person undoes it. */
+  removeAt?: number;
 }
 
 /** One post of the history, newest first: nothing of its path. */
@@ -114,6 +116,10 @@ export interface AppView {
   watches: WatchView[];
   /** The posts made from this computer, newest first (at most 200). */
   recent?: RecentPostView[];
+  /** A quit asked for outside the window (the tray) waits for the person's word in it. */
+  quitAsked?: boolean;
+  /** The system keyring is being asked and may show its own prompt for its password. */
+  keyringPrompt?: boolean;
 }
 
 export type { AccountStatus, Me, Tavrel } from "./account";

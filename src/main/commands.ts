@@ -37,7 +37,10 @@ export interface WindowCommands {
   addJobs(paths: string[], tavrelId: string, caption: string): AddJobsAnswer;
   pause(jobId: string): void;
   resume(jobId: string): void;
-  remove(jobId: string): void;
+  /** Removes the job: at once, or (with work done) paused and removed once the undo's time ends. */
+  remove(jobId: string): "removed" | "pending" | null;
+  /** Takes back a removal that waits for its undo. */
+  undoRemove(jobId: string): void;
   clearFinished(): void;
   /**
    * Opens the system's folder chooser and watches the chosen folder for the tavrel with that id;
@@ -60,6 +63,14 @@ export interface WindowCommands {
   setAutostart(on: boolean): void;
   /** Shows the local file of a listed job, or of a post of the history, in the file manager. */
   showFile(id: string): void;
+  /** Checks the account with the service again (a failed check's "Try again"); the new status kind. */
+  retry(): string;
+  /** Quits at once when nothing waits; else the snapshot's `quitAsked` asks the person first. */
+  askQuit(): void;
+  /** Quits the program now: the running job stops and resumes at the next start. */
+  quit(): void;
+  /** Keeps the program running after all. */
+  quitCancel(): void;
 }
 
 export type CommandName = keyof WindowCommands;
@@ -90,6 +101,11 @@ export const COMMAND = {
   dropOpened: "dropOpened",
   setAutostart: "setAutostart",
   showFile: "showFile",
+  retry: "retry",
+  undoRemove: "undoRemove",
+  askQuit: "askQuit",
+  quit: "quit",
+  quitCancel: "quitCancel",
 } as const satisfies { [C in CommandName]: C };
 
 export const WINDOW_COMMANDS: readonly CommandName[] = Object.values(COMMAND);

@@ -22,6 +22,7 @@ import { browserConverter, browserEncoder, runConverterFields, shellConverterPag
 import { setEncoderStateDir, pickEncoder } from "./encoder-chain";
 import { ffmpegPath, setResourcesDir, unpackagedResourcesDir } from "./ffmpeg";
 import { INSTALLED } from "./installed";
+import { announcedKeyring, keyringThroughWindow } from "./keyring-notice";
 import type { JobRunner } from "./jobs";
 import { log, logFile, redact, setLogDir } from "./log";
 import { SecretFile } from "./secrets";
@@ -95,12 +96,20 @@ export interface DesktopOn {
   webDir: string;
   /** Called once there is no window and the queue has nothing left to do. */
   onIdle: () => void;
+  /** Quits the program ("Quit Tavrels" in the window). */
+  onQuit?: () => void;
   pollMs?: number;
 }
 
 /** The window's state and commands over a running core, whichever front end started it. */
 export function desktopFor(core: Core, options: DesktopOn): Desktop {
-  const desktop = new Desktop({ core, shell: options.shell, webDir: options.webDir, onIdle: options.onIdle });
+  const desktop = new Desktop({
+    core,
+    shell: options.shell,
+    webDir: options.webDir,
+    onIdle: options.onIdle,
+    ...(options.onQuit === undefined ? {} : { onQuit: options.onQuit }),
+  });
   desktop.setCommands(
     windowCommands(desktop, options.pollMs === undefined ? {} : { pollMs: options.pollMs }),
   );
@@ -233,12 +242,21 @@ export async function startApp(options: AppOptions = {}): Promise<StartResult> {
   if (!taken.primary) return { k: "handed-over" };
   const lock: InstanceLock = taken.lock;
 
-  const encryption = await shell.openKeyring().catch(() => undefined);
+  // A keyring that may prompt for its password is asked once the window can say so first.
+  const throughWindow = keyringThroughWindow(join(folders.data, "secrets.bin"), {
+    background,
+    hasDisplay: shell.hasDisplay,
+  });
+  const encryption = throughWindow ? undefined : await shell.openKeyring().catch(() => undefined);
   const core = new Core({
     run: options.run ?? (await defaultRunner()),
     env,
     ...(encryption === undefined ? {} : { encryption }),
-    openEncryption: () => shell.openKeyring(),
+    // Asked again while the window shows (a keyring locked at start): the window says it first.
+    openEncryption: announcedKeyring(
+      () => desktop,
+      () => shell.openKeyring(),
+    ),
   });
   const webDir = options.webDir ?? (await webFolder());
   // The converter channel; its page opens on first use.
@@ -255,6 +273,8 @@ export async function startApp(options: AppOptions = {}): Promise<StartResult> {
     quitting ??= (async () => {
       desktop.quitting = true;
       clearInterval(updateTimer);
+      // Removals still waiting for their undo are carried out while the account can still act.
+      await desktop.removals.flush();
       await core.quit();
       await converter.close();
       await desktop.close();
@@ -268,6 +288,7 @@ export async function startApp(options: AppOptions = {}): Promise<StartResult> {
     shell,
     webDir,
     onIdle: () => void quit(),
+    onQuit: () => void quit(),
     ...(options.pollMs === undefined ? {} : { pollMs: options.pollMs }),
   });
   desktop.opened = opened;
@@ -289,7 +310,12 @@ export async function startApp(options: AppOptions = {}): Promise<StartResult> {
   const window = background ? undefined : desktop.createWindow();
   const tray = desktop.createTray(() => void quit());
   if (background) await tray;
-  void core.refreshAccount();
+  if (throughWindow)
+    void window?.then(
+      () => core.refreshAccount(),
+      () => undefined,
+    );
+  else void core.refreshAccount();
   void checkForUpdate();
   if (!shell.hasDisplay && !background) {
     log("no display: the window runs headless");

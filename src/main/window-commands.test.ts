@@ -108,6 +108,13 @@ describe("the window's commands", () => {
     expect(logText()).not.toContain("addJobs failed");
   });
 
+  it("checks the account with the service again on Try again, answering the kind it found", async () => {
+    const { core, run } = rig();
+    core.refreshAccount.mockImplementation(() => Promise.resolve({ k: "ready" }) as never);
+    expect(await run("retry", [])).toBe("ready");
+    expect(core.refreshAccount).toHaveBeenCalledTimes(1);
+  });
+
   it("refuses paths that are not absolute, as only a page gone wrong sends them", async () => {
     const { core, run } = rig();
     await expect(run("addJobs", [["relative.mov"], "t1", ""])).rejects.toThrow(/^Something went wrong/);

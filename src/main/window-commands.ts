@@ -178,8 +178,9 @@ export function windowCommands(
       core.queue.resume(text("resume", id));
       return null;
     },
-    [COMMAND.remove]: async ([id]) => {
-      await core.queue.remove(text("remove", id));
+    [COMMAND.remove]: async ([id]) => (await desktop.removals.remove(text("remove", id))) ?? null,
+    [COMMAND.undoRemove]: ([id]) => {
+      desktop.removals.undo(text("undoRemove", id));
       return null;
     },
     [COMMAND.clearFinished]: () => {
@@ -250,6 +251,21 @@ export function windowCommands(
       if (path === undefined) return null;
       if (!existsSync(path)) throw new UserError(FILE_GONE);
       await desktop.shell.showItemInFolder(path);
+      return null;
+    },
+    [COMMAND.retry]: async () => (await core.refreshAccount()).k,
+    [COMMAND.askQuit]: () => {
+      desktop.requestQuit();
+      return null;
+    },
+    [COMMAND.quit]: () => {
+      // Answered first: the quit closes the window this call came from.
+      setImmediate(desktop.quitApp);
+      return null;
+    },
+    [COMMAND.quitCancel]: () => {
+      desktop.quitAsked = false;
+      desktop.push();
       return null;
     },
     [COMMAND.showLog]: async () => {

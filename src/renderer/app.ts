@@ -8,6 +8,7 @@ import type { AppView, JobView } from "../main/app-view";
 import { announcement } from "./announce";
 import { JOBS_CARD_ID, jobsCard } from "./jobs-card";
 import { WATCHES_CARD_ID, watchesCard } from "./watches-card";
+import { shortcut } from "./keys";
 import { isTextField, keepFocus, morph, morphChildren, typing } from "./morph";
 import { footer, header, screen, type ViewSettings } from "./screens";
 
@@ -36,7 +37,23 @@ export const TAVREL_KEY = "tavrel";
 
 const COUNTDOWN_MS = 1000;
 
-type Drawn = { kind: string; tavrels: string; opened: string; pairing: string; screen: string };
+type Drawn = {
+  kind: string;
+  tavrels: string;
+  opened: string;
+  pairing: string;
+  screen: string;
+  /** What shows above or over the screen: the keyring's notice, the question before quitting. */
+  extras: string;
+  dialog: string;
+};
+
+const extrasOf = (view: AppView) => JSON.stringify([view.quitAsked === true, view.keyringPrompt === true]);
+
+/** Where the focus goes when the list loses its last row: adding files. */
+const listFallback = () =>
+  document.querySelector<HTMLElement>('[data-focus="choose"]:not([disabled])') ??
+  document.querySelector<HTMLElement>("main h1, main h2");
 
 export class App {
   private view: AppView | undefined;
@@ -48,6 +65,10 @@ export class App {
   private dragDepth = 0;
   /** A snapshot arrived while the person typed and is not drawn yet. */
   private pending = false;
+  /** Failed jobs the person tried again, until they fail again or go on. */
+  private readonly retried = new Set<string>();
+  /** Where the focus was before a dialog opened, for when it closes. */
+  private beforeDialog: HTMLElement | undefined;
 
   constructor(
     private readonly regions: AppRegions,
@@ -69,6 +90,11 @@ export class App {
       busy: false,
       tavrelId: stored,
       text: "",
+      menu: false,
+      keys: false,
+      retrying: false,
+      retriedAt: undefined,
+      failedAgain: new Map(),
     };
   }
 
@@ -99,10 +125,13 @@ export class App {
     this.view = view;
     const said = previous ? announcement(previous.jobs, view.jobs, this.clock.now()) : "";
     if (said) this.regions.announcer.textContent = said;
+    this.noteFailedAgain(view.jobs);
     const drawn = this.drawn;
+    const extrasSame = drawn?.extras === extrasOf(view);
     if (
       drawn?.kind === "ready" &&
       view.account.k === "ready" &&
+      extrasSame &&
       document.getElementById(JOBS_CARD_ID) &&
       JSON.stringify(view.tavrels) === drawn.tavrels &&
       JSON.stringify(view.opened ?? []) === drawn.opened
@@ -115,6 +144,7 @@ export class App {
     if (
       drawn &&
       typing() &&
+      extrasSame &&
       view.account.k === drawn.kind &&
       JSON.stringify(view.pairing ?? null) === drawn.pairing
     ) {
@@ -124,50 +154,110 @@ export class App {
     this.draw();
   }
 
+  /** A job tried again that failed again says so, with the time (the same words alone show nothing). */
+  private noteFailedAgain(jobs: readonly JobView[]): void {
+    const now = this.clock.now();
+    const shown = new Set(jobs.map((job) => job.id));
+    for (const id of [...this.settings.failedAgain.keys()])
+      if (!shown.has(id)) this.settings.failedAgain.delete(id);
+    for (const job of jobs) {
+      if (!this.retried.has(job.id)) continue;
+      if (job.phase === "error") {
+        this.settings.failedAgain.set(job.id, now);
+        this.retried.delete(job.id);
+      } else if (job.phase === "done" || job.paused) this.retried.delete(job.id);
+    }
+    for (const id of [...this.retried]) if (!shown.has(id)) this.retried.delete(id);
+  }
+
   /** Draws the whole page from the current snapshot. */
   draw(): void {
     const view = this.view;
     if (!view) return;
     // A failure, or what an add said, belongs to the screen it happened on.
-    if (this.drawn && this.drawn.kind !== view.account.k) this.settings.error = this.settings.added = "";
+    if (this.drawn && this.drawn.kind !== view.account.k) {
+      this.settings.error = this.settings.added = "";
+      this.settings.retriedAt = undefined;
+    }
     if (view.account.k === "ready" && !view.tavrels.some((tavrel) => tavrel.id === this.settings.tavrelId))
       this.settings.tavrelId = view.tavrels[0]?.id ?? "";
-    keepFocus(document.body, () => {
-      morph(this.regions.header, header(view).text);
-      morph(this.regions.main, screen(view, this.settings, this.clock.now()).text);
-      morph(this.regions.footer, footer(view).text);
-    });
+    const before = document.activeElement;
+    keepFocus(
+      document.body,
+      () => {
+        morph(this.regions.header, header(view, this.settings).text);
+        morph(this.regions.main, screen(view, this.settings, this.clock.now()).text);
+        morph(this.regions.footer, footer(view).text);
+      },
+      listFallback,
+    );
     const caption = this.field<HTMLTextAreaElement>("caption");
     if (caption && caption.value !== this.settings.text) caption.value = this.settings.text;
     const select = this.field<HTMLSelectElement>("tavrel");
     if (select && select.value !== this.settings.tavrelId) select.value = this.settings.tavrelId;
     this.highlightDrop();
-    const shown = `${view.account.k}:${this.settings.mode}:${view.pairing ? "pairing" : ""}`;
+    // A new pairing code is a new screen: its button takes the keyboard again.
+    const shown = `${view.account.k}:${this.settings.mode}:${view.pairing ? `pairing ${view.pairing.code}` : ""}`;
     const newScreen = this.drawn?.screen !== shown;
+    const dialog = view.quitAsked ? "quit" : this.settings.keys ? "keys" : "";
+    const dialogChanged = (this.drawn?.dialog ?? "") !== dialog;
     this.drawn = {
       kind: view.account.k,
       tavrels: JSON.stringify(view.tavrels),
       opened: JSON.stringify(view.opened ?? []),
       pairing: JSON.stringify(view.pairing ?? null),
       screen: shown,
+      extras: extrasOf(view),
+      dialog,
     };
     this.pending = false;
+    if (dialogChanged) this.settleDialogFocus(dialog, before);
     // A form that just appeared takes the keyboard, unless the person is already somewhere.
-    if (newScreen && (document.activeElement === document.body || document.activeElement === null))
-      this.regions.main.querySelector<HTMLElement>("[data-autofocus]")?.focus();
+    else if (newScreen && (document.activeElement === document.body || document.activeElement === null))
+      this.screenAutofocus()?.focus();
     this.settleTicker();
+  }
+
+  private screenAutofocus(): HTMLElement | undefined {
+    return Array.from(this.regions.main.querySelectorAll<HTMLElement>("[data-autofocus]")).find(
+      (element) => !element.closest(".backdrop"),
+    );
+  }
+
+  /** A dialog that opens takes the keyboard; once it closes, the focus goes back where it was. */
+  private settleDialogFocus(dialog: string, before: Element | null): void {
+    if (dialog !== "") {
+      if (this.beforeDialog === undefined && before instanceof HTMLElement && !before.closest(".backdrop"))
+        this.beforeDialog = before;
+      this.regions.main.querySelector<HTMLElement>(".backdrop [data-autofocus]")?.focus();
+      return;
+    }
+    const back = this.beforeDialog;
+    this.beforeDialog = undefined;
+    if (back?.isConnected && !back.closest(".menu")) back.focus();
+    else document.getElementById("menu-button")?.focus();
   }
 
   private drawJobs(): void {
     const card = document.getElementById(JOBS_CARD_ID);
     if (!card || !this.view) return;
-    keepFocus(card, () => {
-      const template = document.createElement("template");
-      const recent = { posts: this.view!.recent ?? [], open: this.settings.recent === true };
-      template.innerHTML = jobsCard(this.view!.jobs, this.clock.now(), recent).text;
-      const fresh = template.content.firstElementChild;
-      if (fresh) morphChildren(card, fresh);
-    });
+    keepFocus(
+      card,
+      () => {
+        const template = document.createElement("template");
+        const recent = { posts: this.view!.recent ?? [], open: this.settings.recent === true };
+        template.innerHTML = jobsCard(
+          this.view!.jobs,
+          this.clock.now(),
+          recent,
+          this.settings.failedAgain,
+        ).text;
+        const fresh = template.content.firstElementChild;
+        if (fresh) morphChildren(card, fresh);
+      },
+      () => card.querySelector<HTMLElement>("li.job") ?? listFallback(),
+      true,
+    );
     this.settleTicker();
   }
 
@@ -185,9 +275,12 @@ export class App {
 
   /** The countdowns of waiting jobs move once a second while the ready screen shows one. */
   private settleTicker(): void {
+    // The list shows on the ready screen and below the banner of a failed check.
     const wanted =
-      this.drawn?.kind === "ready" &&
-      (this.view?.jobs ?? []).some((job: JobView) => typeof job.retryAt === "number");
+      (this.drawn?.kind === "ready" || this.drawn?.kind === "error") &&
+      (this.view?.jobs ?? []).some(
+        (job: JobView) => typeof job.retryAt === "number" || typeof job.removeAt === "number",
+      );
     if (wanted && this.ticker === undefined)
       this.ticker = this.clock.setInterval(() => this.drawJobs(), COUNTDOWN_MS);
     if (!wanted && this.ticker !== undefined) {
@@ -240,11 +333,8 @@ export class App {
           return bridge.open(control.dataset["url"] ?? "");
         case "signout":
           return bridge.signOut();
-        case "retry": {
-          const view = await this.fetchFresh();
-          if (view) this.view = view;
-          return;
-        }
+        case "retry":
+          return this.retry();
         case "choose":
           return this.addPaths(await bridge.chooseFiles());
         case "choose-folder":
@@ -252,9 +342,30 @@ export class App {
         case "pause":
           return bridge.pause(job);
         case "resume":
-          return bridge.resume(job);
+          return this.resume(job);
         case "remove":
-          return bridge.remove(job);
+          return this.remove(job);
+        case "undo":
+          this.regions.announcer.textContent = "Removal undone.";
+          return bridge.undoRemove(job);
+        case "menu":
+          this.settings.menu = !this.settings.menu;
+          if (this.settings.menu) this.focusAfterDraw("#app-menu [role=menuitem]");
+          return;
+        case "keys":
+          this.settings.menu = false;
+          this.settings.keys = true;
+          return;
+        case "keys-close":
+          this.settings.keys = false;
+          return;
+        case "ask-quit":
+          this.settings.menu = false;
+          return bridge.askQuit();
+        case "quit":
+          return bridge.quit();
+        case "quit-cancel":
+          return bridge.quitCancel();
         case "clear":
           return bridge.clearFinished();
         case "recent":
@@ -281,6 +392,38 @@ export class App {
           return;
       }
     });
+  }
+
+  /** Checks the account again; the button says it is trying until the answer is in. */
+  private async retry(): Promise<void> {
+    this.settings.retrying = true;
+    this.draw();
+    try {
+      await this.bridge.retry();
+      const view = await this.fetchFresh();
+      if (view) this.view = view;
+    } finally {
+      this.settings.retrying = false;
+    }
+    if (this.view?.account.k === "error") this.settings.retriedAt = this.clock.now();
+  }
+
+  private async resume(job: string): Promise<void> {
+    const failed = this.view?.jobs.some((candidate) => candidate.id === job && candidate.phase === "error");
+    this.settings.failedAgain.delete(job);
+    await this.bridge.resume(job);
+    if (failed) this.retried.add(job);
+  }
+
+  private async remove(job: string): Promise<void> {
+    const name = this.view?.jobs.find((candidate) => candidate.id === job)?.name ?? "";
+    const answer = await this.bridge.remove(job);
+    if (answer === "pending") this.regions.announcer.textContent = `${name} removed. Undo within 10 seconds.`;
+  }
+
+  /** Focuses the first match of `selector` once the redraw that follows this action is done. */
+  private focusAfterDraw(selector: string): void {
+    setTimeout(() => document.querySelector<HTMLElement>(selector)?.focus(), 0);
   }
 
   /** `state` for "retry": here a failure is the person's to see. */
@@ -328,7 +471,13 @@ export class App {
       );
       if (answer === "mfa" && !this.settings.mfa) asked = this.settings.mfa = true;
     });
-    if (asked) this.field<HTMLInputElement>("code")?.focus();
+    // Asked for a code, or the code was wrong: the keyboard goes back to it, its text selected.
+    const field = this.field<HTMLInputElement>("code");
+    if (asked) field?.focus();
+    else if (code !== undefined && this.settings.error && field) {
+      field.focus();
+      field.select();
+    }
   }
 
   private unlock(form: HTMLFormElement): Promise<void> {
@@ -344,8 +493,78 @@ export class App {
     document.getElementById("drop")?.classList.toggle("over", this.dragDepth > 0 && this.ready());
   }
 
+  /** A shortcut of the keyboard: the same actions as the buttons, through them where there is one. */
+  /**
+   * Arrows move between the open menu's items; Tab stays inside an open dialog, as it is modal.
+   * Answers whether the key was taken.
+   */
+  private moveWithin(event: KeyboardEvent): boolean {
+    const active = document.activeElement;
+    const ring = (selector: string, step: number) => {
+      const items = Array.from(document.querySelectorAll<HTMLElement>(selector));
+      if (items.length === 0) return false;
+      const at = items.indexOf(active as HTMLElement);
+      event.preventDefault();
+      items[(at + step + items.length) % items.length]?.focus();
+      return true;
+    };
+    if (active?.closest("#app-menu") && (event.key === "ArrowDown" || event.key === "ArrowUp"))
+      return ring("#app-menu [role=menuitem]", event.key === "ArrowDown" ? 1 : -1);
+    if (event.key === "Tab" && document.querySelector("main .backdrop"))
+      return ring("main .backdrop button:not([disabled])", event.shiftKey ? -1 : 1);
+    return false;
+  }
+
+  private onKey(event: KeyboardEvent): void {
+    if (this.moveWithin(event)) return;
+    const active = document.activeElement;
+    const which = shortcut(event, isTextField(active), /^Mac/.test(navigator.platform));
+    if (which === undefined) return;
+    const click = (selector: string) => {
+      event.preventDefault();
+      document.querySelector<HTMLElement>(selector)?.click();
+    };
+    const row = active instanceof HTMLElement ? active.closest<HTMLElement>("li.job") : null;
+    const job = this.view?.jobs.find((candidate) => candidate.id === row?.dataset["key"]);
+    switch (which) {
+      case "choose":
+        return click('main [data-action="choose"]:not([disabled])');
+      case "choose-folder":
+        return click('main [data-action="choose-folder"]:not([disabled])');
+      case "ask-quit":
+        event.preventDefault();
+        void this.perform("ask-quit", document.body);
+        return;
+      case "escape":
+        if (this.view?.quitAsked) return click('[data-action="quit-cancel"]');
+        if (this.settings.keys) return click('[data-action="keys-close"]');
+        if (this.settings.menu) {
+          event.preventDefault();
+          this.settings.menu = false;
+          this.draw();
+          document.getElementById("menu-button")?.focus();
+        }
+        return;
+      case "remove-row":
+        if (!row || !job || job.removeAt !== undefined) return;
+        return click(`[data-action="remove"][data-job="${CSS.escape(job.id)}"]`);
+      case "toggle-row": {
+        // Space on a button of the row presses that button; on the row itself it pauses or resumes.
+        if (!row || active !== row || !job) return;
+        event.preventDefault();
+        return click(`[data-job="${CSS.escape(job.id)}"]:is([data-action="pause"], [data-action="resume"])`);
+      }
+    }
+  }
+
   private listen(): void {
+    document.addEventListener("keydown", (event) => this.onKey(event));
     document.addEventListener("click", (event) => {
+      // A click anywhere but in the open menu closes it.
+      if (this.settings.menu && !(event.target as Element | null)?.closest(".menu-wrap")) {
+        this.settings.menu = false;
+        this.draw();
+      }
       const control = (event.target as Element | null)?.closest<HTMLElement>("[data-action]");
       if (!control || control.matches(":disabled") || control.getAttribute("aria-disabled") === "true")
         return;

@@ -1,5 +1,6 @@
 // A command button of the window: the command it sends is also the name its focus is kept by
-// across redraws; an icon and a label; disabled while the command can't run.
+// across redraws; an icon and a label; disabled while the command can't run; the keyboard's first
+// stop on a new screen when `autofocus` holds.
 
 import { flag, html, type Html } from "./html";
 import { icon, type IconName } from "./icons";
@@ -10,6 +11,7 @@ export function commandButton(
   name: IconName,
   label: string,
   disabled: boolean,
+  autofocus = false,
 ): Html {
   return html`<button
     type="button"
@@ -17,6 +19,7 @@ export function commandButton(
     data-action="${action}"
     data-focus="${action}"
     ${flag("disabled", disabled)}
+    ${flag("data-autofocus", autofocus)}
   >
     ${icon(name)}<span>${label}</span>
   </button>`;

@@ -25,7 +25,7 @@ describe("sizes", () => {
     [1_000_000, "1 MB"],
     [999_499, "999 KB"],
     [500, "1 KB"],
-    [0, "1 KB"],
+    [0, "0 bytes"],
   ])("%d bytes read %s", (bytes, text) => expect(formatSize(bytes)).toBe(text));
 });
 

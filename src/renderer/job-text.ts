@@ -8,8 +8,9 @@ import { ALREADY_POSTED_HERE } from "../main/watches/watch";
 /** The words of a conversion that goes on while its upload can't reach the service. */
 export const UPLOAD_WAITS = "Can't reach Tavrels: converting goes on, the upload waits";
 
-/** Decimal units: "1.5 GB", "3 MB", and at least "1 KB". */
+/** Decimal units: "1.5 GB", "3 MB", at least "1 KB", and "0 bytes" for an empty file. */
 export function formatSize(bytes: number): string {
+  if (bytes === 0) return "0 bytes";
   if (bytes >= 1e9) return `${(bytes / 1e9).toFixed(1)} GB`;
   if (bytes >= 1e6) return `${Math.round(bytes / 1e6)} MB`;
   return `${Math.max(1, Math.round(bytes / 1e3))} KB`;

@@ -8,6 +8,7 @@ import { icon } from "./icons";
 import { barShare, formatSize, isWorking, percentOf, phaseText, rateText, summaryText } from "./job-text";
 import { jobThumb } from "./job-thumb";
 import { recentSection, recentToggle, showFileButton } from "./recent-card";
+import { nameParts, shortName } from "./short-name";
 
 /** The history as the card shows it: the posts, and whether the person opened it. */
 export interface RecentShown {
@@ -58,7 +59,28 @@ function iconButton(
   </button>`;
 }
 
+/** The name, shortened in the middle; what the row still has to cut goes from its head. */
+function nameSpans(name: string): Html {
+  const [head, tail] = nameParts(shortName(name));
+  return html`<span class="name-head">${head}</span><span class="name-tail">${tail}</span>`;
+}
+
+/** A removed row keeps only its undo until the removal is carried out. */
+function undoButton(job: JobView): Html {
+  return html`<button
+    type="button"
+    class="button small"
+    data-action="undo"
+    data-job="${job.id}"
+    data-focus="undo:${job.id}"
+    aria-label="Undo removing ${job.name}"
+  >
+    ${icon("rotate")}<span>Undo</span>
+  </button>`;
+}
+
 function buttons(job: JobView): Html {
+  if (job.removeAt !== undefined) return undoButton(job);
   const failed = job.phase === "error";
   const done = job.phase === "done";
   return html`${!done && !job.paused && !failed ? iconButton("pause", job, "pause", "Pause", `Pause ${job.name}`) : ""}
@@ -94,19 +116,52 @@ function buttons(job: JobView): Html {
   ${iconButton("remove", job, "x", done ? "Remove from the list" : "Stop and remove", `Remove ${job.name}`)}`;
 }
 
-export function jobRow(job: JobView, now: number): Html {
+/** "Removed. Undo within 8 s" while a removal waits for its undo. */
+function removingText(removeAt: number, now: number): string {
+  return `Removed. Undo within ${Math.max(1, Math.ceil((removeAt - now) / 1000))} s`;
+}
+
+const clockTime = (at: number) =>
+  new Date(at).toLocaleTimeString([], { hour: "2-digit", minute: "2-digit", second: "2-digit" });
+
+/** What the status line says; a failure met again after "Try again" says when it was checked. */
+function statusText(job: JobView, now: number, failedAgainAt: number | undefined): string {
+  if (job.removeAt !== undefined) return removingText(job.removeAt, now);
+  const said = phaseText(job, now);
+  return job.phase === "error" && failedAgainAt !== undefined
+    ? `${said} Checked again at ${clockTime(failedAgainAt)}.`
+    : said;
+}
+
+export function jobRow(job: JobView, now: number, failedAgainAt?: number): Html {
   const done = job.phase === "done";
-  const state = done ? "done" : job.phase === "error" ? "failed" : job.paused ? "paused" : "active";
+  const removing = job.removeAt !== undefined;
+  const state = removing
+    ? "removing"
+    : done
+      ? "done"
+      : job.phase === "error"
+        ? "failed"
+        : job.paused
+          ? "paused"
+          : "active";
   // The bar is the upload: stored against the whole; a conversion shows its share lighter behind.
   const percent = percentOf(barShare(job));
   const converted = job.phase === "converting" && job.converted !== undefined ? percentOf(job.converted) : 0;
-  const rate = isWorking(job) ? rateText(job) : "";
-  const status = `${formatSize(job.size)} to ${job.tavrel} · ${phaseText(job, now)}`;
-  return html`<li class="job ${state}" data-key="${job.id}">
+  const rate = isWorking(job) && !removing ? rateText(job) : "";
+  // Only a row's removal and failure are said as they change; its progress stays quiet.
+  const live = removing || state === "failed" ? "polite" : "off";
+  const stateText = html`<span class="job-state" aria-live="${live}"
+    >${statusText(job, now, failedAgainAt)}</span
+  >`;
+  const rateSpan = rate ? html`<span class="job-rate"> · ${rate}</span>` : "";
+  const statusLine = html`${`${formatSize(job.size)} to ${job.tavrel} · `}${stateText}${rateSpan}`;
+  // The row takes the focus itself, so that Delete and Space can act on it.
+  return html`<li class="job ${state}" data-key="${job.id}" tabindex="0">
     ${jobThumb(job)}
     <div class="job-text">
-      <div class="job-name" title="${job.name}">${job.name}</div>
-      <div class="job-status">${status}${rate ? html`<span class="job-rate"> · ${rate}</span>` : ""}</div>
+      <div class="job-name" title="${job.name}">${nameSpans(job.name)}</div>
+      <div class="job-status">${statusLine}</div>
     </div>
     <div class="job-buttons">${buttons(job)}</div>
     <div
@@ -129,13 +184,18 @@ export const EMPTY_JOBS =
   "Nothing yet. Uploads keep going when you close this window, and continue after a restart.";
 
 /** The whole card; a redraw of the card alone brings it to this markup in place. */
-export function jobsCard(jobs: readonly JobView[], now: number, recent?: RecentShown): Html {
+export function jobsCard(
+  jobs: readonly JobView[],
+  now: number,
+  recent?: RecentShown,
+  failedAgain: ReadonlyMap<string, number> = new Map(),
+): Html {
   return html`<section class="card jobs" id="${JOBS_CARD_ID}" aria-labelledby="jobs-heading">
     <div class="jobs-head">${jobsHead(jobs, recent)}</div>
     ${recent ? recentSection(recent.posts, recent.open) : ""}
     <p class="empty" ${flag("hidden", jobs.length > 0)}>${EMPTY_JOBS}</p>
     <ul class="job-list" id="${JOBS_LIST_ID}" aria-live="off">
-      ${[...jobs].reverse().map((job) => jobRow(job, now))}
+      ${[...jobs].reverse().map((job) => jobRow(job, now, failedAgain.get(job.id)))}
     </ul>
   </section>`;
 }

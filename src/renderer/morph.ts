@@ -86,26 +86,60 @@ export function typing(): boolean {
   return isTextField(document.activeElement);
 }
 
+/** The keyed rows beside `row` in the list, nearest first: the ones after it, then the ones before. */
+function neighbours(row: Element | null | undefined): string[] {
+  const keys = (from: Element | null, step: (element: Element) => Element | null): string[] => {
+    const found: string[] = [];
+    for (let at = from; at; at = step(at)) {
+      const key = at.getAttribute("data-key");
+      if (key !== null) found.push(key);
+    }
+    return found;
+  };
+  if (!row) return [];
+  return [
+    ...keys(row.nextElementSibling, (at) => at.nextElementSibling),
+    ...keys(row.previousElementSibling, (at) => at.previousElementSibling),
+  ];
+}
+
+/** A row itself where it takes the focus, else its first button. */
+const focusableIn = (row: HTMLElement): HTMLElement | null =>
+  row.hasAttribute("tabindex") ? row : row.querySelector<HTMLElement>("button:not([disabled])");
+
 /**
  * Keeps the focus across a redraw that replaced the focused control (a pause button that became a
- * resume button): the control with the same key, else the first control of the same row.
+ * resume button): the control with the same key, else the first control of the same row. A row
+ * that went takes the focus to the next row (or the one before), else to `fallback`: never to the
+ * page's body. (A whole screen that changed leaves it there, for the new screen's first field.)
  */
-export function keepFocus(root: Element, draw: () => void): void {
+export function keepFocus(
+  root: Element,
+  draw: () => void,
+  fallback?: () => HTMLElement | null,
+  /** `fallback` also for a control that went outside any row ("Clear finished"). */
+  anyLoss = false,
+): void {
   const active = document.activeElement;
   const inside = active instanceof HTMLElement && root.contains(active) ? active : undefined;
   const key = inside?.dataset["focus"];
-  const row = inside?.closest<HTMLElement>("[data-key]")?.dataset["key"];
+  const rowElement = inside?.closest<HTMLElement>("[data-key]");
+  const row = rowElement?.dataset["key"];
+  const beside = neighbours(rowElement);
   draw();
   if (!inside || inside.isConnected) return;
-  const candidates = [
-    key !== undefined ? `[data-focus="${CSS.escape(key)}"]` : "",
-    row !== undefined ? `[data-key="${CSS.escape(row)}"] button:not([disabled])` : "",
-  ].filter(Boolean);
-  for (const selector of candidates) {
-    const target = root.querySelector<HTMLElement>(selector);
-    if (target) {
-      target.focus({ preventScroll: true });
-      return;
-    }
-  }
+  const byKey = (name: string) => root.querySelector<HTMLElement>(`[data-key="${CSS.escape(name)}"]`);
+  const sameRow = row !== undefined ? byKey(row) : null;
+  const candidates: (HTMLElement | null)[] = [
+    key !== undefined ? root.querySelector<HTMLElement>(`[data-focus="${CSS.escape(key)}"]`) : null,
+    sameRow?.querySelector<HTMLElement>("button:not([disabled])") ?? sameRow,
+    ...beside.map((name) => {
+      const next = byKey(name);
+      return next ? focusableIn(next) : null;
+    }),
+  ];
+  const target =
+    candidates.find((candidate) => candidate !== null) ??
+    (row !== undefined || anyLoss ? fallback?.() : null);
+  target?.focus({ preventScroll: true });
 }

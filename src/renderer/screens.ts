@@ -7,6 +7,7 @@ import { flag, html, type Html } from "./html";
 import { commandButton } from "./buttons";
 import { appMark, icon } from "./icons";
 import { jobsCard } from "./jobs-card";
+import { quitDialog, shortcutsHelp } from "./quit-and-keys";
 import { watchesCard } from "./watches-card";
 
 export interface ViewSettings {
@@ -20,6 +21,16 @@ export interface ViewSettings {
   text: string;
   /** The history of posts is open in the jobs card. */
   recent?: boolean;
+  /** The header's menu is open. */
+  menu: boolean;
+  /** The "Keyboard" help shows. */
+  keys: boolean;
+  /** "Try again" of a failed check is on its way. */
+  retrying: boolean;
+  /** When "Try again" last met the same failure again. */
+  retriedAt: number | undefined;
+  /** Failed jobs tried again by the person that failed again, and when they failed again. */
+  failedAgain: Map<string, number>;
 }
 
 export const CAPTION_LIMIT = 10_000;
@@ -27,19 +38,50 @@ export const CAPTION_LIMIT = 10_000;
 const signedIn = (view: AppView) =>
   view.account.k === "locked" || view.account.k === "needs-setup" || view.account.k === "ready";
 
-export function header(view: AppView): Html {
+/** The header's small menu: the keyboard's shortcuts and quitting. */
+function menu(open: boolean): Html {
+  return html`<div class="menu-wrap">
+    <button
+      type="button"
+      class="icon-button"
+      id="menu-button"
+      data-action="menu"
+      data-focus="menu"
+      aria-haspopup="menu"
+      aria-expanded="${open ? "true" : "false"}"
+      aria-controls="app-menu"
+      title="More"
+      aria-label="More"
+    >
+      ${icon("more")}
+    </button>
+    <div class="menu" id="app-menu" role="menu" aria-labelledby="menu-button" ${flag("hidden", !open)}>
+      <button type="button" role="menuitem" data-action="keys" data-focus="menu-keys">
+        <span>Keyboard</span>
+      </button>
+      <button type="button" role="menuitem" data-action="ask-quit" data-focus="menu-quit">
+        <span>Quit Tavrels</span><kbd>Ctrl+Q</kbd>
+      </button>
+    </div>
+  </div>`;
+}
+
+export function header(view: AppView, settings: ViewSettings): Html {
   const me = "me" in view.account && signedIn(view) ? view.account.me : undefined;
+  // Out of reach, the session is still there: signing out stays one click away.
+  const signOut = me !== undefined || view.account.k === "error";
   return html`<div class="brand">${appMark()}<span class="brand-name">Tavrels</span></div>
-    ${
-      me
-        ? html`<div class="who">
-            <span class="who-name">${me.displayName}</span>
-            <button type="button" class="button quiet" data-action="signout" data-focus="signout">
+    <div class="who">
+      ${me ? html`<span class="who-name">${me.displayName}</span>` : ""}
+      ${
+        signOut
+          ? html`<button type="button" class="button quiet" data-action="signout" data-focus="signout">
               ${icon("logout")}<span>Sign out</span>
-            </button>
-          </div>`
-        : ""
-    }`;
+            </button>`
+          : ""
+      }
+      ${menu(settings.menu)}
+    </div>`;
 }
 
 /** The start at sign-in, as a switch; only where the core offers it. */
@@ -79,14 +121,15 @@ export function footer(view: AppView): Html {
 const errorLine = (settings: ViewSettings) =>
   settings.error ? html`<p class="error">${icon("alert")}<span>${settings.error}</span></p>` : "";
 
-/** The main button that opens `url` in the person's browser, named after the address it shows. */
-function openButton(url: string, focus: string, shown: string): Html {
+/** The button that opens `url` in the person's browser, named after the address it shows. */
+function openButton(url: string, focus: string, shown: string, main = true): Html {
   return html`<button
     type="button"
-    class="button primary"
+    class="button${main ? " primary" : ""}"
     data-action="open"
     data-url="${url}"
     data-focus="${focus}"
+    ${flag("data-autofocus", main)}
   >
     ${icon("external")}<span>Open ${shown}</span>
   </button>`;
@@ -96,16 +139,37 @@ function starting(): Html {
   return html`<p class="starting">Starting…</p>`;
 }
 
-function failed(message: string, heading = "Couldn't reach Tavrels"): Html {
-  return html`<section class="card narrow" aria-labelledby="error-heading">
-    <h1 id="error-heading">${heading}</h1>
-    <p>${message}</p>
-    <div class="actions">
-      <button type="button" class="button primary" data-action="retry" data-focus="retry">
-        ${icon("rotate")}<span>Try again</span>
+const clockTime = (at: number) =>
+  new Date(at).toLocaleTimeString([], { hour: "2-digit", minute: "2-digit", second: "2-digit" });
+
+/**
+ * A failed check is a banner above the uploads, which stay in view (and can be paused or removed):
+ * the header keeps "Sign out". "Try again" says it is trying, and says when it met the same again.
+ */
+function failed(view: AppView, settings: ViewSettings, now: number, message: string, heading?: string): Html {
+  return html`<section class="banner" aria-labelledby="error-heading">
+      ${icon("alert")}
+      <div class="banner-text">
+        <h1 id="error-heading">${heading ?? "Couldn't reach Tavrels"}</h1>
+        <p>${message}</p>
+        ${
+          settings.retriedAt !== undefined && !settings.retrying
+            ? html`<p class="banner-note">Tried again at ${clockTime(settings.retriedAt)}.</p>`
+            : ""
+        }
+      </div>
+      <button
+        type="button"
+        class="button"
+        data-action="retry"
+        data-focus="retry"
+        aria-busy="${settings.retrying ? "true" : "false"}"
+        aria-disabled="${settings.retrying ? "true" : "false"}"
+      >
+        ${icon("rotate")}<span>${settings.retrying ? "Trying…" : "Try again"}</span>
       </button>
-    </div>
-  </section>`;
+    </section>
+    ${jobsCard(view.jobs, now, { posts: view.recent ?? [], open: settings.recent === true }, settings.failedAgain)}`;
 }
 
 function needsSetup(view: AppView): Html {
@@ -129,9 +193,10 @@ const PAIRING_STATUS: Readonly<Record<string, string>> = {
   expired: "The code expired. Start again.",
 };
 
-function pairing(view: AppView, pair: PairingView): Html {
+function pairing(view: AppView, pair: PairingView, settings: ViewSettings): Html {
   const page = `${view.webAddress}/pair`;
   const ended = pair.status === "denied" || pair.status === "expired";
+  // An ended pairing's way on is a new code; the page of the old one comes after it.
   return html`<section class="card narrow" aria-labelledby="pair-heading">
     <h1 id="pair-heading">Approve this computer</h1>
     <p>Open <strong>${page}</strong> in a browser where you're signed in to Tavrels, and enter this code:</p>
@@ -144,7 +209,8 @@ function pairing(view: AppView, pair: PairingView): Html {
       ${PAIRING_STATUS[pair.status] ?? "Waiting for you to approve it in your browser…"}
     </p>
     <div class="actions">
-      ${openButton(pair.pairUrl, "open-pair", page)}
+      ${ended ? commandButton("button primary", "pair", "rotate", "Get a new code", settings.busy, true) : ""}
+      ${openButton(pair.pairUrl, "open-pair", page, !ended)}
       <button type="button" class="button" data-action="pair-cancel" data-focus="pair-cancel">Cancel</button>
     </div>
   </section>`;
@@ -233,7 +299,7 @@ function choice(view: AppView, settings: ViewSettings): Html {
       </section>
       <section class="card" aria-labelledby="pw-heading">
         <h2 id="pw-heading">Sign in with a password</h2>
-        <p>For accounts with a Tavrels password. You'll unlock with the same password.</p>
+        <p>For accounts with a Tavrels password. You'll unlock with your password or passphrase.</p>
         <div class="actions">
           <button type="button" class="button" data-action="mode-password" data-focus="mode-password">
             ${icon("lock")}<span>Use my password</span>
@@ -244,7 +310,7 @@ function choice(view: AppView, settings: ViewSettings): Html {
 }
 
 function signedOut(view: AppView, settings: ViewSettings): Html {
-  if (view.pairing) return pairing(view, view.pairing);
+  if (view.pairing) return pairing(view, view.pairing, settings);
   return settings.mode === "password" ? passwordForm(settings) : choice(view, settings);
 }
 
@@ -328,7 +394,7 @@ function ready(view: AppView, settings: ViewSettings, now: number): Html {
           ? html`<p>You aren't in any tavrel yet. Create or join one on ${view.webAddress} first.</p>`
           : html`<div class="field">
               <label for="tavrel">Tavrel</label>
-              <select id="tavrel" name="tavrel" data-focus="tavrel">
+              <select id="tavrel" name="tavrel" data-focus="tavrel" data-autofocus>
                 ${list.map((tavrel) => tavrelOption(tavrel, settings.tavrelId))}
               </select>
             </div>`
@@ -372,7 +438,7 @@ ${settings.text}</textarea>
           : ""
       }
     </section>
-    ${jobsCard(view.jobs, now, { posts: view.recent ?? [], open: settings.recent === true })}
+    ${jobsCard(view.jobs, now, { posts: view.recent ?? [], open: settings.recent === true }, settings.failedAgain)}
     ${watchesCard(view.watches, empty, now)}`;
 }
 
@@ -385,9 +451,17 @@ function notices(view: AppView): Html {
   </div>`;
 }
 
-/** The main region's screen for the snapshot's account kind, below the notices. */
+/** Said before the keyring's own prompt appears, so that the prompt is expected. */
+export const KEYRING_PROMPT = "Your system asks for the password of its keyring, to protect your keys";
+
+/** The main region's screen for the snapshot's account kind, below the notices; and the dialogs. */
 export function screen(view: AppView, settings: ViewSettings, now: number): Html {
-  return html`${notices(view)}${accountScreen(view, settings, now)}`;
+  const keyring = view.keyringPrompt
+    ? html`<p class="note keyring" role="status">${icon("lock")}<span>${KEYRING_PROMPT}</span></p>`
+    : "";
+  return html`${notices(view)}${keyring}${accountScreen(view, settings, now)}${
+    settings.keys ? shortcutsHelp() : ""
+  }${view.quitAsked ? quitDialog(view) : ""}`;
 }
 
 function accountScreen(view: AppView, settings: ViewSettings, now: number): Html {
@@ -396,7 +470,7 @@ function accountScreen(view: AppView, settings: ViewSettings, now: number): Html
     case "starting":
       return starting();
     case "error":
-      return failed(account.message, account.heading);
+      return failed(view, settings, now, account.message, account.heading);
     case "signed-out":
       return signedOut(view, settings);
     case "locked":

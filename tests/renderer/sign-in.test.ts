@@ -38,10 +38,13 @@ describe("screens drawn from the snapshot", () => {
     expect(rig.calls[0]?.[0]).toBe("state");
     expect(await main()).toBe("Starting…");
     expect(await rig.page.title()).toBe("Tavrels");
-    expect(await rig.page.locator("main").getAttribute("aria-live")).toBe("polite");
+    // Only the status line is live, not the whole screen.
+    expect(await rig.page.locator("main").getAttribute("aria-live")).toBeNull();
+    expect(await rig.page.locator("[aria-live=polite]:not(.job-state)").count()).toBe(1);
+    expect(await rig.page.locator("#announcer").getAttribute("role")).toBe("status");
   });
 
-  it("shows a failed refresh with its message, and reads the snapshot again on Try again", async () => {
+  it("shows a failed refresh with its message, and checks again on Try again", async () => {
     await rig.push(
       view({
         account: {
@@ -56,6 +59,8 @@ describe("screens drawn from the snapshot", () => {
     const asked = rig.callsOf("state").length;
     await rig.page.getByRole("button", { name: "Try again" }).click();
     await rig.page.getByRole("heading", { name: "Upload large videos to Tavrels" }).waitFor();
+    // The core checks the account with the service again; the page then reads what it found.
+    expect(rig.callsOf("retry")).toEqual([[]]);
     expect(rig.callsOf("state").length).toBe(asked + 1);
   });
 
@@ -84,6 +89,13 @@ describe("screens drawn from the snapshot", () => {
     const asked = rig.next("state");
     await rig.page.getByRole("button", { name: "I've done that" }).click();
     await asked;
+  });
+
+  it("promises the unlock with the password or passphrase, whichever the account's keys take", async () => {
+    await rig.push(view());
+    expect(await textOf(rig.page, 'section[aria-labelledby="pw-heading"] p')).toBe(
+      "For accounts with a Tavrels password. You'll unlock with your password or passphrase.",
+    );
   });
 
   it("shows the version, the encoder and an update in the footer", async () => {
@@ -181,6 +193,9 @@ describe("signing in with a password", () => {
 
   it("works from the keyboard alone", async () => {
     await rig.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    // The header's menu comes first.
+    await rig.page.keyboard.press("Tab");
+    expect(await rig.page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("More");
     await rig.page.keyboard.press("Tab");
     await rig.page.keyboard.press("Tab");
     expect(await rig.page.evaluate(() => document.activeElement?.textContent?.trim())).toBe(

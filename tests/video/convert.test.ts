@@ -103,7 +103,7 @@ describe("convertWithFfmpeg", () => {
     expect(saves[0]).toEqual({
       phase: "converting",
       progress: 0,
-      detail: "720p with software (x264) (slower)",
+      detail: "720p with software (x264), slower",
     });
     expect(saves.at(-1)!.progress).toBeGreaterThan(0.9);
 
@@ -205,7 +205,7 @@ describe("convertWithFfmpeg", () => {
     expect(await readFile(join(root, "posters"), "utf8")).toBe("poster\n");
     expect(result.out.map((o) => o.index)).toEqual([0, 1]);
     const details = saves.map((s) => s.detail).filter((d, i, all) => d !== all[i - 1]);
-    expect(details).toEqual(["720p with Intel Quick Sync", "720p with software (x264) (slower)"]);
+    expect(details).toEqual(["720p with Intel Quick Sync", "720p with software (x264), slower"]);
     expect(Object.keys(await encoderFailures())).toEqual(["h264_qsv"]);
     expect((await encoderFailures()).h264_qsv?.reason).toBe("qsv: device lost");
     const log = await logText();

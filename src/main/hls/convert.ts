@@ -114,7 +114,7 @@ export async function convertWithFfmpeg(
   try {
     for (const encoder of chain) {
       if (failed.length > 0) await restart();
-      const slower = isHardware(encoder) ? "" : " (slower)";
+      const slower = isHardware(encoder) ? "" : ", slower";
       step(job, ctx, "converting", 0, `${rung.label} with ${ENCODER_LABEL[encoder]}${slower}`);
       attempt = new AbortController();
       if (ctx.signal.aborted) attempt.abort();

@@ -43,7 +43,7 @@ import { StoredLog, noteStored } from "./stored-log";
 import { FileChangedMidway, checkUnchanged } from "./unchanged";
 import { STILL_MATCHES, runVideoPath, tellEndsEarly } from "./video";
 
-export const FILE_GONE = "The file isn't there any more. Add it again.";
+export const FILE_GONE = "The file isn't there any more.";
 export { NO_CONVERTER } from "./browser-video";
 
 /** The extension of the rules that decide the kind: none when the name has no "." past its first character. */
