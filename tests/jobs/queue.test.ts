@@ -232,21 +232,75 @@ describe("running", () => {
     return makeQueue();
   }
 
-  it("runs one job at a time, oldest first, the next one 50 ms after a run ends", async () => {
-    const queue = queueWith(storedJob({ id: "a" }), storedJob({ id: "b" }));
+  it("runs up to four jobs that don't convert and one that does at once, each in list order", async () => {
+    const queue = queueWith(
+      storedJob({ id: "v1", name: "v1.mp4" }),
+      ...["p1", "p2", "p3", "p4", "p5"].map((id) => storedJob({ id, name: `${id}.jpg` })),
+      storedJob({ id: "v2", name: "v2.mov" }),
+      // A finished conversion whose upload is left converts no more.
+      storedJob({ id: "v3", name: "v3.mkv", mediaId: "m3", converted: {} as never }),
+    );
     queue.kick();
     queue.kick();
-    expect(runner.runs.map((run) => run.job.id)).toEqual(["a"]);
+    const ids = () => runner.runs.map((run) => run.job.id);
+    expect(ids()).toEqual(["v1", "p1", "p2", "p3", "p4"]);
     expect(queue.busy).toBe(true);
-    runner.last.job.phase = "done";
-    runner.last.finish();
+    expect(queue.runningJobs.map((job) => job.id)).toEqual(ids());
+    // A photo ends: the next job that doesn't convert starts 50 ms later, not the next video.
+    const p2 = runner.runs[2]!;
+    p2.job.phase = "done";
+    p2.finish();
     await settle();
-    expect(queue.busy).toBe(false);
-    expect(runner.runs).toHaveLength(1);
     await clock.advance(49);
-    expect(runner.runs).toHaveLength(1);
+    expect(ids()).toHaveLength(5);
     await clock.advance(1);
-    expect(runner.runs.map((run) => run.job.id)).toEqual(["a", "b"]);
+    expect(ids().slice(5)).toEqual(["p5"]);
+    // The conversion ends: the next video starts beside the photos.
+    const v1 = runner.runs[0]!;
+    v1.job.phase = "done";
+    v1.finish();
+    await settle();
+    await clock.advance(50);
+    expect(ids().slice(6)).toEqual(["v2"]);
+    for (const run of runner.runs.filter((r) => r.job.id !== "v2" && r.job.phase !== "done")) {
+      run.job.phase = "done";
+      run.finish();
+    }
+    await settle();
+    await clock.advance(50);
+    expect(ids().slice(7)).toEqual(["v3"]);
+    for (const run of runner.runs.slice(6)) {
+      run.job.phase = "done";
+      run.finish();
+    }
+    await queue.idle();
+    expect(queue.busy).toBe(false);
+  });
+
+  it("moves a job whose probe found no video, or that was linked, out of the conversion lane", async () => {
+    const queue = queueWith(
+      storedJob({ id: "fake", name: "fake.mp4" }),
+      storedJob({ id: "copy", name: "copy.mp4" }),
+      storedJob({ id: "real", name: "real.mp4" }),
+    );
+    queue.kick();
+    const ids = () => runner.runs.map((run) => run.job.id);
+    expect(ids()).toEqual(["fake"]);
+    const fake = runner.last;
+    // Its kind from an earlier run counts for nothing until this run has probed the file.
+    fake.job.kind = "FILE";
+    fake.ctx.save(fake.job);
+    await clock.advance(50);
+    expect(ids()).toEqual(["fake"]);
+    fake.job.phase = "hashing";
+    fake.ctx.save(fake.job);
+    await clock.advance(50);
+    expect(ids()).toEqual(["fake", "copy"]);
+    const copy = runner.last;
+    copy.job.linked = true;
+    copy.ctx.save(copy.job);
+    await clock.advance(50);
+    expect(ids()).toEqual(["fake", "copy", "real"]);
   });
 
   it("starts nothing while the account is not ready", async () => {
@@ -267,16 +321,13 @@ describe("running", () => {
       storedJob({ id: "old" }),
     );
     queue.add([makeFile(join(temp.dir, "files"), "new.bin")], TAVREL);
-    // The new job is Ada's; the one without an owner became hers when it started.
-    expect(runner.last.job.id).toBe("old");
+    // The new job is Ada's; the one without an owner became hers when it started, beside it.
+    expect(runner.runs.map((run) => run.job.id)).toEqual(["old", queue.jobs[2]!.id]);
     expect(queue.jobs.map((job) => job.owner)).toEqual(["bob", "ada", "ada"]);
-    runner.last.job.phase = "done";
-    runner.last.finish();
-    await settle();
-    await clock.advance(50);
-    expect(runner.last.job.name).toBe("new.bin");
-    runner.last.job.phase = "done";
-    runner.last.finish();
+    for (const run of runner.runs) {
+      run.job.phase = "done";
+      run.finish();
+    }
     await settle();
     await clock.advance(50);
     // Bob's job waits, and no wake-up is set for it while Ada is signed in.
@@ -301,7 +352,7 @@ describe("running", () => {
   it("writes progress at most once a second and every structural change at once", async () => {
     const queue = queueWith(storedJob({ id: "a" }), storedJob({ id: "b" }));
     queue.kick();
-    const run = runner.last;
+    const run = runner.runs[0]!;
     run.job.phase = "uploading";
     for (let i = 1; i <= 10; i++) {
       run.job.progress = i / 10;
@@ -426,7 +477,7 @@ describe("pause, resume, remove, clear", () => {
   });
 
   it("leaves the item on the service when the account was locked meanwhile", async () => {
-    writeJobs([storedJob({ id: "a" }), storedJob({ id: "b", mediaId: "m1" })]);
+    writeJobs([storedJob({ id: "a" }), storedJob({ id: "b", mediaId: "m1", paused: true })]);
     const ready = ctx;
     const queue = makeQueue();
     queue.kick();
@@ -457,25 +508,27 @@ describe("pause, resume, remove, clear", () => {
     expect(queue.jobs).toEqual([]);
   });
 
-  it("removing the running job aborts it, waits 200 ms, and never restarts it meanwhile", async () => {
+  it("removing a running job aborts it alone, waits 200 ms, and never restarts it meanwhile", async () => {
     writeJobs([storedJob({ id: "a", mediaId: "m1" }), storedJob({ id: "b" })]);
     const queue = makeQueue();
     queue.kick();
+    const [a, b] = runner.runs;
     const removal = queue.remove("a");
     await settle();
-    expect(runner.last.ctx.signal.aborted).toBe(true);
+    expect(a!.ctx.signal.aborted).toBe(true);
+    expect(b!.ctx.signal.aborted).toBe(false);
     // Not even a resume starts it again while it goes.
     queue.resume("a");
+    await clock.advance(50);
     expect(runner.runs.map((run) => run.job.id)).toEqual(["a", "b"]);
-    runner.last.job.phase = "done";
-    runner.last.finish();
-    await clock.advance(199);
-    expect(runner.runs.map((run) => run.job.id)).toEqual(["a", "b"]);
+    await clock.advance(149);
     expect(ctx?.deleted).toEqual([]);
     await clock.advance(1);
     await removal;
     expect(ctx?.deleted).toEqual(["/media/m1"]);
     expect(queue.jobs.map((job) => job.id)).toEqual(["b"]);
+    expect(queue.runningJobs.map((job) => job.id)).toEqual(["b"]);
+    expect(b!.ctx.signal.aborted).toBe(false);
   });
 
   it("removing a job whose run outlives the wait deletes nothing until the run has ended", async () => {

@@ -11,6 +11,7 @@ import { reportStored } from "./reports";
 import { linkedSignal } from "./retry";
 import { Serial, Slots } from "./slots";
 import { ProgressMeter } from "./progress";
+import type { PutGate } from "./put-gate";
 import type { MediaSession, RenditionSource, UploadOptions, UploadResult } from "./types";
 
 export const DEFAULT_CONCURRENCY = 4;
@@ -100,6 +101,7 @@ interface SendOptions {
   meter: ProgressMeter;
   stallTimeoutMs?: number;
   onSegmentStored?: (rendition: number, index: number) => void;
+  putGate?: PutGate;
 }
 
 /**
@@ -129,6 +131,7 @@ async function sendBatches(
     concurrency,
     stallTimeoutMs: options.stallTimeoutMs,
     onSegmentStored: options.onSegmentStored,
+    putGate: options.putGate,
     onSent: (s: PreparedSegment, sent: number) => meter.partial(s, s.n, sent),
     onStored: (s: PreparedSegment) => {
       slots.release();
