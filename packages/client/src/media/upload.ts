@@ -58,7 +58,10 @@ async function upload(
     options.onCreated?.(mediaId);
   }
 
-  const missing = await missingSegments(session, mediaId, renditions, signal);
+  // An item this upload just created holds nothing yet: only a resumed one asks what it lacks.
+  const missing = options.resume
+    ? await missingSegments(session, mediaId, renditions, signal)
+    : new Map(renditions.map((r) => [r.index, Array.from({ length: r.segmentCount }, (_, i) => i)]));
   const totalBytes = renditions.reduce((sum, r) => sum + r.bytes, 0);
   let already = 0;
   for (const r of renditions) {
