@@ -338,6 +338,42 @@ describe("running", () => {
     expect(runner.last.job.id).toBe("bobs");
   });
 
+  it("runs only the jobs of the account signed in, several at once, and stops them all for a change of account", async () => {
+    ctx = testContext("ada");
+    const queue = queueWith(
+      storedJob({ id: "ada1", owner: "ada" }),
+      storedJob({ id: "bob1", owner: "bob" }),
+      storedJob({ id: "ada2", owner: "ada" }),
+      storedJob({ id: "bob2", owner: "bob" }),
+    );
+    queue.kick();
+    expect(runner.runs.map((run) => run.job.id)).toEqual(["ada1", "ada2"]);
+    // A sign-out holds the jobs: every run stops and none starts until someone is signed in.
+    ctx = undefined;
+    queue.stopAll();
+    await queue.idle();
+    expect(runner.runs.every((run) => run.ctx.signal.aborted)).toBe(true);
+    await clock.advance(50);
+    expect(runner.runs).toHaveLength(2);
+    ctx = testContext("bob");
+    queue.kick();
+    expect(runner.runs.slice(2).map((run) => run.job.id)).toEqual(["bob1", "bob2"]);
+    expect(queue.jobs.map((job) => job.owner)).toEqual(["ada", "bob", "ada", "bob"]);
+  });
+
+  it("pausing one running job stops it alone; the others go on and the next one takes its place", async () => {
+    const queue = queueWith(...["a", "b", "c", "d", "e"].map((id) => storedJob({ id })));
+    queue.kick();
+    const [a, b, c, d] = runner.runs;
+    queue.pause("b");
+    await settle();
+    expect([a, b, c, d].map((run) => run!.ctx.signal.aborted)).toEqual([false, true, false, false]);
+    expect(queue.jobs[1]).toMatchObject({ phase: "queued", paused: true });
+    await clock.advance(50);
+    expect(runner.runs.map((run) => run.job.id)).toEqual(["a", "b", "c", "d", "e"]);
+    expect(queue.runningJobs.map((job) => job.id)).toEqual(["a", "c", "d", "e"]);
+  });
+
   it("passes over paused, finished and failed jobs", () => {
     const queue = queueWith(
       storedJob({ id: "p", paused: true }),
