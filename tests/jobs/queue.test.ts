@@ -246,30 +246,32 @@ describe("running", () => {
     expect(ids()).toEqual(["v1", "p1", "p2", "p3", "p4"]);
     expect(queue.busy).toBe(true);
     expect(queue.runningJobs.map((job) => job.id)).toEqual(ids());
-    // A photo ends: the next job that doesn't convert starts 50 ms later, not the next video.
+    // A photo stopped to try again later leaves its place free 50 ms on; a posted one at once.
+    // The next that starts is a job that doesn't convert, not the next video.
     const p2 = runner.runs[2]!;
-    p2.job.phase = "done";
+    p2.job.retryAt = clock.now() + 60_000;
     p2.finish();
     await settle();
     await clock.advance(49);
     expect(ids()).toHaveLength(5);
     await clock.advance(1);
     expect(ids().slice(5)).toEqual(["p5"]);
-    // The conversion ends: the next video starts beside the photos.
+    // A posted one gives its place at once: to the finished conversion, whose upload is left.
+    const p3 = runner.runs[3]!;
+    p3.job.phase = "done";
+    p3.finish();
+    await settle();
+    await clock.advance(0);
+    expect(ids().slice(6)).toEqual(["v3"]);
+    // The conversion ends: the next video starts beside the others.
     const v1 = runner.runs[0]!;
     v1.job.phase = "done";
     v1.finish();
     await settle();
-    await clock.advance(50);
-    expect(ids().slice(6)).toEqual(["v2"]);
-    for (const run of runner.runs.filter((r) => r.job.id !== "v2" && r.job.phase !== "done")) {
-      run.job.phase = "done";
-      run.finish();
-    }
-    await settle();
-    await clock.advance(50);
-    expect(ids().slice(7)).toEqual(["v3"]);
-    for (const run of runner.runs.slice(6)) {
+    await clock.advance(0);
+    expect(ids().slice(7)).toEqual(["v2"]);
+    expect(queue.runningJobs.map((job) => job.id)).toEqual(["p1", "p4", "p5", "v3", "v2"]);
+    for (const run of runner.runs.filter((r) => queue.runningJobs.includes(r.job))) {
       run.job.phase = "done";
       run.finish();
     }

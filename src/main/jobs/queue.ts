@@ -40,7 +40,7 @@ export interface JobQueueOptions<C> {
   putGate?: PutGate;
 }
 
-/** The delay before the next job after a run ends. */
+/** The delay before the next job after a run ends with its job still waiting. */
 export const NEXT_JOB_DELAY_MS = 50;
 /** How long a removal waits for an aborted run to wind down. */
 export const REMOVE_WAIT_MS = 200;
@@ -86,6 +86,7 @@ export class JobQueue<C extends QueueContext = QueueContext> {
   listVersion = 0;
   private readonly runs: Running[] = [];
   private nextTimer: unknown;
+  private nextAt: number | undefined;
   private readonly run: JobRunner<C>;
   private readonly clock: QueueClock;
   private readonly saves: ListSaves;
@@ -401,16 +402,26 @@ export class JobQueue<C extends QueueContext = QueueContext> {
     this.saves.afterChange().catch((failure: unknown) => this.saves.logFailure(failure));
     this.onChange();
     if (this.runs.length === 0) for (const resolve of this.idleWaiters.splice(0)) resolve();
-    this.scheduleKick();
+    // A job that has come to rest gives its place to the next at once: for many small files the
+    // pause would be a large share of each one's time. A job still waiting (stopped, or to try
+    // again) is left a moment to settle first.
+    const resting = slot.job.phase === "done" || slot.job.phase === "error";
+    this.scheduleKick(resting ? 0 : NEXT_JOB_DELAY_MS);
   }
 
-  /** A kick shortly: after a run ends, or when a lane gets room. */
-  private scheduleKick(): void {
-    if (this.nextTimer !== undefined) return;
+  /** A kick shortly (after a run ends, or when a lane gets room), or sooner than one pending. */
+  private scheduleKick(delay = NEXT_JOB_DELAY_MS): void {
+    const at = this.clock.now() + delay;
+    if (this.nextTimer !== undefined) {
+      if (this.nextAt !== undefined && this.nextAt <= at) return;
+      this.clock.clearTimeout(this.nextTimer);
+    }
+    this.nextAt = at;
     this.nextTimer = this.clock.setTimeout(() => {
       this.nextTimer = undefined;
+      this.nextAt = undefined;
       this.kick();
-    }, NEXT_JOB_DELAY_MS);
+    }, delay);
   }
 
   private dropOldDone(): void {
