@@ -629,6 +629,25 @@ describe("waiting to try again", () => {
     expect(queue.jobs[0]?.retries).toBe(1);
   });
 
+  it("a job due while every lane is taken waits for a run to end, with no wake-up polling meanwhile", async () => {
+    writeJobs([
+      ...["a", "b", "c", "d"].map((id) => storedJob({ id })),
+      storedJob({ id: "e", retries: 1, retryAt: 1 }),
+    ]);
+    const queue = makeQueue();
+    queue.jobs[4]!.retryAt = clock.now() + 1000;
+    queue.kick();
+    expect(clock.pending()).toEqual([1000]);
+    await clock.advance(1000);
+    expect(runner.runs).toHaveLength(4);
+    expect(clock.pending()).toEqual([]);
+    runner.runs[0]!.job.phase = "done";
+    runner.runs[0]!.finish();
+    await settle();
+    await clock.advance(0);
+    expect(runner.last.job.id).toBe("e");
+  });
+
   it("waits at least 100 ms, and resume makes a waiting job due at once", async () => {
     writeJobs([storedJob({ id: "a" })]);
     const queue = makeQueue();

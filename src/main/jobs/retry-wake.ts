@@ -21,11 +21,16 @@ export class RetryWake {
     this.wake = wake;
   }
 
-  /** Sets the wake-up for the earliest retry time of the account's waiting jobs, if sooner than any set. */
+  /**
+   * Sets the wake-up for the earliest retry time still to come of the account's waiting jobs, if
+   * sooner than the one set.
+   */
   arm(jobs: readonly Job[], now: number, userId: string | undefined): void {
     let earliest: number | undefined;
     for (const job of jobs) {
-      if (!isWaiting(job) || job.retryAt === undefined || !runsFor(job, userId)) continue;
+      // A job already due waits for a lane's room, and the end of a run kicks again.
+      if (!isWaiting(job) || job.retryAt === undefined || job.retryAt <= now || !runsFor(job, userId))
+        continue;
       if (earliest === undefined || job.retryAt < earliest) earliest = job.retryAt;
     }
     if (earliest === undefined) return;
