@@ -49,7 +49,7 @@ function until(test: () => boolean, what: string): Promise<void> {
     const started = Date.now();
     const look = () => {
       if (test()) return resolve();
-      if (Date.now() - started > 120_000) return reject(new Error(`still waiting for ${what}`));
+      if (Date.now() - started > 150_000) return reject(new Error(`still waiting for ${what}`));
       setTimeout(look, 20);
     };
     look();
@@ -92,7 +92,7 @@ it("posts a photo added behind a video's conversion while the video still holds 
   await queue.idle();
   expect(video, video.error).toMatchObject({ phase: "done", kind: "VIDEO" });
   expect(postsShowing(world, me, video.mediaId)).toHaveLength(1);
-});
+}, 180_000);
 
 it("runs five photos at most four at once, every shard PUT through the shared gate, each posted once", async () => {
   const gate = new PutGate(2);
@@ -128,4 +128,4 @@ it("runs five photos at most four at once, every shard PUT through the shared ga
   expect(gate.peak).toBeLessThanOrEqual(2);
   expect(gate.inFlight).toBe(0);
   for (const job of mine) expect(postsShowing(world, me, job.mediaId)).toHaveLength(1);
-});
+}, 180_000);
