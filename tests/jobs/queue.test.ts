@@ -445,6 +445,23 @@ describe("running", () => {
     expect(text).not.toContain("secret-name");
   });
 
+  it("keeps a job whose run has posted in the list until that run has ended", async () => {
+    const done = Array.from({ length: KEEP_DONE }, (_, i) => storedJob({ id: `d${i}`, phase: "done" }));
+    const queue = queueWith(storedJob({ id: "big" }), storedJob({ id: "small" }), ...done);
+    queue.kick();
+    const [big, small] = runner.runs;
+    big!.job.phase = "done";
+    small!.job.phase = "done";
+    small!.finish();
+    await settle();
+    // The two oldest finished ones went: "small" and "d0", not "big", whose run goes on.
+    expect(queue.jobs.map((job) => job.id).slice(0, 2)).toEqual(["big", "d1"]);
+    big!.finish();
+    await settle();
+    expect(queue.jobs.map((job) => job.id).slice(0, 2)).toEqual(["big", "d1"]);
+    expect(queue.jobs).toHaveLength(KEEP_DONE);
+  });
+
   it("keeps the last 30 finished jobs and never drops unfinished ones", async () => {
     const done = Array.from({ length: KEEP_DONE }, (_, i) => storedJob({ id: `d${i}`, phase: "done" }));
     const queue = queueWith(storedJob({ id: "old-wait", paused: true }), ...done, storedJob({ id: "last" }));

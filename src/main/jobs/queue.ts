@@ -427,8 +427,10 @@ export class JobQueue<C extends QueueContext = QueueContext> {
   private dropOldDone(): void {
     let extra = this.jobs.filter((job) => job.phase === "done").length - KEEP_DONE;
     if (extra <= 0) return;
+    // A job whose run has posted but not yet ended stays until it has: it is told of at its end.
+    const running = new Set(this.runningJobs);
     this.jobs = this.jobs.filter((job) => {
-      if (extra > 0 && job.phase === "done") {
+      if (extra > 0 && job.phase === "done" && !running.has(job)) {
         extra -= 1;
         return false;
       }
