@@ -6,10 +6,11 @@
 import { mkdirSync, rmSync } from "node:fs";
 import { PutGate } from "@tavrels/client";
 import type { Tavrel } from "../account";
-import { isAbortError, throwIfAborted, userMessage } from "../errors";
+import { isAbortError, userMessage } from "../errors";
 import type { KeptAside } from "../local-files";
 import { log, redact } from "../log";
 import { startAdding, type AddEntry, type AddManyOptions, type AddManyResult, type Adding } from "./adding";
+import { addInBatches } from "./bulk-add";
 import { KEEP_DONE, type Job } from "./job";
 import { loadJobsFile, spoolDirOf } from "./jobs-file";
 import type { JobsFileSaver } from "./jobs-saver";
@@ -27,6 +28,7 @@ import { ListSaves, SAVE_AT_ONCE_UP_TO } from "./saving";
 import { knownNotToConvert, nextToStart, type Lane } from "./scheduling";
 import { tidySpool } from "./spool-tidy";
 
+export { ADD_BATCH, ADD_BATCH_MS } from "./bulk-add";
 export { REAL_CLOCK } from "./queue-context";
 export type { JobRunner, QueueClock, QueueContext, RunControls } from "./queue-context";
 export { MIN_WAKE_MS } from "./retry-wake";
@@ -45,17 +47,7 @@ export const NEXT_JOB_DELAY_MS = 50;
 /** How long a removal waits for an aborted run to wind down. */
 export const REMOVE_WAIT_MS = 200;
 
-/** How many entries of a bulk add are taken between two saves of the jobs file. */
-export const ADD_BATCH = 2_000;
-/** The longest a bulk add goes on between two saves, so a slow walk still starts its first jobs. */
-export const ADD_BATCH_MS = 200;
-
 export type { AddEntry, AddManyOptions, AddManyResult } from "./adding";
-
-/** Lets timers, sockets and the window's requests run before the next batch. */
-function yieldToEvents(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
-}
 
 /** A job being run: its abort handle, the end of its run, and the lane it counts in. */
 export interface Running {
@@ -177,57 +169,17 @@ export class JobQueue<C extends QueueContext = QueueContext> {
     text?: string,
     options: AddManyOptions = {},
   ): Promise<AddManyResult> {
-    const adding = this.startAdding(tavrel, text, options);
-    let inBatch = 0;
-    let unsaved = 0;
-    let batchStart = this.clock.now();
-    let saved: Promise<void> = Promise.resolve();
-    const flush = async (last: boolean) => {
-      // Each save writes the whole list: saved once the unsaved part is half the list, the saves of
-      // a long add write about twice the list in all, not once per batch of it.
-      if (unsaved > 0 && (last || unsaved >= Math.max(ADD_BATCH, this.jobs.length / 2))) {
-        unsaved = 0;
-        saved = this.saves.afterChange();
-        // A batch's failed save is told by the last one, which writes the whole list again.
-        saved.catch(() => undefined);
-      }
-      if (inBatch > 0) {
-        inBatch = 0;
+    return addInBatches(entries, options, {
+      adding: this.startAdding(tavrel, text, options),
+      now: () => this.clock.now(),
+      listLength: () => this.jobs.length,
+      save: () => this.saves.afterChange(),
+      added: () => {
         this.onChange();
         // A job that starts saves the list itself before it does anything that a kill must not lose.
         this.kick();
-      }
-      await yieldToEvents();
-      batchStart = this.clock.now();
-    };
-    for await (const entry of entries) {
-      throwIfAborted(options.signal);
-      if (typeof entry === "string") {
-        const file = readableFile(entry);
-        if ("skipped" in file) {
-          adding.skip(entry, file.skipped);
-        } else if (
-          adding.take(
-            { kind: "file", path: entry, size: file.size, mtimeMs: file.mtimeMs },
-            options.once === true,
-          )
-        ) {
-          inBatch += 1;
-          unsaved += 1;
-        }
-      } else if (entry.kind === "skipped") {
-        adding.skip(entry.path, entry.reason);
-      } else if (adding.take(entry, options.once !== undefined && options.once !== false)) {
-        inBatch += 1;
-        unsaved += 1;
-      }
-      adding.seen += 1;
-      if (adding.seen % ADD_BATCH === 0 || this.clock.now() - batchStart >= ADD_BATCH_MS) await flush(false);
-    }
-    await flush(true);
-    // The jobs are on the disk before the caller says they were added.
-    await saved;
-    return adding.result;
+      },
+    });
   }
 
   private startAdding(tavrel: Tavrel, text: string | undefined, options: AddManyOptions): Adding {
