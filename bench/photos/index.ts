@@ -8,7 +8,8 @@
 // its start-up (from its first line of progress); the service requests per photo (by route) from
 // the stand-in's counters; the fsyncs per photo of the `tavrels` process.
 //
-// Options: BENCH_PHOTOS (default 200) sets how many photos.
+// Options: BENCH_PHOTOS (default 200) sets how many photos; BENCH_SYNCS_STACKS=1 also prints where
+// the fsyncs come from, and BENCH_CPU_PROF=DIR writes a CPU profile of each `tavrels` process there.
 
 import { spawn, spawnSync } from "node:child_process";
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
