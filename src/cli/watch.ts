@@ -12,7 +12,7 @@ import { notReady } from "./requests";
 
 /** What the wait reads of the core. */
 export interface Waited {
-  readonly queue: Pick<JobQueue, "jobs" | "onRunEnd">;
+  readonly queue: Pick<JobQueue, "jobs" | "onRunEnd" | "runningJobs" | "listVersion">;
   /** True when no job can start until someone signs in or unlocks. */
   readonly blocked: boolean;
   readonly status: CoreStatus;
@@ -27,6 +27,11 @@ function ended(job: Job): boolean {
 /**
  * Waits until each of the jobs has posted, failed or been stopped, and so do jobs that a second start
  * hands over meanwhile; gives 0 when every one posted, else 1.
+ *
+ * A wait can be for tens of thousands of jobs, and the list changes many times a second while they
+ * run: each change looks only at the running jobs and those whose run just ended. The whole list is
+ * looked up again only after a change that a job not running can see (an add, a pause, a removal:
+ * the queue's `listVersion`), and once a second.
  */
 export function waitForJobs(core: Waited, first: readonly string[], io: Io, json: boolean): Promise<number> {
   const mode = json ? "json" : io.stdout.isTTY === true ? "live" : "plain";
@@ -35,6 +40,12 @@ export function waitForJobs(core: Waited, first: readonly string[], io: Io, json
   const wanted = new Set(ids);
   // The last state seen of each job that had ended: a copy, since the list may drop the job.
   const outcomes = new Map<string, Job>();
+  // The listed job of each wanted id, and the ids whose job is listed and has not ended.
+  const listed = new Map<string, Job>();
+  const open = new Set<string>();
+  // Jobs whose run ended since the last look.
+  const endedRuns: Job[] = [];
+  let seenVersion: number | undefined;
   const note = (job: Job) => {
     if (!wanted.has(job.id)) return;
     if (!ended(job)) {
@@ -46,24 +57,41 @@ export function waitForJobs(core: Waited, first: readonly string[], io: Io, json
     const same = seen?.phase === job.phase && seen.paused === job.paused && seen.error === job.error;
     if (!same) outcomes.set(job.id, { ...job });
   };
-  const mine = () => {
-    // One pass over the list, not one per job: a wait can be for tens of thousands.
-    const listed = new Map(core.queue.jobs.map((job) => [job.id, job]));
-    return ids.map((id) => {
-      const job = listed.get(id);
-      if (job === undefined) return outcomes.get(id);
-      note(job);
-      return job;
-    });
+  const look = (id: string, job: Job | undefined) => {
+    if (job === undefined) {
+      listed.delete(id);
+      open.delete(id);
+      return;
+    }
+    listed.set(id, job);
+    note(job);
+    if (ended(job)) open.delete(id);
+    else open.add(id);
   };
+  /** The jobs that may have changed since the last look, looked at. */
+  const lookAgain = (whole: boolean): Job[] => {
+    if (whole || core.queue.listVersion !== seenVersion) {
+      seenVersion = core.queue.listVersion;
+      endedRuns.length = 0;
+      // One pass over the list, not one per job.
+      const byId = new Map(core.queue.jobs.map((job) => [job.id, job]));
+      for (const id of ids) look(id, byId.get(id));
+      return [...listed.values()];
+    }
+    const changed = [...endedRuns.splice(0), ...core.queue.runningJobs].filter((job) => wanted.has(job.id));
+    for (const job of changed) look(job.id, job);
+    return changed;
+  };
+  const current = () => ids.map((id) => listed.get(id) ?? outcomes.get(id));
   return new Promise((resolve) => {
     let finished = false;
-    const check = () => {
+    const check = (whole = false) => {
       if (finished) return;
-      const jobs = mine();
-      view.update(jobs.filter((job): job is Job => job !== undefined));
+      const changed = lookAgain(whole);
+      if (mode === "live") view.update(current().filter((job): job is Job => job !== undefined));
+      else view.update(changed);
       // Signed out or locked meanwhile (by a second start): nothing will move until then.
-      const allEnded = jobs.every((job) => job === undefined || ended(job));
+      const allEnded = open.size === 0;
       const stuck = !allEnded && core.blocked;
       if (!allEnded && !stuck) return;
       finished = true;
@@ -72,6 +100,7 @@ export function waitForJobs(core: Waited, first: readonly string[], io: Io, json
       offRunEnd();
       clearInterval(ticker);
       view.finish();
+      const jobs = current();
       let failed = 0;
       jobs.forEach((job, index) => {
         if (job?.phase === "done") return;
@@ -87,18 +116,21 @@ export function waitForJobs(core: Waited, first: readonly string[], io: Io, json
       resolve(failed === 0 ? 0 : 1);
     };
     // Registered before anything can end: a run that ends from here on is recorded at its end.
-    const offRunEnd = core.queue.onRunEnd(note);
-    const off = core.onChange(check);
+    const offRunEnd = core.queue.onRunEnd((job) => {
+      note(job);
+      if (wanted.has(job.id)) endedRuns.push(job);
+    });
+    const off = core.onChange(() => check());
     const offAdopt = core.onAdopt((added) => {
       for (const id of added) {
         if (wanted.has(id)) continue;
         wanted.add(id);
         ids.push(id);
       }
-      check();
+      check(true);
     });
     // Countdowns and speeds move on even when the jobs don't change.
-    const ticker = setInterval(check, 1000);
-    check();
+    const ticker = setInterval(() => check(true), 1000);
+    check(true);
   });
 }

@@ -80,6 +80,18 @@ describe("SecretFile with the local sealing", () => {
     expect(readFileSync(path).subarray(16, 28).equals(first.subarray(16, 28))).toBe(false);
   });
 
+  it("writes nothing to delete a key that isn't there, and the file again for one that is", () => {
+    const path = join(dir, "secrets.bin");
+    const file = new SecretFile(path);
+    file.set("a", "b");
+    const before = readFileSync(path);
+    file.delete("nothing");
+    expect(readFileSync(path).equals(before)).toBe(true);
+    file.delete("a");
+    expect(readFileSync(path).equals(before)).toBe(false);
+    expect(new SecretFile(path).get("a")).toBeUndefined();
+  });
+
   it.each([
     ["ciphertext", 50],
     ["tag", 30],

@@ -20,7 +20,6 @@ import { UserError } from "./errors";
 import { codeOf, keepAside, writeFileAtomic, type KeptAside } from "./local-files";
 import { log, redact } from "./log";
 
-
 /** The desktop shell's string encryption, backed by the system keyring (`openKeyring` of the shell). */
 export interface StringEncryption {
   /** Whether the shell can encrypt at all on this system. */
@@ -136,9 +135,14 @@ export class SecretFile {
 
   save(): void {
     const text = serialise(this.map());
+    this.checkWritable();
+    writeFileAtomic(this.path, this.encrypt(text));
+  }
+
+  /** Fails as a write would when the file is sealed by a keyring that isn't here. */
+  private checkWritable(): void {
     if (this.waiting || (!this.encryption?.isAvailable() && this.sealedByKeyring()))
       throw new KeyringUnavailableError();
-    writeFileAtomic(this.path, this.encrypt(text));
   }
 
   get(key: string): string | undefined {
@@ -150,9 +154,10 @@ export class SecretFile {
     this.save();
   }
 
+  /** Removes the key; a key that isn't there writes nothing (and fails as a write would). */
   delete(key: string): void {
-    this.map().delete(key);
-    this.save();
+    if (this.map().delete(key)) this.save();
+    else this.checkWritable();
   }
 
   /** Empties the map and removes the file (the person's own sign-out or sign-in); the sealing key stays. */

@@ -92,7 +92,11 @@ describe("uploads in the window", () => {
     world.service.admin.addFault({ route: "POST /api/v1/media", delayMs: 1_500, times: 1 });
     const [path] = world.files("held.txt");
     await dropFiles(page, [path!]);
-    await until(app, () => app.core.queue.running?.job.name === "held.txt", "the job running");
+    await until(
+      app,
+      () => app.core.queue.runningJobs.some((job) => job.name === "held.txt"),
+      "the job running",
+    );
     await page.getByRole("button", { name: "Pause held.txt" }).click();
     await until(app, () => settled() && jobNamed("held.txt")?.paused === true, "the pause");
     expect(jobNamed("held.txt")).toMatchObject({ phase: "queued", detail: "Paused" });

@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   ADD_BATCH,
+  LANE_LIMITS,
   JobQueue,
   SAVE_AT_ONCE_UP_TO,
   JobsFileSaver,
@@ -71,7 +72,7 @@ describe("addMany", () => {
     function* walk(): Generator<WalkEntry> {
       for (let index = 0; index < total; index++) {
         // Well past the first batch: its first job runs already.
-        if (index === ADD_BATCH + 1) startedBeforeEnd = runner.runs.length === 1;
+        if (index === ADD_BATCH + 1) startedBeforeEnd = runner.runs.length === LANE_LIMITS.other;
         yield file(index);
       }
       yield { kind: "skipped", path: "/photos/trip/.hidden", reason: "hidden" };

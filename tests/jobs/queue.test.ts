@@ -232,21 +232,77 @@ describe("running", () => {
     return makeQueue();
   }
 
-  it("runs one job at a time, oldest first, the next one 50 ms after a run ends", async () => {
-    const queue = queueWith(storedJob({ id: "a" }), storedJob({ id: "b" }));
+  it("runs up to four jobs that don't convert and one that does at once, each in list order", async () => {
+    const queue = queueWith(
+      storedJob({ id: "v1", name: "v1.mp4" }),
+      ...["p1", "p2", "p3", "p4", "p5"].map((id) => storedJob({ id, name: `${id}.jpg` })),
+      storedJob({ id: "v2", name: "v2.mov" }),
+      // A finished conversion whose upload is left converts no more.
+      storedJob({ id: "v3", name: "v3.mkv", mediaId: "m3", converted: {} as never }),
+    );
     queue.kick();
     queue.kick();
-    expect(runner.runs.map((run) => run.job.id)).toEqual(["a"]);
+    const ids = () => runner.runs.map((run) => run.job.id);
+    expect(ids()).toEqual(["v1", "p1", "p2", "p3", "p4"]);
     expect(queue.busy).toBe(true);
-    runner.last.job.phase = "done";
-    runner.last.finish();
+    expect(queue.runningJobs.map((job) => job.id)).toEqual(ids());
+    // A photo stopped to try again later leaves its place free 50 ms on; a posted one at once.
+    // The next that starts is a job that doesn't convert, not the next video.
+    const p2 = runner.runs[2]!;
+    p2.job.retryAt = clock.now() + 60_000;
+    p2.finish();
     await settle();
-    expect(queue.busy).toBe(false);
-    expect(runner.runs).toHaveLength(1);
     await clock.advance(49);
-    expect(runner.runs).toHaveLength(1);
+    expect(ids()).toHaveLength(5);
     await clock.advance(1);
-    expect(runner.runs.map((run) => run.job.id)).toEqual(["a", "b"]);
+    expect(ids().slice(5)).toEqual(["p5"]);
+    // A posted one gives its place at once: to the finished conversion, whose upload is left.
+    const p3 = runner.runs[3]!;
+    p3.job.phase = "done";
+    p3.finish();
+    await settle();
+    await clock.advance(0);
+    expect(ids().slice(6)).toEqual(["v3"]);
+    // The conversion ends: the next video starts beside the others.
+    const v1 = runner.runs[0]!;
+    v1.job.phase = "done";
+    v1.finish();
+    await settle();
+    await clock.advance(0);
+    expect(ids().slice(7)).toEqual(["v2"]);
+    expect(queue.runningJobs.map((job) => job.id)).toEqual(["p1", "p4", "p5", "v3", "v2"]);
+    for (const run of runner.runs.filter((r) => queue.runningJobs.includes(r.job))) {
+      run.job.phase = "done";
+      run.finish();
+    }
+    await queue.idle();
+    expect(queue.busy).toBe(false);
+  });
+
+  it("moves a job whose probe found no video, or that was linked, out of the conversion lane", async () => {
+    const queue = queueWith(
+      storedJob({ id: "fake", name: "fake.mp4" }),
+      storedJob({ id: "copy", name: "copy.mp4" }),
+      storedJob({ id: "real", name: "real.mp4" }),
+    );
+    queue.kick();
+    const ids = () => runner.runs.map((run) => run.job.id);
+    expect(ids()).toEqual(["fake"]);
+    const fake = runner.last;
+    // Its kind from an earlier run counts for nothing until this run has probed the file.
+    fake.job.kind = "FILE";
+    fake.ctx.save(fake.job);
+    await clock.advance(50);
+    expect(ids()).toEqual(["fake"]);
+    fake.job.phase = "hashing";
+    fake.ctx.save(fake.job);
+    await clock.advance(50);
+    expect(ids()).toEqual(["fake", "copy"]);
+    const copy = runner.last;
+    copy.job.linked = true;
+    copy.ctx.save(copy.job);
+    await clock.advance(50);
+    expect(ids()).toEqual(["fake", "copy", "real"]);
   });
 
   it("starts nothing while the account is not ready", async () => {
@@ -267,16 +323,13 @@ describe("running", () => {
       storedJob({ id: "old" }),
     );
     queue.add([makeFile(join(temp.dir, "files"), "new.bin")], TAVREL);
-    // The new job is Ada's; the one without an owner became hers when it started.
-    expect(runner.last.job.id).toBe("old");
+    // The new job is Ada's; the one without an owner became hers when it started, beside it.
+    expect(runner.runs.map((run) => run.job.id)).toEqual(["old", queue.jobs[2]!.id]);
     expect(queue.jobs.map((job) => job.owner)).toEqual(["bob", "ada", "ada"]);
-    runner.last.job.phase = "done";
-    runner.last.finish();
-    await settle();
-    await clock.advance(50);
-    expect(runner.last.job.name).toBe("new.bin");
-    runner.last.job.phase = "done";
-    runner.last.finish();
+    for (const run of runner.runs) {
+      run.job.phase = "done";
+      run.finish();
+    }
     await settle();
     await clock.advance(50);
     // Bob's job waits, and no wake-up is set for it while Ada is signed in.
@@ -285,6 +338,42 @@ describe("running", () => {
     ctx = testContext("bob");
     queue.kick();
     expect(runner.last.job.id).toBe("bobs");
+  });
+
+  it("runs only the jobs of the account signed in, several at once, and stops them all for a change of account", async () => {
+    ctx = testContext("ada");
+    const queue = queueWith(
+      storedJob({ id: "ada1", owner: "ada" }),
+      storedJob({ id: "bob1", owner: "bob" }),
+      storedJob({ id: "ada2", owner: "ada" }),
+      storedJob({ id: "bob2", owner: "bob" }),
+    );
+    queue.kick();
+    expect(runner.runs.map((run) => run.job.id)).toEqual(["ada1", "ada2"]);
+    // A sign-out holds the jobs: every run stops and none starts until someone is signed in.
+    ctx = undefined;
+    queue.stopAll();
+    await queue.idle();
+    expect(runner.runs.every((run) => run.ctx.signal.aborted)).toBe(true);
+    await clock.advance(50);
+    expect(runner.runs).toHaveLength(2);
+    ctx = testContext("bob");
+    queue.kick();
+    expect(runner.runs.slice(2).map((run) => run.job.id)).toEqual(["bob1", "bob2"]);
+    expect(queue.jobs.map((job) => job.owner)).toEqual(["ada", "bob", "ada", "bob"]);
+  });
+
+  it("pausing one running job stops it alone; the others go on and the next one takes its place", async () => {
+    const queue = queueWith(...["a", "b", "c", "d", "e"].map((id) => storedJob({ id })));
+    queue.kick();
+    const [a, b, c, d] = runner.runs;
+    queue.pause("b");
+    await settle();
+    expect([a, b, c, d].map((run) => run!.ctx.signal.aborted)).toEqual([false, true, false, false]);
+    expect(queue.jobs[1]).toMatchObject({ phase: "queued", paused: true });
+    await clock.advance(50);
+    expect(runner.runs.map((run) => run.job.id)).toEqual(["a", "b", "c", "d", "e"]);
+    expect(queue.runningJobs.map((job) => job.id)).toEqual(["a", "c", "d", "e"]);
   });
 
   it("passes over paused, finished and failed jobs", () => {
@@ -301,7 +390,7 @@ describe("running", () => {
   it("writes progress at most once a second and every structural change at once", async () => {
     const queue = queueWith(storedJob({ id: "a" }), storedJob({ id: "b" }));
     queue.kick();
-    const run = runner.last;
+    const run = runner.runs[0]!;
     run.job.phase = "uploading";
     for (let i = 1; i <= 10; i++) {
       run.job.progress = i / 10;
@@ -354,6 +443,23 @@ describe("running", () => {
     expect(text).toMatch(new RegExp(`Z job ${queue.jobs[0]?.id} stopped: Something went wrong`));
     expect(text).toContain("cannot open <input>");
     expect(text).not.toContain("secret-name");
+  });
+
+  it("keeps a job whose run has posted in the list until that run has ended", async () => {
+    const done = Array.from({ length: KEEP_DONE }, (_, i) => storedJob({ id: `d${i}`, phase: "done" }));
+    const queue = queueWith(storedJob({ id: "big" }), storedJob({ id: "small" }), ...done);
+    queue.kick();
+    const [big, small] = runner.runs;
+    big!.job.phase = "done";
+    small!.job.phase = "done";
+    small!.finish();
+    await settle();
+    // The two oldest finished ones went: "small" and "d0", not "big", whose run goes on.
+    expect(queue.jobs.map((job) => job.id).slice(0, 2)).toEqual(["big", "d1"]);
+    big!.finish();
+    await settle();
+    expect(queue.jobs.map((job) => job.id).slice(0, 2)).toEqual(["big", "d1"]);
+    expect(queue.jobs).toHaveLength(KEEP_DONE);
   });
 
   it("keeps the last 30 finished jobs and never drops unfinished ones", async () => {
@@ -426,7 +532,7 @@ describe("pause, resume, remove, clear", () => {
   });
 
   it("leaves the item on the service when the account was locked meanwhile", async () => {
-    writeJobs([storedJob({ id: "a" }), storedJob({ id: "b", mediaId: "m1" })]);
+    writeJobs([storedJob({ id: "a" }), storedJob({ id: "b", mediaId: "m1", paused: true })]);
     const ready = ctx;
     const queue = makeQueue();
     queue.kick();
@@ -457,25 +563,27 @@ describe("pause, resume, remove, clear", () => {
     expect(queue.jobs).toEqual([]);
   });
 
-  it("removing the running job aborts it, waits 200 ms, and never restarts it meanwhile", async () => {
+  it("removing a running job aborts it alone, waits 200 ms, and never restarts it meanwhile", async () => {
     writeJobs([storedJob({ id: "a", mediaId: "m1" }), storedJob({ id: "b" })]);
     const queue = makeQueue();
     queue.kick();
+    const [a, b] = runner.runs;
     const removal = queue.remove("a");
     await settle();
-    expect(runner.last.ctx.signal.aborted).toBe(true);
+    expect(a!.ctx.signal.aborted).toBe(true);
+    expect(b!.ctx.signal.aborted).toBe(false);
     // Not even a resume starts it again while it goes.
     queue.resume("a");
+    await clock.advance(50);
     expect(runner.runs.map((run) => run.job.id)).toEqual(["a", "b"]);
-    runner.last.job.phase = "done";
-    runner.last.finish();
-    await clock.advance(199);
-    expect(runner.runs.map((run) => run.job.id)).toEqual(["a", "b"]);
+    await clock.advance(149);
     expect(ctx?.deleted).toEqual([]);
     await clock.advance(1);
     await removal;
     expect(ctx?.deleted).toEqual(["/media/m1"]);
     expect(queue.jobs.map((job) => job.id)).toEqual(["b"]);
+    expect(queue.runningJobs.map((job) => job.id)).toEqual(["b"]);
+    expect(b!.ctx.signal.aborted).toBe(false);
   });
 
   it("removing a job whose run outlives the wait deletes nothing until the run has ended", async () => {
@@ -536,6 +644,25 @@ describe("waiting to try again", () => {
     expect(runner.runs).toHaveLength(2);
     expect(queue.jobs[0]?.retryAt).toBeUndefined();
     expect(queue.jobs[0]?.retries).toBe(1);
+  });
+
+  it("a job due while every lane is taken waits for a run to end, with no wake-up polling meanwhile", async () => {
+    writeJobs([
+      ...["a", "b", "c", "d"].map((id) => storedJob({ id })),
+      storedJob({ id: "e", retries: 1, retryAt: 1 }),
+    ]);
+    const queue = makeQueue();
+    queue.jobs[4]!.retryAt = clock.now() + 1000;
+    queue.kick();
+    expect(clock.pending()).toEqual([1000]);
+    await clock.advance(1000);
+    expect(runner.runs).toHaveLength(4);
+    expect(clock.pending()).toEqual([]);
+    runner.runs[0]!.job.phase = "done";
+    runner.runs[0]!.finish();
+    await settle();
+    await clock.advance(0);
+    expect(runner.last.job.id).toBe("e");
   });
 
   it("waits at least 100 ms, and resume makes a waiting job due at once", async () => {

@@ -67,3 +67,39 @@ it("wakes a job that waits after a passing failure at its retry time, and posts 
   expect(job).toMatchObject({ phase: "done", mediaId });
   expect(postsShowing(world, me, mediaId)).toHaveLength(1);
 });
+
+it("runs a job at its own retry time once the service answers again, before a later job's wake-up", async () => {
+  const clock = new ManualClock();
+  const ctx: Context = desktopContextOf(me);
+  const queue = new JobQueue<Context>(
+    me.folder,
+    () => ctx,
+    () => undefined,
+    { run: runJob, clock },
+  );
+  const dir = mkdtempSync(join(world.dir, "files-"));
+  world.service.admin.setFaults([{ route: "POST /api/v1/posts", status: 503 }]);
+  // A job that has waited through a long outage already: its next wait is two minutes.
+  queue.add([randomFile(dir, "long-waiting.bin", 2000)], tavrel);
+  const old = queue.jobs.at(-1)!;
+  old.retries = 3;
+  await queue.idle();
+  await clock.advance(50);
+  expect(old).toMatchObject({ phase: "queued", retries: 4, retryAt: clock.now() - 50 + 120_000 });
+  queue.add([randomFile(dir, "new.bin", 2000)], tavrel);
+  const fresh = queue.jobs.at(-1)!;
+  await queue.idle();
+  expect(fresh).toMatchObject({ phase: "queued", retries: 1, retryAt: clock.now() + 15_000 });
+  await clock.advance(50);
+  // The service answers again; the new job's wait is over in 15 s, not when the old one's is.
+  world.service.admin.setFaults([]);
+  await clock.advance(14_950);
+  await queue.idle();
+  expect(fresh).toMatchObject({ phase: "done" });
+  expect(old).toMatchObject({ phase: "queued", retries: 4 });
+  expect(postsShowing(world, me, fresh.mediaId)).toHaveLength(1);
+  await clock.advance(120_000);
+  await queue.idle();
+  expect(old).toMatchObject({ phase: "done" });
+  expect(postsShowing(world, me, old.mediaId)).toHaveLength(1);
+});

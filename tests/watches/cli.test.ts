@@ -72,8 +72,9 @@ it("adds, lists and removes a watch, here and through the running core, never re
   });
   expect(listed.stdout.trim().split("\n")).toHaveLength(1);
 
-  // The kill: a post held by the service while `watch run` is killed outright.
-  world.service.admin.setFaults([{ route: "POST /api/v1/posts", delayMs: 60_000, status: 503, times: 1 }]);
+  // The kill: the posts held by the service (the two files go at once) while `watch run` is killed
+  // outright.
+  world.service.admin.setFaults([{ route: "POST /api/v1/posts", delayMs: 60_000, status: 503, times: 2 }]);
   writeFileSync(join(folder, "one.bin"), randomBytes(30_000));
   writeFileSync(join(folder, "two.bin"), randomBytes(30_000));
   const first = start(["watch", "run", "--json"]);

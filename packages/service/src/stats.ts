@@ -13,6 +13,8 @@ export interface StatsView {
   shardStores: Record<string, number>;
   /** Media id to how many completions of it were handled successfully. */
   completions: Record<string, number>;
+  /** "METHOD pattern" of each route but the admin ones to how many requests reached it. */
+  requests: Record<string, number>;
 }
 
 export class ServiceStats {
@@ -20,6 +22,12 @@ export class ServiceStats {
   private shardPuts = 0;
   private readonly shardStores = new Map<string, number>();
   private readonly completions = new Map<string, number>();
+  private readonly requests = new Map<string, number>();
+
+  /** Counts a request to a route, by its method and pattern. */
+  requested(route: string): void {
+    this.requests.set(route, (this.requests.get(route) ?? 0) + 1);
+  }
 
   /** Counts one storage PUT and every body byte the HTTP parser hands it from now on. */
   shardPutStarted(raw: IncomingMessage): void {
@@ -46,6 +54,7 @@ export class ServiceStats {
       shardPuts: this.shardPuts,
       shardStores: Object.fromEntries(this.shardStores),
       completions: Object.fromEntries(this.completions),
+      requests: Object.fromEntries(this.requests),
     };
   }
 
@@ -54,5 +63,6 @@ export class ServiceStats {
     this.shardPuts = 0;
     this.shardStores.clear();
     this.completions.clear();
+    this.requests.clear();
   }
 }

@@ -1,122 +1,64 @@
-// The job queue: holds the list of jobs, saves it to the jobs file, runs one job at a time through
-// an injected runner (the pipeline), lets the person pause, resume, remove and clear jobs, and wakes
-// up for a job that waits to try again. At start it repairs what an interrupted run left behind.
+// The job queue: holds the list of jobs, saves it to the jobs file, runs jobs through an injected
+// runner (the pipeline), one that converts beside a few that don't, lets the person pause, resume,
+// remove and clear jobs, and wakes up for a job that waits to try again. At start it repairs what
+// an interrupted run left behind.
 
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync } from "node:fs";
-import { join } from "node:path";
+import { mkdirSync, rmSync } from "node:fs";
+import { PutGate } from "@tavrels/client";
 import type { Tavrel } from "../account";
-import { isAbortError, throwIfAborted, userMessage } from "../errors";
-import { isDamagedCopyOf, type KeptAside } from "../local-files";
+import { isAbortError, userMessage } from "../errors";
+import type { KeptAside } from "../local-files";
 import { log, redact } from "../log";
 import { startAdding, type AddEntry, type AddManyOptions, type AddManyResult, type Adding } from "./adding";
-import { KEEP_DONE, isDue, isWaiting, runsFor, type Job } from "./job";
-import { JOBS_FILE, SPOOL, STORED_SUFFIX, loadJobsFile, spoolDirOf } from "./jobs-file";
-import { JobsFileSaver } from "./jobs-saver";
+import { addInBatches } from "./bulk-add";
+import { KEEP_DONE, type Job } from "./job";
+import { loadJobsFile, spoolDirOf } from "./jobs-file";
+import type { JobsFileSaver } from "./jobs-saver";
+import {
+  REAL_CLOCK,
+  type JobRunner,
+  type QueueClock,
+  type QueueContext,
+  type RunControls,
+} from "./queue-context";
 import { readableFile, type SkipReason } from "./readable";
+import { deleteWhatItMade } from "./removal";
+import { RetryWake } from "./retry-wake";
+import { ListSaves, SAVE_AT_ONCE_UP_TO } from "./saving";
+import { knownNotToConvert, nextToStart, type Lane } from "./scheduling";
+import { tidySpool } from "./spool-tidy";
 
-/** What the queue itself needs of a run's context: the service for deletions and the secrets file. */
-export interface QueueContext {
-  account: {
-    api?: { del(path: string): Promise<unknown>; get?(path: string): Promise<unknown> } | undefined;
-    session?: { userId: string } | undefined;
-  };
-  secret: { get?(key: string): string | undefined; delete(key: string): void };
-}
-
-/** What the queue adds to the context for each run. */
-export interface RunControls {
-  signal: AbortSignal;
-  /** Saves within a second, or at once (`now`) for what a kill must not lose. */
-  save(job: Job, now?: boolean): void;
-  /** The queue's clock, so that retry times and the wake-up agree. */
-  now(): number;
-}
-
-/** Takes one job to its next resting state; handles its own failures (the pipeline). */
-export type JobRunner<C> = (job: Job, ctx: C & RunControls) => Promise<void>;
-
-/** Time and timers, injectable so that waits can be tested without waiting. */
-export interface QueueClock {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const REAL_CLOCK: QueueClock = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+export { ADD_BATCH, ADD_BATCH_MS } from "./bulk-add";
+export { REAL_CLOCK } from "./queue-context";
+export type { JobRunner, QueueClock, QueueContext, RunControls } from "./queue-context";
+export { MIN_WAKE_MS } from "./retry-wake";
+export { SAVE_AT_ONCE_UP_TO, SAVE_DELAY_MS } from "./saving";
+export { LANE_LIMITS, type Lane } from "./scheduling";
 
 export interface JobQueueOptions<C> {
   run: JobRunner<C>;
   clock?: QueueClock;
+  /** The limit of shard PUTs in flight shared by the running jobs; one of the default size if absent. */
+  putGate?: PutGate;
 }
 
-/** The delay before the next job after a run ends. */
+/** The delay before the next job after a run ends with its job still waiting. */
 export const NEXT_JOB_DELAY_MS = 50;
 /** How long a removal waits for an aborted run to wind down. */
 export const REMOVE_WAIT_MS = 200;
-/** The shortest wait for a retry wake-up. */
-export const MIN_WAKE_MS = 100;
-/** Progress saves are coalesced to one per this many milliseconds. */
-export const SAVE_DELAY_MS = 1000;
-
-/**
- * Up to this many jobs, a save after a change is made at once: it takes a few milliseconds. A longer
- * list is saved in the background, since turning it into text at once would hold the event thread.
- */
-export const SAVE_AT_ONCE_UP_TO = 2_000;
-
-/** How many entries of a bulk add are taken between two saves of the jobs file. */
-export const ADD_BATCH = 2_000;
-/** The longest a bulk add goes on between two saves, so a slow walk still starts its first jobs. */
-export const ADD_BATCH_MS = 200;
 
 export type { AddEntry, AddManyOptions, AddManyResult } from "./adding";
 
-/** Lets timers, sockets and the window's requests run before the next batch. */
-function yieldToEvents(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
-}
-
-interface Running {
+/** A job being run: its abort handle, the end of its run, and the lane it counts in. */
+export interface Running {
   job: Job;
   abort: AbortController;
   done: Promise<void>;
+  lane: Lane;
 }
 
 function stackOf(failure: unknown): string {
   return failure instanceof Error && typeof failure.stack === "string" ? failure.stack : String(failure);
-}
-
-/**
- * A linked job whose item this account owns: its own earlier item, which other posts show. Deleting
- * a link only drops our access to someone else's item, but this would delete the item itself. When
- * the owner can't be learnt, the item is kept.
- */
-async function ownLinkedItem(ctx: QueueContext, job: Job): Promise<boolean> {
-  if (job.linked !== true || job.mediaId === undefined) return false;
-  try {
-    const answer = await ctx.account.api?.get?.(`/media/${encodeURIComponent(job.mediaId)}`);
-    const owner = (answer as { media?: { ownerId?: unknown } } | undefined)?.media?.ownerId;
-    return typeof owner !== "string" || owner === ctx.account.session?.userId;
-  } catch {
-    return true;
-  }
-}
-
-/**
- * A post of the job's item was sent and its answer never seen (the body is kept for sending again):
- * that post may exist, and deleting the item would leave it pointing at nothing.
- */
-function postUnanswered(ctx: QueueContext, job: Job): boolean {
-  try {
-    const kept: unknown = JSON.parse(ctx.secret.get?.(`post:${job.id}`) ?? "null");
-    return (kept as { mediaId?: unknown } | null)?.mediaId === job.mediaId;
-  } catch {
-    return false;
-  }
 }
 
 export class JobQueue<C extends QueueContext = QueueContext> {
@@ -126,17 +68,24 @@ export class JobQueue<C extends QueueContext = QueueContext> {
   jobs: Job[];
   /** The jobs file as it was at load, kept aside, when it or some of its entries couldn't be read. */
   readonly damaged: KeptAside | undefined;
-  running: Running | undefined;
-  saveTimer: unknown;
-  retryTimer: unknown;
+  /** The limit of shard PUTs in flight that the running jobs' uploads share. */
+  readonly putGate: PutGate;
+  /**
+   * Counts the changes that a job not running can see: an add, a pause, a resume, a removal, a
+   * clear. Between two of them only the running jobs change (and those whose run ended), so a
+   * watcher of many jobs need not look them all up at every change.
+   */
+  listVersion = 0;
+  private readonly runs: Running[] = [];
   private nextTimer: unknown;
+  private nextAt: number | undefined;
   private readonly run: JobRunner<C>;
   private readonly clock: QueueClock;
+  private readonly saves: ListSaves;
+  private readonly retryWake: RetryWake;
   private readonly idleWaiters: (() => void)[] = [];
   private readonly removing = new Set<Job>();
   private readonly runEndListeners = new Set<(job: Job) => void>();
-  /** The jobs file's writer; `saver.writes` counts the saves. */
-  readonly saver: JobsFileSaver;
 
   constructor(dir: string, context: () => C | undefined, onChange: () => void, options: JobQueueOptions<C>) {
     this.dir = dir;
@@ -144,93 +93,42 @@ export class JobQueue<C extends QueueContext = QueueContext> {
     this.onChange = onChange;
     this.run = options.run;
     this.clock = options.clock ?? REAL_CLOCK;
-    this.saver = new JobsFileSaver(dir, () => this.jobs);
+    this.putGate = options.putGate ?? new PutGate();
+    this.saves = new ListSaves(dir, () => this.jobs, this.clock);
+    this.retryWake = new RetryWake(this.clock, () => this.kick());
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     const loaded = loadJobsFile(dir, this.clock.now());
     this.jobs = loaded.jobs;
     this.damaged = loaded.damaged;
   }
 
-  get busy(): boolean {
-    return this.running !== undefined;
+  /** The jobs file's writer; `saver.writes` counts the saves. */
+  get saver(): JobsFileSaver {
+    return this.saves.saver;
   }
 
-  private get spoolRoot(): string {
-    return join(this.dir, SPOOL);
+  /** True while any job runs. */
+  get busy(): boolean {
+    return this.runs.length > 0;
+  }
+
+  /** The run started first of those going on, if any. */
+  get running(): Running | undefined {
+    return this.runs[0];
+  }
+
+  /** The jobs running now, in the order they started. */
+  get runningJobs(): Job[] {
+    return this.runs.map((slot) => slot.job);
   }
 
   /**
    * Removes spool folders that no job will resume from, and the notes of stored segments of jobs
-   * that are done or gone; once at start-up, before any job runs. After a damaged jobs file nothing
-   * is removed: the jobs it held are unknown. Later, the folders of jobs named in a damaged copy
-   * stay for as long as the copy does.
+   * that are done or gone; once at start-up, before any job runs.
    */
   tidy(): void {
-    const keep = new Set<string>();
-    for (const job of this.jobs) {
-      if (job.phase !== "done" && job.mediaId !== undefined) keep.add(`${job.id}${STORED_SUFFIX}`);
-      if (job.phase === "done" || job.converted === undefined) continue;
-      const { renditions } = job.converted;
-      const complete =
-        Array.isArray(renditions) &&
-        renditions.every(
-          (rendition) => Array.isArray(rendition.files) && rendition.files.every((file) => existsSync(file)),
-        );
-      if (complete) keep.add(job.id);
-      else delete job.converted;
-    }
-    if (this.damaged !== undefined) {
-      log("kept every spool folder: the jobs file was damaged");
-    } else {
-      this.removeLeftovers(keep);
-    }
+    tidySpool(this.dir, this.jobs, this.damaged !== undefined);
     this.changed(true);
-  }
-
-  private removeLeftovers(keep: ReadonlySet<string>): void {
-    let entries: string[] = [];
-    try {
-      entries = readdirSync(this.spoolRoot);
-    } catch {
-      // A spool that cannot be listed counts as empty.
-    }
-    // A job of the list follows the rules above, wherever else it is named.
-    const listed = new Set(this.jobs.map((job) => job.id));
-    const named = entries.length === 0 ? () => false : this.namedInDamagedCopies();
-    let removed = 0;
-    for (const entry of entries) {
-      const id = entry.endsWith(STORED_SUFFIX) ? entry.slice(0, -STORED_SUFFIX.length) : entry;
-      if (keep.has(entry) || (!listed.has(id) && named(id))) continue;
-      try {
-        rmSync(join(this.spoolRoot, entry), { recursive: true, force: true });
-        if (!entry.endsWith(STORED_SUFFIX)) removed += 1;
-      } catch (failure) {
-        log(`couldn't remove a leftover spool folder: ${redact(String(failure), { spool: this.spoolRoot })}`);
-      }
-    }
-    if (removed > 0) log(`removed ${removed} leftover spool folder(s)`);
-  }
-
-  /** Whether a job id is named in one of the damaged copies of the jobs file beside the spool. */
-  private namedInDamagedCopies(): (id: string) => boolean {
-    // Each job's id as the file spells it, found also in a file cut short or not parsed at all.
-    const names = new Set<string>();
-    try {
-      for (const entry of readdirSync(this.dir)) {
-        if (!isDamagedCopyOf(entry, JOBS_FILE)) continue;
-        let text: string;
-        try {
-          text = readFileSync(join(this.dir, entry), "utf8");
-        } catch {
-          // A copy that can't be read may name any of them.
-          return () => true;
-        }
-        for (const match of text.matchAll(/"id"\s*:\s*"([^"\\]{1,200})"/g)) names.add(match[1]!);
-      }
-    } catch {
-      // No folder listing: no copies.
-    }
-    return (id) => names.has(id);
   }
 
   /**
@@ -271,77 +169,26 @@ export class JobQueue<C extends QueueContext = QueueContext> {
     text?: string,
     options: AddManyOptions = {},
   ): Promise<AddManyResult> {
-    const adding = this.startAdding(tavrel, text, options);
-    let inBatch = 0;
-    let unsaved = 0;
-    let batchStart = this.clock.now();
-    let saved: Promise<void> = Promise.resolve();
-    const flush = async (last: boolean) => {
-      // Each save writes the whole list: saved once the unsaved part is half the list, the saves of
-      // a long add write about twice the list in all, not once per batch of it.
-      if (unsaved > 0 && (last || unsaved >= Math.max(ADD_BATCH, this.jobs.length / 2))) {
-        unsaved = 0;
-        saved = this.saveAfterChange();
-        // A batch's failed save is told by the last one, which writes the whole list again.
-        saved.catch(() => undefined);
-      }
-      if (inBatch > 0) {
-        inBatch = 0;
+    return addInBatches(entries, options, {
+      adding: this.startAdding(tavrel, text, options),
+      now: () => this.clock.now(),
+      listLength: () => this.jobs.length,
+      save: () => this.saves.afterChange(),
+      added: () => {
         this.onChange();
         // A job that starts saves the list itself before it does anything that a kill must not lose.
         this.kick();
-      }
-      await yieldToEvents();
-      batchStart = this.clock.now();
-    };
-    for await (const entry of entries) {
-      throwIfAborted(options.signal);
-      if (typeof entry === "string") {
-        const file = readableFile(entry);
-        if ("skipped" in file) {
-          adding.skip(entry, file.skipped);
-        } else if (
-          adding.take(
-            { kind: "file", path: entry, size: file.size, mtimeMs: file.mtimeMs },
-            options.once === true,
-          )
-        ) {
-          inBatch += 1;
-          unsaved += 1;
-        }
-      } else if (entry.kind === "skipped") {
-        adding.skip(entry.path, entry.reason);
-      } else if (adding.take(entry, options.once !== undefined && options.once !== false)) {
-        inBatch += 1;
-        unsaved += 1;
-      }
-      adding.seen += 1;
-      if (adding.seen % ADD_BATCH === 0 || this.clock.now() - batchStart >= ADD_BATCH_MS) await flush(false);
-    }
-    await flush(true);
-    // The jobs are on the disk before the caller says they were added.
-    await saved;
-    return adding.result;
-  }
-
-  /** Saves after a change to the list: at once while that is quick, else in the background. */
-  private saveAfterChange(): Promise<void> {
-    if (this.jobs.length > SAVE_AT_ONCE_UP_TO) {
-      this.cancelTimedSave();
-      return this.saver.soon();
-    }
-    try {
-      this.persist(true);
-      return Promise.resolve();
-    } catch (failure) {
-      return Promise.reject(failure as Error);
-    }
+      },
+    });
   }
 
   private startAdding(tavrel: Tavrel, text: string | undefined, options: AddManyOptions): Adding {
     return startAdding({
       listed: this.jobs,
-      push: (job) => this.jobs.push(job),
+      push: (job) => {
+        this.listVersion += 1;
+        this.jobs.push(job);
+      },
       now: () => this.clock.now(),
       tavrel,
       caption: text?.trim(),
@@ -354,11 +201,15 @@ export class JobQueue<C extends QueueContext = QueueContext> {
     return this.jobs.find((job) => job.id === id);
   }
 
+  private slotOf(job: Job): Running | undefined {
+    return this.runs.find((slot) => slot.job === job);
+  }
+
   pause(id: string): void {
     const job = this.find(id);
     if (job === undefined || job.phase === "done") return;
     job.paused = true;
-    if (this.running?.job === job) this.running.abort.abort();
+    this.slotOf(job)?.abort.abort();
     this.actedOn();
   }
 
@@ -383,45 +234,16 @@ export class JobQueue<C extends QueueContext = QueueContext> {
     if (job === undefined || this.removing.has(job)) return;
     // The aborted run puts the job back to "queued": it must not be started again meanwhile.
     this.removing.add(job);
-    const running = this.running;
-    if (running?.job === job) {
+    const running = this.slotOf(job);
+    if (running !== undefined) {
       running.abort.abort();
       // A post does not stop for the abort: the item may only go once the run has really ended,
       // else a post that finishes late points at a deleted item.
       await Promise.all([this.sleep(REMOVE_WAIT_MS), running.done]);
     }
-    // The account may have been signed out, locked or switched while the run wound down: ask
-    // again. Only the account that owns the job deletes what it made; another person's session
-    // would delete their own link to the same item, or be refused.
-    const ctx = this.context();
-    const userId = ctx?.account.session?.userId;
-    // Asked again after each wait: the owner may have signed out, or another person in, meanwhile.
-    const owner = () => {
-      const now = this.context();
-      return now !== undefined && now.account.session?.userId === userId ? now : undefined;
-    };
-    if (ctx !== undefined && runsFor(job, userId)) {
-      if (
-        job.mediaId !== undefined &&
-        job.postId === undefined &&
-        !postUnanswered(ctx, job) &&
-        !(await ownLinkedItem(ctx, job))
-      ) {
-        try {
-          await owner()?.account.api?.del(`/media/${encodeURIComponent(job.mediaId)}`);
-        } catch {
-          // Best effort: the item stays on the service.
-        }
-      }
-      try {
-        const secret = owner()?.secret;
-        secret?.delete(`cv:${job.id}`);
-        // The body of a post whose answer was never seen: it can hold a plain tavrel's media key.
-        secret?.delete(`post:${job.id}`);
-      } catch {
-        // Best effort, as the deletion above.
-      }
-    }
+    // The account may have been signed out, locked or switched while the run wound down: asked
+    // again inside.
+    await deleteWhatItMade(this.context, job);
     this.removeSpool(job.id);
     const index = this.jobs.indexOf(job);
     if (index >= 0) this.jobs.splice(index, 1);
@@ -434,49 +256,56 @@ export class JobQueue<C extends QueueContext = QueueContext> {
     this.actedOn();
   }
 
-  /** Starts the next due job if none is running and the account is ready. */
+  /** Starts the next due jobs while their lanes have room and the account is ready. */
   kick(): void {
-    if (this.running !== undefined) return;
-    const ctx = this.context();
-    if (ctx === undefined) return;
-    const now = this.clock.now();
-    const userId = ctx.account.session?.userId;
-    const job = this.jobs.find(
-      (candidate) => isDue(candidate, now) && runsFor(candidate, userId) && !this.removing.has(candidate),
-    );
-    if (job === undefined) {
-      this.wakeForRetry(now, userId);
-      return;
+    let started = false;
+    for (;;) {
+      const ctx = this.context();
+      if (ctx === undefined) break;
+      const now = this.clock.now();
+      const userId = ctx.account.session?.userId;
+      const next = nextToStart(this.jobs, this.lanes(), {
+        now,
+        userId,
+        excluded: (job) => this.removing.has(job) || this.slotOf(job) !== undefined,
+      });
+      if (next === undefined) {
+        this.retryWake.arm(this.jobs, now, userId);
+        break;
+      }
+      this.start(next.job, next.lane, ctx, userId);
+      started = true;
     }
+    if (started) this.onChange();
+  }
+
+  private lanes(): { count(lane: Lane): number } {
+    return { count: (lane) => this.runs.filter((slot) => slot.lane === lane).length };
+  }
+
+  private start(job: Job, lane: Lane, ctx: C, userId: string | undefined): void {
     delete job.retryAt;
     if (userId !== undefined) job.owner ??= userId;
     const abort = new AbortController();
-    const slot: Running = { job, abort, done: Promise.resolve() };
-    this.running = slot;
-    this.onChange();
+    const slot: Running = { job, abort, done: Promise.resolve(), lane };
+    this.runs.push(slot);
     const controls: RunControls = {
       signal: abort.signal,
-      save: (_job: Job, now?: boolean) => this.changed(now),
+      save: (_job: Job, now?: boolean) => {
+        this.correctLane(slot);
+        this.saved(now);
+      },
       now: () => this.clock.now(),
+      putGate: this.putGate,
     };
     slot.done = this.runOne(job, { ...ctx, ...controls }).finally(() => this.endRun(slot));
   }
 
-  private wakeForRetry(now: number, userId: string | undefined): void {
-    if (this.retryTimer !== undefined) return;
-    let earliest: number | undefined;
-    for (const job of this.jobs) {
-      if (!isWaiting(job) || job.retryAt === undefined || !runsFor(job, userId)) continue;
-      if (earliest === undefined || job.retryAt < earliest) earliest = job.retryAt;
-    }
-    if (earliest === undefined) return;
-    this.retryTimer = this.clock.setTimeout(
-      () => {
-        this.retryTimer = undefined;
-        this.kick();
-      },
-      Math.max(earliest - now, MIN_WAKE_MS),
-    );
+  /** A job of the conversion lane found not to convert gives its place to the next video. */
+  private correctLane(slot: Running): void {
+    if (slot.lane !== "converting" || !knownNotToConvert(slot.job) || !this.runs.includes(slot)) return;
+    slot.lane = "other";
+    this.scheduleKick();
   }
 
   private async runOne(job: Job, ctx: C & RunControls): Promise<void> {
@@ -512,7 +341,8 @@ export class JobQueue<C extends QueueContext = QueueContext> {
   }
 
   private endRun(slot: Running): void {
-    if (this.running === slot) this.running = undefined;
+    const at = this.runs.indexOf(slot);
+    if (at >= 0) this.runs.splice(at, 1);
     for (const listener of this.runEndListeners) {
       try {
         listener(slot.job);
@@ -521,24 +351,38 @@ export class JobQueue<C extends QueueContext = QueueContext> {
       }
     }
     this.dropOldDone();
-    const logFailure = (failure: unknown) =>
-      log(`couldn't save the jobs file: ${redact(String(failure), { data: this.dir })}`);
-    this.saveAfterChange().catch(logFailure);
+    this.saves.afterChange().catch((failure: unknown) => this.saves.logFailure(failure));
     this.onChange();
-    for (const resolve of this.idleWaiters.splice(0)) resolve();
-    if (this.nextTimer === undefined) {
-      this.nextTimer = this.clock.setTimeout(() => {
-        this.nextTimer = undefined;
-        this.kick();
-      }, NEXT_JOB_DELAY_MS);
+    if (this.runs.length === 0) for (const resolve of this.idleWaiters.splice(0)) resolve();
+    // A job that has come to rest gives its place to the next at once: for many small files the
+    // pause would be a large share of each one's time. A job still waiting (stopped, or to try
+    // again) is left a moment to settle first.
+    const resting = slot.job.phase === "done" || slot.job.phase === "error";
+    this.scheduleKick(resting ? 0 : NEXT_JOB_DELAY_MS);
+  }
+
+  /** A kick shortly (after a run ends, or when a lane gets room), or sooner than one pending. */
+  private scheduleKick(delay = NEXT_JOB_DELAY_MS): void {
+    const at = this.clock.now() + delay;
+    if (this.nextTimer !== undefined) {
+      if (this.nextAt !== undefined && this.nextAt <= at) return;
+      this.clock.clearTimeout(this.nextTimer);
     }
+    this.nextAt = at;
+    this.nextTimer = this.clock.setTimeout(() => {
+      this.nextTimer = undefined;
+      this.nextAt = undefined;
+      this.kick();
+    }, delay);
   }
 
   private dropOldDone(): void {
     let extra = this.jobs.filter((job) => job.phase === "done").length - KEEP_DONE;
     if (extra <= 0) return;
+    // A job whose run has posted but not yet ended stays until it has: it is told of at its end.
+    const running = new Set(this.runningJobs);
     this.jobs = this.jobs.filter((job) => {
-      if (extra > 0 && job.phase === "done") {
+      if (extra > 0 && job.phase === "done" && !running.has(job)) {
         extra -= 1;
         return false;
       }
@@ -548,37 +392,19 @@ export class JobQueue<C extends QueueContext = QueueContext> {
 
   /** Resolves once no job is running. */
   idle(): Promise<void> {
-    if (this.running === undefined) return Promise.resolve();
+    if (this.runs.length === 0) return Promise.resolve();
     return new Promise((resolve) => this.idleWaiters.push(resolve));
   }
 
-  /** Aborts the running job, if any, and saves at once; the job resumes at the next start or kick. */
+  /** Aborts every running job and saves at once; the jobs resume at the next start or kick. */
   stopAll(): void {
-    this.running?.abort.abort();
+    for (const slot of this.runs) slot.abort.abort();
     this.persist(true);
   }
 
   /** Saves at once (`now`), or within a second unless a save is already pending. */
   persist(now = false): void {
-    if (now) {
-      this.cancelTimedSave();
-      this.saver.now();
-      return;
-    }
-    if (this.saveTimer !== undefined) return;
-    this.saveTimer = this.clock.setTimeout(() => {
-      this.saveTimer = undefined;
-      this.saveAfterChange().catch((failure: unknown) => {
-        // The list stays in memory; the next save writes it whole.
-        log(`couldn't save the jobs file: ${redact(String(failure), { data: this.dir })}`);
-      });
-    }, SAVE_DELAY_MS);
-  }
-
-  private cancelTimedSave(): void {
-    if (this.saveTimer === undefined) return;
-    this.clock.clearTimeout(this.saveTimer);
-    this.saveTimer = undefined;
+    this.saves.persist(now);
   }
 
   /**
@@ -591,14 +417,22 @@ export class JobQueue<C extends QueueContext = QueueContext> {
       this.changed(true);
       return;
     }
-    this.saveAfterChange().catch((failure: unknown) =>
-      log(`couldn't save the jobs file: ${redact(String(failure), { data: this.dir })}`),
-    );
+    this.listVersion += 1;
+    this.saves.afterChange().catch((failure: unknown) => this.saves.logFailure(failure));
     this.onChange();
   }
 
-  /** Saves (at once, or within a second) and tells the shell. */
+  /**
+   * Saves (at once, or within a second) and tells the shell, after a change made from outside the
+   * runs (jobs added to the list directly, say).
+   */
   changed(now = false): void {
+    this.listVersion += 1;
+    this.saved(now);
+  }
+
+  /** Saves (at once, or within a second) and tells the shell. */
+  private saved(now = false): void {
     try {
       this.persist(now);
     } finally {

@@ -1,7 +1,7 @@
 // What one run of the pipeline is given, the constants it works with, and `step`, through which
 // every change of phase reaches the jobs file and the window.
 
-import type { MediaReader } from "@tavrels/client";
+import type { MediaReader, PutGate } from "@tavrels/client";
 import type { CopyVerdict, Manifest } from "@tavrels/media";
 import type { Account } from "../account";
 import type { ConvertOptions, ConvertedInPage } from "../converter/browser-converter";
@@ -48,6 +48,8 @@ export interface JobContext {
   save: (job: Job, now?: boolean) => void;
   /** The clock of retry times; the queue's own when it has one. */
   now?: () => number;
+  /** The limit of shard PUTs in flight shared by the jobs running at once; the queue's. */
+  putGate?: PutGate;
   /**
    * Told each fingerprint as soon as the file is read; answers the detail to end the job with,
    * not posted, when the file must not go up again (a watched folder's file under a new name).

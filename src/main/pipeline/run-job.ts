@@ -136,6 +136,7 @@ async function resumeUpload(job: Job, ctx: JobContext, session: E2EESession, med
     onSegmentStored: noteStored(job, ctx),
     source: { bytes: job.size, client: "desktop" },
     signal: ctx.signal,
+    ...(ctx.putGate ? { putGate: ctx.putGate } : {}),
     onProgress: uploadProgress(job, ctx),
     ...(convergent ? { convergent } : {}),
   };
@@ -199,6 +200,7 @@ async function uploadOriginal(
       ...(candidate ? { convergent: candidate } : {}),
       source: { bytes: job.size, client: "desktop" },
       signal: ctx.signal,
+      ...(ctx.putGate ? { putGate: ctx.putGate } : {}),
       onSegmentStored: noteStored(job, ctx),
       onCreated: (mediaId) => {
         job.mediaId = mediaId;

@@ -165,6 +165,7 @@ function declareUpload(run: RunBase): Promise<StreamingUpload> {
     ...(facts.candidate ? { convergent: facts.candidate } : {}),
     source: { bytes: job.size, client: "desktop" },
     signal: ctx.signal,
+    ...(ctx.putGate ? { putGate: ctx.putGate } : {}),
     onSegmentStored: noteStored(job, ctx),
     onCreated: (mediaId) => {
       job.mediaId = mediaId;

@@ -11,6 +11,7 @@ import { pool } from "./pool";
 import { UploadedReports, reportUploaded } from "./reports";
 import { withRetry } from "./retry";
 import type { Serial } from "./slots";
+import type { PutGate } from "./put-gate";
 import { putShard } from "./shard-put";
 import type { MediaSession, TransferOptions } from "./types";
 
@@ -28,6 +29,8 @@ export interface BatchContext extends TransferOptions {
   signal: AbortSignal | undefined;
   /** Segments transferred at once. */
   concurrency: number;
+  /** The limit of PUTs in flight shared with other uploads, if any. */
+  putGate?: PutGate | undefined;
   /** Bytes of a segment's blob handed over so far, over its three shards. */
   onSent?: (segment: PreparedSegment, sent: number) => void;
   onStored?: (segment: PreparedSegment) => void;
@@ -78,14 +81,17 @@ export async function storeBatch(
       await settleAll(
         shards.map((shard, s) =>
           withRetry(
-            () =>
-              putShard(addresses[s] as string, shard, signal, {
-                stallTimeoutMs: ctx.stallTimeoutMs,
-                onBytes: (bytes) => {
-                  sent[s] = bytes;
-                  ctx.onSent?.(segment, sent[0]! + sent[1]! + sent[2]!);
-                },
-              }),
+            () => {
+              const put = () =>
+                putShard(addresses[s] as string, shard, signal, {
+                  stallTimeoutMs: ctx.stallTimeoutMs,
+                  onBytes: (bytes) => {
+                    sent[s] = bytes;
+                    ctx.onSent?.(segment, sent[0]! + sent[1]! + sent[2]!);
+                  },
+                });
+              return ctx.putGate ? ctx.putGate.run(put, signal) : put();
+            },
             undefined,
             signal,
           ),

@@ -18,6 +18,7 @@ export {
 } from "./reader";
 export { withRetry, isPassingFailure, retryDelay, RETRY_ATTEMPTS } from "./retry";
 export { putShard } from "./shard-put";
+export { PutGate, SHARED_PUT_LIMIT } from "./put-gate";
 export {
   fetchShard,
   ShardUploadError,

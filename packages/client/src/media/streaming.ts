@@ -194,6 +194,7 @@ class Streaming implements StreamingUpload {
       concurrency: STREAMING_CONCURRENCY,
       stallTimeoutMs: this.options.stallTimeoutMs,
       onSegmentStored: this.options.onSegmentStored,
+      putGate: this.options.putGate,
       onStored: (s: PreparedSegment) => {
         this.#uploadedBytes += s.n;
         this.#segmentsUploaded++;

@@ -3,6 +3,7 @@
 import type { FileKind, Manifest } from "@tavrels/media";
 import type { E2EESession } from "../session";
 import type { DedupCandidate } from "../dedup/types";
+import type { PutGate } from "./put-gate";
 
 /** What the uploads and the reader need of the session. */
 export type MediaSession = Pick<E2EESession, "api" | "userId" | "mediaKey" | "rememberMediaKey" | "sealTo">;
@@ -44,6 +45,8 @@ interface CommonOptions extends TransferOptions {
    * nothing.
    */
   onSegmentStored?: (rendition: number, index: number) => void;
+  /** A limit of shard PUTs in flight shared with the other uploads running at the same time. */
+  putGate?: PutGate;
 }
 
 /** Segments of a rendition that an earlier run stored, perhaps without telling the service. */

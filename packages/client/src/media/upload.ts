@@ -11,6 +11,7 @@ import { reportStored } from "./reports";
 import { linkedSignal } from "./retry";
 import { Serial, Slots } from "./slots";
 import { ProgressMeter } from "./progress";
+import type { PutGate } from "./put-gate";
 import type { MediaSession, RenditionSource, UploadOptions, UploadResult } from "./types";
 
 export const DEFAULT_CONCURRENCY = 4;
@@ -57,7 +58,10 @@ async function upload(
     options.onCreated?.(mediaId);
   }
 
-  const missing = await missingSegments(session, mediaId, renditions, signal);
+  // An item this upload just created holds nothing yet: only a resumed one asks what it lacks.
+  const missing = options.resume
+    ? await missingSegments(session, mediaId, renditions, signal)
+    : new Map(renditions.map((r) => [r.index, Array.from({ length: r.segmentCount }, (_, i) => i)]));
   const totalBytes = renditions.reduce((sum, r) => sum + r.bytes, 0);
   let already = 0;
   for (const r of renditions) {
@@ -100,6 +104,7 @@ interface SendOptions {
   meter: ProgressMeter;
   stallTimeoutMs?: number;
   onSegmentStored?: (rendition: number, index: number) => void;
+  putGate?: PutGate;
 }
 
 /**
@@ -129,6 +134,7 @@ async function sendBatches(
     concurrency,
     stallTimeoutMs: options.stallTimeoutMs,
     onSegmentStored: options.onSegmentStored,
+    putGate: options.putGate,
     onSent: (s: PreparedSegment, sent: number) => meter.partial(s, s.n, sent),
     onStored: (s: PreparedSegment) => {
       slots.release();

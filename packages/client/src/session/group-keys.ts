@@ -36,8 +36,15 @@ function message(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((byte, i) => byte === b[i]);
+}
+
+/** Keeps a key in memory and in the store; a store that already holds it is not written again. */
 export async function remember(s: E2EESession, name: string, key: Uint8Array): Promise<void> {
   s.keyCache.set(name, key);
+  const held = await s.store.get(name);
+  if (held !== undefined && sameBytes(held, key)) return;
   await s.store.set(name, key);
 }
 

@@ -121,6 +121,24 @@ describe("media keys", () => {
     expect(mine.keyCache.has("gk:MEDIA:m9:0")).toBe(false);
   });
 
+  it("writes a media key to the store once: remembering the same key again writes nothing, another key does", async () => {
+    const { mine } = await pair();
+    const writes: string[] = [];
+    const set = mine.store.set.bind(mine.store);
+    mine.store.set = (name, value) => {
+      writes.push(name);
+      return set(name, value);
+    };
+    const key = await generateSymmetricKey();
+    await mine.rememberMediaKey("m7", key);
+    await mine.rememberMediaKey("m7", Uint8Array.from(key));
+    expect(writes).toEqual(["gk:MEDIA:m7:0"]);
+    const other = await generateSymmetricKey();
+    await mine.rememberMediaKey("m7", other);
+    expect(writes).toEqual(["gk:MEDIA:m7:0", "gk:MEDIA:m7:0"]);
+    expect(mine.store.get("gk:MEDIA:m7:0")).toEqual(other);
+  });
+
   it("opens a media key sealed to the person's PUK, and refuses one of the wrong length", async () => {
     const { mine, me } = await pair();
     const key = await generateSymmetricKey();

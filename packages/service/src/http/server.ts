@@ -83,6 +83,7 @@ async function handle(
     }
     route = match.route;
     if (route.countsBody) ctx.stats.shardPutStarted(raw);
+    if (!route.admin) ctx.stats.requested(`${method} ${route.pattern}`);
     const fault = route.admin ? undefined : ctx.faults.pick(method, path);
     if (fault?.delayMs) await sleep(fault.delayMs);
     if (fault && (fault.phase ?? "before") === "before" && applyFault(fault, raw, res, route, gate)) {
