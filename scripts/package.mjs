@@ -91,7 +91,7 @@ function filled(template, values) {
 // Maximum compression without a timestamp, as Debian policy asks for manuals and changelogs.
 const gzip = (text) => gzipSync(text, { level: 9 });
 
-/** The core, the command line, the key derivation and hashing threads, bundled for the carried runtime. */
+/** The core, the command line, the key derivation and crypto threads, bundled for the carried runtime. */
 async function bundleCore(lib) {
   const result = await build({
     entryPoints: {
@@ -99,8 +99,8 @@ async function bundleCore(lib) {
       "tavrels-desktop": join(PACKAGING, "entries", "tavrels-desktop.ts"),
       // Started as a worker from beside the core's files (new URL("./kdf-thread.mjs", import.meta.url)).
       "kdf-thread": join(ROOT, "src", "main", "kdf-thread.mjs"),
-      // Likewise the hashing thread (new URL("./hash-thread.mjs", import.meta.url)).
-      "hash-thread": join(ROOT, "src", "main", "pipeline", "hash-thread.mjs"),
+      // Likewise the crypto threads (new URL("./crypto-thread.mjs", import.meta.url)).
+      "crypto-thread": join(ROOT, "packages", "client", "src", "media", "crypto-thread.mjs"),
     },
     outdir: lib,
     outExtension: { ".js": ".mjs" },

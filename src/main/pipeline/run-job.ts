@@ -36,6 +36,7 @@ import { DEFAULT_SEGMENT_SIZE, ORIGINAL_MAX_BYTES, step, type JobContext } from 
 import { lookForCopy } from "./copy-lookup";
 import { RETRY_LIMIT, describeFailure, isTransient, retryDelay, retryReason } from "./failures";
 import { hashFile } from "./hash-file";
+import { cryptoThreads } from "./hash-worker";
 import { deleteItem, pathsOf, spoolOf } from "./items";
 import { fileRendition, filesRendition, segmentLengths } from "./sources";
 import { NO_CONVERTER } from "./browser-video";
@@ -136,6 +137,7 @@ async function resumeUpload(job: Job, ctx: JobContext, session: E2EESession, med
     onSegmentStored: noteStored(job, ctx),
     source: { bytes: job.size, client: "desktop" },
     signal: ctx.signal,
+    sealer: cryptoThreads(),
     onProgress: uploadProgress(job, ctx),
     ...(convergent ? { convergent } : {}),
   };
@@ -199,6 +201,7 @@ async function uploadOriginal(
       ...(candidate ? { convergent: candidate } : {}),
       source: { bytes: job.size, client: "desktop" },
       signal: ctx.signal,
+      sealer: cryptoThreads(),
       onSegmentStored: noteStored(job, ctx),
       onCreated: (mediaId) => {
         job.mediaId = mediaId;
