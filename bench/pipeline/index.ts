@@ -2,12 +2,12 @@
 // test run): `npm run bench:pipeline`.
 //
 // One run measures, over the same bytes:
-// - hashing alone (`hashFile`, keyed fingerprint, 8 MiB chunks);
-// - `uploadMedia` alone (encrypt, shard, PUT, complete);
+// - hashing alone (`hashFile`, keyed fingerprint, 8 MiB chunks, on a crypto thread);
+// - `uploadMedia` alone (encrypt and shard on the crypto threads, PUT, complete);
 // - the whole pipeline from `JobQueue.add` to "done" (fingerprint, upload, post).
 // It prints the ratio total ÷ (hashing + upload), the peak growth of this process's resident
 // memory during the pipeline run, and the longest stall of the event thread in each phase.
-// Targets: ratio at most 1.3, memory growth under 250 MB, no stall over 50 ms.
+// Targets: ratio at most 1.2, memory growth under 200 MB, no stall over 50 ms.
 //
 // Options: BENCH_PIPELINE_MIB (default 2048) sets the file size; the file is made once under
 // bench/out/ and kept.
@@ -30,6 +30,7 @@ import { uploadMedia } from "@tavrels/client";
 import { DEFAULT_SEGMENT_SIZE } from "@tavrels/media";
 import { JobQueue } from "../../src/main/jobs";
 import { hashFile, runJob, type JobContext } from "../../src/main/pipeline";
+import { cryptoThreads } from "../../src/main/pipeline/hash-worker";
 import { fileRendition, segmentLengths } from "../../src/main/pipeline/sources";
 import { readyAccount, startStandIn } from "../stand-in";
 
@@ -114,6 +115,7 @@ async function main(): Promise<void> {
         // Not the file's fingerprint: the pipeline's own upload below must not be answered as a duplicate.
         fingerprint: randomBytes(32).toString("hex"),
         source: { bytes: SIZE, client: "desktop" },
+        sealer: cryptoThreads(),
       }),
     );
     console.log(
@@ -139,8 +141,8 @@ async function main(): Promise<void> {
       `pipeline, add to done: ${total.seconds.toFixed(2)} s (${mb(total.seconds)}), longest stall ${total.stallMs.toFixed(1)} ms`,
     );
     const ratio = total.seconds / (hashing.seconds + upload.seconds);
-    console.log(`ratio total ÷ (hashing + upload): ${ratio.toFixed(3)} (target ≤ 1.3)`);
-    console.log(`peak memory growth during the pipeline: ${total.growthMB.toFixed(0)} MB (target < 250 MB)`);
+    console.log(`ratio total ÷ (hashing + upload): ${ratio.toFixed(3)} (target ≤ 1.2)`);
+    console.log(`peak memory growth during the pipeline: ${total.growthMB.toFixed(0)} MB (target < 200 MB)`);
     const stall = Math.max(hashing.stallMs, upload.stallMs, total.stallMs);
     console.log(`longest event-thread stall: ${stall.toFixed(1)} ms (target ≤ 50 ms)`);
     queue.stopAll();
