@@ -59,10 +59,10 @@ async function measure<T>(
   work: () => Promise<T>,
 ): Promise<{ result: T; seconds: number; stallMs: number; growthMB: number }> {
   const loop = monitorEventLoopDelay({ resolution: 5 });
-  const base = process.memoryUsage().rss;
+  const base = process.memoryUsage.rss();
   let peak = base;
   const sampler = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage().rss);
+    peak = Math.max(peak, process.memoryUsage.rss());
   }, 20);
   loop.enable();
   const start = process.hrtime.bigint();
@@ -70,7 +70,7 @@ async function measure<T>(
   const seconds = Number(process.hrtime.bigint() - start) / 1e9;
   loop.disable();
   clearInterval(sampler);
-  peak = Math.max(peak, process.memoryUsage().rss);
+  peak = Math.max(peak, process.memoryUsage.rss());
   return { result, seconds, stallMs: loop.max / 1e6, growthMB: (peak - base) / MB };
 }
 

@@ -127,9 +127,9 @@ async function main(): Promise<void> {
     await warm(path);
 
     global.gc?.();
-    const baseline = process.memoryUsage().rss;
+    const baseline = process.memoryUsage.rss();
     let peak = baseline;
-    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 20);
     const loop = monitorEventLoopDelay({ resolution: 5 });
     loop.enable();
     const started = process.hrtime.bigint();
@@ -154,7 +154,7 @@ async function main(): Promise<void> {
     const uploadSeconds = seconds(started);
     loop.disable();
     clearInterval(sampler);
-    peak = Math.max(peak, process.memoryUsage().rss);
+    peak = Math.max(peak, process.memoryUsage.rss());
 
     // The same bytes through the segment encryption alone, read the same way (now from the cache).
     const key = await generateSymmetricKey();

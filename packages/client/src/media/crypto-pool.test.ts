@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { decodeShards, decryptSegment } from "@tavrels/media";
 import { afterAll, describe, expect, it } from "vitest";
 import { CryptoThreads } from "./crypto-pool";
@@ -67,6 +70,41 @@ describe("sealing segments on crypto threads", () => {
     expect(threads.size).toBeLessThanOrEqual(2);
     for (const [i, sealed] of results.entries()) {
       expect(same(await opened(sealed.shards, 0, i), bytesOf(256 * 1024 + i, i))).toBe(true);
+    }
+  });
+
+  it("starts a thread more only for work that waits: seals one after another stay on one, a hash keeps its own", async () => {
+    const pool = new CryptoThreads({ size: 3 });
+    const dir = mkdtempSync(join(tmpdir(), "tavrels-crypto-pool-"));
+    try {
+      for (let i = 0; i < 5; i++) {
+        await pool.prepare({ key, mediaId: "m1", rendition: 0, index: i }, () =>
+          Promise.resolve(bytesOf(5000, i)),
+        );
+      }
+      expect(pool.size).toBe(1);
+      // Three at once: two wait on the first thread's line, the third starts a second thread.
+      await Promise.all(
+        [10, 11, 12].map((i) =>
+          pool.prepare({ key, mediaId: "m1", rendition: 0, index: i }, () =>
+            Promise.resolve(bytesOf(5000, i)),
+          ),
+        ),
+      );
+      expect(pool.size).toBe(2);
+      await pool.close();
+      const path = join(dir, "file");
+      writeFileSync(path, bytesOf(3 * MiB, 1));
+      const hashing = pool.hash({ path, key, content: false }, () => undefined);
+      const sealed = await pool.prepare({ key, mediaId: "m1", rendition: 0, index: 9 }, () =>
+        Promise.resolve(bytesOf(70, 9)),
+      );
+      expect(pool.size).toBe(2);
+      expect(same(await opened(sealed.shards, 0, 9), bytesOf(70, 9))).toBe(true);
+      expect((await hashing).fingerprint).toMatch(/^[0-9a-f]{64}$/);
+    } finally {
+      await pool.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 

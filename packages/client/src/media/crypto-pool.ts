@@ -18,6 +18,9 @@ export const CRYPTO_IDLE_MS = 15_000;
 /** After a thread failed, how long work stays on the event thread before threads are tried again. */
 export const CRYPTO_RETRY_MS = 60_000;
 
+/** Tasks on every thread at which one more thread starts. */
+const BACKLOG = 2;
+
 const THREAD_URL = new URL("./crypto-thread.mjs", import.meta.url);
 
 export interface FileHashJob {
@@ -64,6 +67,8 @@ type Answer =
   | { id: number; error: ThreadError };
 
 interface Task {
+  /** A seal counts one; a hash, busy through a whole file, as much as a thread's backlog. */
+  weight: number;
   settle(answer: Answer): void;
   lost(failure: CryptoThreadLost): void;
 }
@@ -139,7 +144,7 @@ export class CryptoThreads implements SegmentSealer {
     const { path, key, content } = job;
     return this.#run<ThreadHashes>(
       thread,
-      (id) => ({ message: { id, hash: { path, key, content } }, transfer: [] }),
+      (id) => ({ message: { id, hash: { path, key, content } }, transfer: [], weight: BACKLOG }),
       (answer) => ("done" in answer ? answer.done : undefined),
       onRead,
       signal,
@@ -155,7 +160,7 @@ export class CryptoThreads implements SegmentSealer {
 
   #run<T>(
     thread: Thread,
-    build: (id: number) => { message: object; transfer: ArrayBuffer[] },
+    build: (id: number) => { message: object; transfer: ArrayBuffer[]; weight?: number },
     result: (answer: Answer) => T | undefined,
     onRead: ((read: number) => void) | undefined,
     signal: AbortSignal | undefined,
@@ -172,7 +177,9 @@ export class CryptoThreads implements SegmentSealer {
         thread.worker.postMessage({ cancel: id });
         reject(new AbortError());
       };
+      const { message, transfer, weight = 1 } = build(id);
       thread.tasks.set(id, {
+        weight,
         settle: (answer) => {
           if ("read" in answer) return onRead?.(answer.read);
           end();
@@ -187,20 +194,25 @@ export class CryptoThreads implements SegmentSealer {
         },
       });
       signal?.addEventListener("abort", onAbort, { once: true });
-      const { message, transfer } = build(id);
       thread.worker.postMessage(message, transfer);
     });
   }
 
-  /** The thread with least work, a new one while there is room; none while threads are down. */
+  /**
+   * The thread with least work; a new one (while there is room) only once every thread has work
+   * waiting behind what it does, so that an upload the network holds back keeps one or two threads
+   * and their memory, not four. None while threads are down.
+   */
   #take(): Thread | undefined {
     if (Date.now() < this.#downUntil) return undefined;
-    let least: Thread | undefined;
+    let least: { thread: Thread; load: number } | undefined;
     for (const thread of this.#threads) {
-      if (!least || thread.tasks.size < least.tasks.size) least = thread;
+      let load = 0;
+      for (const task of thread.tasks.values()) load += task.weight;
+      if (!least || load < least.load) least = { thread, load };
     }
     const thread =
-      least && (least.tasks.size === 0 || this.#threads.size >= this.#size) ? least : this.#start();
+      least && (least.load < BACKLOG || this.#threads.size >= this.#size) ? least.thread : this.#start();
     if (!thread) return undefined;
     clearTimeout(thread.idle);
     thread.idle = undefined;
