@@ -21,14 +21,22 @@ export interface Timed {
 export function timed(
   program: string,
   args: readonly string[],
-  options: { env?: NodeJS.ProcessEnv; input?: string } = {},
+  options: { env?: NodeJS.ProcessEnv; input?: string; onLine?: (line: string, seconds: number) => void } = {},
 ): Promise<Timed> {
   const started = process.hrtime.bigint();
   return new Promise((resolve, reject) => {
     const child = spawn(program, args, { env: options.env ?? process.env, stdio: ["pipe", "pipe", "pipe"] });
     let stdout = "";
     let stderr = "";
-    child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
+    let partial = "";
+    child.stdout.on("data", (chunk: Buffer) => {
+      stdout += chunk.toString();
+      partial += chunk.toString();
+      const lines = partial.split("\n");
+      partial = lines.pop()!;
+      const at = Number(process.hrtime.bigint() - started) / 1e9;
+      for (const line of lines) options.onLine?.(line, at);
+    });
     child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
     child.once("error", reject);
     child.once("close", (code) =>
@@ -55,8 +63,18 @@ export function cliEnv(dir: string, server: string): { env: NodeJS.ProcessEnv; d
 }
 
 /** `tavrels ARGS --data DATA`; fails loudly when the command does. */
-export async function tavrels(env: NodeJS.ProcessEnv, data: string, args: readonly string[], input?: string) {
-  const result = await timed(process.execPath, [CLI, ...args, "--data", data], { env, input });
+export async function tavrels(
+  env: NodeJS.ProcessEnv,
+  data: string,
+  args: readonly string[],
+  input?: string,
+  onLine?: (line: string, seconds: number) => void,
+) {
+  const result = await timed(process.execPath, [CLI, ...args, "--data", data], {
+    env,
+    ...(input === undefined ? {} : { input }),
+    ...(onLine ? { onLine } : {}),
+  });
   if (result.code !== 0) throw new Error(`tavrels ${args.join(" ")} ended ${result.code}: ${result.stderr}`);
   return result;
 }

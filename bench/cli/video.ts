@@ -98,7 +98,17 @@ try {
     return now() - t0;
   };
   const before = await convertAlone();
-  const upload = await tavrels(env, data, ["upload", "--to", slug, path]);
+  // Where the time goes: when each phase of the job was first printed.
+  const phases: string[] = [];
+  const upload = await tavrels(env, data, ["--json", "upload", "--to", slug, path], undefined, (line, at) => {
+    try {
+      const phase = (JSON.parse(line) as { phase?: unknown }).phase;
+      if (typeof phase === "string" && !phases.some((p) => p.startsWith(`${phase} `)))
+        phases.push(`${phase} ${at.toFixed(2)} s`);
+    } catch {
+      // Not a line of progress.
+    }
+  });
   const after = await convertAlone();
   const conversion = (before + after) / 2;
   console.log(`clip: ${SECONDS} s of ${info.width}x${info.height} ${info.videoCodec}; encoder ${encoder}`);
@@ -106,6 +116,7 @@ try {
     `conversion alone: ${before.toFixed(2)} s, then ${after.toFixed(2)} s; mean ${conversion.toFixed(2)} s`,
   );
   console.log(`tavrels upload, whole process: ${upload.seconds.toFixed(2)} s`);
+  console.log(`  phases first seen at: ${phases.join(", ")}`);
   console.log(
     `ratio to the conversion alone: ${(upload.seconds / conversion).toFixed(3)} (target at most 1.15)`,
   );

@@ -57,7 +57,7 @@ function makeFile(): string {
 /** Runs `work` while watching the event thread (longest stall) and this process's memory. */
 async function measure<T>(
   work: () => Promise<T>,
-): Promise<{ result: T; seconds: number; stallMs: number; growthMB: number }> {
+): Promise<{ result: T; seconds: number; stallMs: number; growthMB: number; peakMB: number }> {
   const loop = monitorEventLoopDelay({ resolution: 5 });
   const base = process.memoryUsage.rss();
   let peak = base;
@@ -71,7 +71,7 @@ async function measure<T>(
   loop.disable();
   clearInterval(sampler);
   peak = Math.max(peak, process.memoryUsage.rss());
-  return { result, seconds, stallMs: loop.max / 1e6, growthMB: (peak - base) / MB };
+  return { result, seconds, stallMs: loop.max / 1e6, growthMB: (peak - base) / MB, peakMB: peak / MB };
 }
 
 async function main(): Promise<void> {
@@ -86,6 +86,7 @@ async function main(): Promise<void> {
     const mb = (s: number) => `${(SIZE / MB / s).toFixed(0)} MB/s`;
     console.log(`file: ${(SIZE / MiB).toFixed(0)} MiB, segments of ${DEFAULT_SEGMENT_SIZE / MiB} MiB`);
 
+    const startMB = process.memoryUsage.rss() / MB;
     const hashing = await measure(() => hashFile(session, path, SIZE, false, () => undefined));
     console.log(
       `hashing alone:     ${hashing.seconds.toFixed(2)} s (${mb(hashing.seconds)}), longest stall ${hashing.stallMs.toFixed(1)} ms`,
@@ -143,6 +144,9 @@ async function main(): Promise<void> {
     const ratio = total.seconds / (hashing.seconds + upload.seconds);
     console.log(`ratio total ÷ (hashing + upload): ${ratio.toFixed(3)} (target ≤ 1.2)`);
     console.log(`peak memory growth during the pipeline: ${total.growthMB.toFixed(0)} MB (target < 200 MB)`);
+    // The phases before leave the process larger than it started: the growth over all of them.
+    const peak = Math.max(hashing.peakMB, upload.peakMB, total.peakMB);
+    console.log(`peak memory growth since before hashing alone: ${(peak - startMB).toFixed(0)} MB`);
     const stall = Math.max(hashing.stallMs, upload.stallMs, total.stallMs);
     console.log(`longest event-thread stall: ${stall.toFixed(1)} ms (target ≤ 50 ms)`);
     queue.stopAll();
