@@ -144,6 +144,12 @@ describe("sealing segments on crypto threads", () => {
           stop.signal,
         ),
       ).rejects.toMatchObject({ name: "AbortError" });
+      // Stopped while its bytes were read: nothing is sealed.
+      const during = new AbortController();
+      const read = () => (during.abort(), Promise.resolve(bytesOf(10, 2)));
+      await expect(
+        slow.prepare({ key, mediaId: "m1", rendition: 0, index: 1 }, read, during.signal),
+      ).rejects.toMatchObject({ name: "AbortError" });
     } finally {
       await slow.close();
     }

@@ -167,6 +167,10 @@ export class CryptoThreads implements SegmentSealer {
   ): Promise<T> {
     const id = this.#nextId++;
     return new Promise<T>((resolve, reject) => {
+      if (signal?.aborted) {
+        this.#rest(thread);
+        return reject(new AbortError());
+      }
       const end = () => {
         thread.tasks.delete(id);
         signal?.removeEventListener("abort", onAbort);
