@@ -2,7 +2,7 @@
 // end, against the stand-in with a person who can post into an encrypted tavrel of their own.
 
 import { spawn } from "node:child_process";
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { PersonDevice } from "@tavrels/service/person";
 import type { StandInProcess } from "../stand-in";
@@ -12,6 +12,8 @@ export const CLI = join(ROOT, "src/cli/tavrels.mjs");
 
 export interface Timed {
   seconds: number;
+  /** The command's peak resident size in MB, sampled every 50 ms. */
+  peakMB: number;
   code: number | null;
   stdout: string;
   stderr: string;
@@ -38,10 +40,20 @@ export function timed(
       for (const line of lines) options.onLine?.(line, at);
     });
     child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+    let peakMB = 0;
+    const sampler = setInterval(() => {
+      try {
+        const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, "utf8"))?.[1];
+        if (rss) peakMB = Math.max(peakMB, (Number(rss) * 1024) / 1e6);
+      } catch {
+        // Gone meanwhile.
+      }
+    }, 50);
     child.once("error", reject);
-    child.once("close", (code) =>
-      resolve({ seconds: Number(process.hrtime.bigint() - started) / 1e9, code, stdout, stderr }),
-    );
+    child.once("close", (code) => {
+      clearInterval(sampler);
+      resolve({ seconds: Number(process.hrtime.bigint() - started) / 1e9, peakMB, code, stdout, stderr });
+    });
     child.stdin.end(options.input ?? "");
   });
 }
