@@ -3,11 +3,12 @@
 // Started on first use; its threads go by themselves when idle.
 
 import { CryptoThreads } from "@tavrels/client";
-import { log } from "../log";
+import { log, redact } from "../log";
 
 let threads: CryptoThreads | undefined;
 
 /** The pool that every upload and hash of this process shares. */
 export function cryptoThreads(): CryptoThreads {
-  return (threads ??= new CryptoThreads({ log }));
+  // A thread's failure may quote where it was started from: the home folder is not logged.
+  return (threads ??= new CryptoThreads({ log: (line) => log(redact(line)) }));
 }
