@@ -1,8 +1,9 @@
-// Build: bundles what ships to pages. Grows as pages land; the core runs from its bundle too.
+// Build: bundles what ships to pages, and the command line of this checkout.
 import { build } from "esbuild";
 import { existsSync } from "node:fs";
 import { buildConverter } from "./build-converter.mjs";
 import { buildRenderer } from "./build-renderer.mjs";
+import { builtCli } from "./build-cli.mjs";
 
 const entries = [
   { in: "packages/crypto/src/index.ts", out: "crypto.browser" },
@@ -26,3 +27,6 @@ await buildRenderer("dist/web");
 
 // The hidden converter page beside it: its top level with the media library bundled in.
 await buildConverter("dist/web");
+
+// The command line of this checkout (src/cli/tavrels.mjs runs it, and builds it itself when stale).
+await builtCli();

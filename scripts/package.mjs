@@ -27,8 +27,8 @@ import {
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
-import { build } from "esbuild";
 import { register } from "tsx/esm/api";
+import { bundleCore } from "./bundle-core.mjs";
 import { buildConverter } from "./build-converter.mjs";
 import { buildRenderer } from "./build-renderer.mjs";
 
@@ -91,53 +91,20 @@ function filled(template, values) {
 // Maximum compression without a timestamp, as Debian policy asks for manuals and changelogs.
 const gzip = (text) => gzipSync(text, { level: 9 });
 
-/** The core, the command line, the key derivation and hashing threads, bundled for the carried runtime. */
-async function bundleCore(lib) {
-  const result = await build({
-    entryPoints: {
+/** The core, the command line, the key derivation and crypto threads, bundled for the carried runtime. */
+async function bundleInstalledCore(lib) {
+  const metafile = await bundleCore(
+    lib,
+    {
       tavrels: join(PACKAGING, "entries", "tavrels.ts"),
       "tavrels-desktop": join(PACKAGING, "entries", "tavrels-desktop.ts"),
-      // Started as a worker from beside the core's files (new URL("./kdf-thread.mjs", import.meta.url)).
-      "kdf-thread": join(ROOT, "src", "main", "kdf-thread.mjs"),
-      // Likewise the hashing thread (new URL("./hash-thread.mjs", import.meta.url)).
-      "hash-thread": join(ROOT, "src", "main", "pipeline", "hash-thread.mjs"),
     },
-    outdir: lib,
-    outExtension: { ".js": ".mjs" },
-    bundle: true,
-    splitting: true,
-    format: "esm",
-    platform: "node",
-    target: "node20",
-    sourcemap: false,
-    legalComments: "inline",
-    // Carried whole instead: it reads its own files (package.json, injected scripts) at run time.
-    external: ["playwright-core"],
-    define: { TAVRELS_INSTALLED: JSON.stringify({ resources: RESOURCES, version }) },
-    // Bundled CommonJS (libsodium) calls require; an ES module has none of its own.
-    banner: {
-      js: 'import { createRequire as __createRequire } from "node:module"; const require = __createRequire(import.meta.url);',
-    },
-    plugins: [noTypeScriptLoader],
-    metafile: true,
-    logLevel: "warning",
-  });
-  const inputs = Object.keys(result.metafile.inputs);
+    { define: { TAVRELS_INSTALLED: JSON.stringify({ resources: RESOURCES, version }) } },
+  );
+  const inputs = Object.keys(metafile.inputs);
   const native = inputs.filter((input) => /better-sqlite3|packages\/service|\.node$/.test(input));
   if (native.length > 0) throw new Error(`the core bundle must not hold ${native.join(", ")}`);
 }
-
-/** The bundle is plain JavaScript: the thread's TypeScript loader has nothing to register. */
-const noTypeScriptLoader = {
-  name: "no-typescript-loader",
-  setup(builder) {
-    builder.onResolve({ filter: /^tsx\/esm\/api$/ }, () => ({ path: "tsx", namespace: "no-loader" }));
-    builder.onLoad({ filter: /.*/, namespace: "no-loader" }, () => ({
-      contents: "export function register() {}",
-      loader: "js",
-    }));
-  },
-};
 
 /** Of playwright-core, what is not needed to drive an installed browser: types, its CLI, installers. */
 const PLAYWRIGHT_LEFT_OUT = new Set(["types", "bin", "cli.js"]);
@@ -259,7 +226,7 @@ async function main() {
   try {
     const lib = join(root, LIB);
     const share = join(root, "usr", "share");
-    await bundleCore(lib);
+    await bundleInstalledCore(lib);
     carryPlaywright(lib);
     const node = carryRuntime(root, lib);
 

@@ -2,12 +2,12 @@
 // test run): `npm run bench:pipeline`.
 //
 // One run measures, over the same bytes:
-// - hashing alone (`hashFile`, keyed fingerprint, 8 MiB chunks);
-// - `uploadMedia` alone (encrypt, shard, PUT, complete);
+// - hashing alone (`hashFile`, keyed fingerprint, 8 MiB chunks, on a crypto thread);
+// - `uploadMedia` alone (encrypt and shard on the crypto threads, PUT, complete);
 // - the whole pipeline from `JobQueue.add` to "done" (fingerprint, upload, post).
 // It prints the ratio total ÷ (hashing + upload), the peak growth of this process's resident
 // memory during the pipeline run, and the longest stall of the event thread in each phase.
-// Targets: ratio at most 1.3, memory growth under 250 MB, no stall over 50 ms.
+// Targets: ratio at most 1.2, memory growth under 200 MB, no stall over 50 ms.
 //
 // Options: BENCH_PIPELINE_MIB (default 2048) sets the file size; the file is made once under
 // bench/out/ and kept.
@@ -30,6 +30,7 @@ import { uploadMedia } from "@tavrels/client";
 import { DEFAULT_SEGMENT_SIZE } from "@tavrels/media";
 import { JobQueue } from "../../src/main/jobs";
 import { hashFile, runJob, type JobContext } from "../../src/main/pipeline";
+import { cryptoThreads } from "../../src/main/pipeline/hash-worker";
 import { fileRendition, segmentLengths } from "../../src/main/pipeline/sources";
 import { readyAccount, startStandIn } from "../stand-in";
 
@@ -56,12 +57,12 @@ function makeFile(): string {
 /** Runs `work` while watching the event thread (longest stall) and this process's memory. */
 async function measure<T>(
   work: () => Promise<T>,
-): Promise<{ result: T; seconds: number; stallMs: number; growthMB: number }> {
+): Promise<{ result: T; seconds: number; stallMs: number; growthMB: number; peakMB: number }> {
   const loop = monitorEventLoopDelay({ resolution: 5 });
-  const base = process.memoryUsage().rss;
+  const base = process.memoryUsage.rss();
   let peak = base;
   const sampler = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage().rss);
+    peak = Math.max(peak, process.memoryUsage.rss());
   }, 20);
   loop.enable();
   const start = process.hrtime.bigint();
@@ -69,8 +70,8 @@ async function measure<T>(
   const seconds = Number(process.hrtime.bigint() - start) / 1e9;
   loop.disable();
   clearInterval(sampler);
-  peak = Math.max(peak, process.memoryUsage().rss);
-  return { result, seconds, stallMs: loop.max / 1e6, growthMB: (peak - base) / MB };
+  peak = Math.max(peak, process.memoryUsage.rss());
+  return { result, seconds, stallMs: loop.max / 1e6, growthMB: (peak - base) / MB, peakMB: peak / MB };
 }
 
 async function main(): Promise<void> {
@@ -85,6 +86,7 @@ async function main(): Promise<void> {
     const mb = (s: number) => `${(SIZE / MB / s).toFixed(0)} MB/s`;
     console.log(`file: ${(SIZE / MiB).toFixed(0)} MiB, segments of ${DEFAULT_SEGMENT_SIZE / MiB} MiB`);
 
+    const startMB = process.memoryUsage.rss() / MB;
     const hashing = await measure(() => hashFile(session, path, SIZE, false, () => undefined));
     console.log(
       `hashing alone:     ${hashing.seconds.toFixed(2)} s (${mb(hashing.seconds)}), longest stall ${hashing.stallMs.toFixed(1)} ms`,
@@ -114,6 +116,7 @@ async function main(): Promise<void> {
         // Not the file's fingerprint: the pipeline's own upload below must not be answered as a duplicate.
         fingerprint: randomBytes(32).toString("hex"),
         source: { bytes: SIZE, client: "desktop" },
+        sealer: cryptoThreads(),
       }),
     );
     console.log(
@@ -139,8 +142,11 @@ async function main(): Promise<void> {
       `pipeline, add to done: ${total.seconds.toFixed(2)} s (${mb(total.seconds)}), longest stall ${total.stallMs.toFixed(1)} ms`,
     );
     const ratio = total.seconds / (hashing.seconds + upload.seconds);
-    console.log(`ratio total ÷ (hashing + upload): ${ratio.toFixed(3)} (target ≤ 1.3)`);
-    console.log(`peak memory growth during the pipeline: ${total.growthMB.toFixed(0)} MB (target < 250 MB)`);
+    console.log(`ratio total ÷ (hashing + upload): ${ratio.toFixed(3)} (target ≤ 1.2)`);
+    console.log(`peak memory growth during the pipeline: ${total.growthMB.toFixed(0)} MB (target < 200 MB)`);
+    // The phases before leave the process larger than it started: the growth over all of them.
+    const peak = Math.max(hashing.peakMB, upload.peakMB, total.peakMB);
+    console.log(`peak memory growth since before hashing alone: ${(peak - startMB).toFixed(0)} MB`);
     const stall = Math.max(hashing.stallMs, upload.stallMs, total.stallMs);
     console.log(`longest event-thread stall: ${stall.toFixed(1)} ms (target ≤ 50 ms)`);
     queue.stopAll();

@@ -2,15 +2,18 @@
 //
 // The stand-in runs as its own process, as a real service would, on loopback. In this process a
 // file (1 GiB by default) is uploaded with `uploadMedia` as the pipeline uploads a file, read from
-// disk segment by segment; then the same bytes go through `aeadEncrypt` (WebAssembly) alone and
-// through the native segment cipher the upload uses alone, in 4 MiB pieces. It prints the speeds and
-// the ratios of the upload to each, the peak resident memory of this process above its level
-// before the upload, and the longest stall of its event thread (`monitorEventLoopDelay`).
+// disk segment by segment and sealed on the crypto threads, as the core does; then `b2sum` reads and
+// hashes the same file (the yardstick: the upload should reach 0.8 of its throughput), and the same
+// bytes go through `aeadEncrypt` (WebAssembly) alone and through the native segment cipher alone,
+// in 4 MiB pieces. It prints the speeds and the ratios of the upload to each, the peak resident
+// memory of this process above its level before the upload, and the longest stall of its event
+// thread (`monitorEventLoopDelay`).
 //
 // Options: BENCH_UPLOAD_MIB (default 1024) sets the size of the file.
 
 import {
   ApiClient,
+  CryptoThreads,
   E2EESession,
   MemoryKeyStore,
   nativeSegmentCipher,
@@ -27,6 +30,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { createInterface } from "node:readline";
+import { b2sumSeconds, warm } from "../cli/b2sum";
 
 const MiB = 1024 * 1024;
 const MB = 1e6;
@@ -119,11 +123,13 @@ async function main(): Promise<void> {
     const session = await signedIn(service);
     const file = await open(path, "r");
     const source = fileSource(file);
+    const threads = new CryptoThreads();
+    await warm(path);
 
     global.gc?.();
-    const baseline = process.memoryUsage().rss;
+    const baseline = process.memoryUsage.rss();
     let peak = baseline;
-    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 20);
     const loop = monitorEventLoopDelay({ resolution: 5 });
     loop.enable();
     const started = process.hrtime.bigint();
@@ -143,11 +149,12 @@ async function main(): Promise<void> {
         ],
       },
       source: { bytes: SIZE, client: "desktop" },
+      sealer: threads,
     });
     const uploadSeconds = seconds(started);
     loop.disable();
     clearInterval(sampler);
-    peak = Math.max(peak, process.memoryUsage().rss);
+    peak = Math.max(peak, process.memoryUsage.rss());
 
     // The same bytes through the segment encryption alone, read the same way (now from the cache).
     const key = await generateSymmetricKey();
@@ -162,6 +169,8 @@ async function main(): Promise<void> {
     }
     const nativeSeconds = seconds(nativeStarted);
     await file.close();
+    await threads.close();
+    const b2sum = await b2sumSeconds(path);
 
     const uploadRate = SIZE / MB / uploadSeconds;
     const encryptRate = SIZE / MB / encryptSeconds;
@@ -169,12 +178,13 @@ async function main(): Promise<void> {
     console.log(
       `uploadMedia to the stand-in on loopback: ${uploadRate.toFixed(0)} MB/s (${uploadSeconds.toFixed(1)} s)`,
     );
+    const b2sumRate = SIZE / MB / b2sum;
+    console.log(`b2sum of the file: ${b2sumRate.toFixed(0)} MB/s (${b2sum.toFixed(1)} s)`);
     console.log(`aeadEncrypt alone: ${encryptRate.toFixed(0)} MB/s (${encryptSeconds.toFixed(1)} s)`);
     const nativeRate = SIZE / MB / nativeSeconds;
     console.log(`native segment cipher alone: ${nativeRate.toFixed(0)} MB/s (${nativeSeconds.toFixed(1)} s)`);
-    console.log(
-      `ratio to aeadEncrypt: ${(uploadRate / encryptRate).toFixed(2)} (target at least 0.5, aim 0.8)`,
-    );
+    console.log(`ratio to b2sum: ${(uploadRate / b2sumRate).toFixed(2)} (target at least 0.8)`);
+    console.log(`ratio to aeadEncrypt: ${(uploadRate / encryptRate).toFixed(2)}`);
     console.log(`ratio to the native segment cipher: ${(uploadRate / nativeRate).toFixed(2)}`);
     console.log(
       `peak resident memory growth: ${((peak - baseline) / MiB).toFixed(0)} MiB (target under 200 MB)`,

@@ -1,9 +1,7 @@
 #!/usr/bin/env node
-// The `tavrels` command: runs the TypeScript front end through tsx, in a checkout as when installed.
-import { register } from "tsx/esm/api";
+// The `tavrels` command of a checkout: runs the command line's bundle, built from the sources here
+// when they changed since the last build (scripts/build-cli.mjs). An installed copy runs its own
+// bundle, built with the package.
+import { builtCli } from "../../scripts/build-cli.mjs";
 
-register();
-const { main } = await import("./entry.ts");
-const code = await main(process.argv.slice(2));
-// Timers of the queue (a retry wake-up) must not hold the process once the command is done.
-process.stdout.write("", () => process.exit(code));
+await import(await builtCli());

@@ -4,8 +4,11 @@
 
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join, win32 } from "node:path";
-import { chromium, type Browser, type BrowserContext } from "playwright-core";
+import type { Browser, BrowserContext } from "playwright-core";
 import { findTool, type Env } from "./tools";
+
+/** Loaded when a browser is first started: a command that needs none doesn't pay for its load. */
+const playwright = () => import("playwright-core");
 
 const NAMES = [
   "chromium",
@@ -165,6 +168,7 @@ export async function launchWindowBrowser(options: WindowLaunch): Promise<Browse
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
   prepareProfile(options.profile);
+  const { chromium } = await playwright();
   return chromium.launchPersistentContext(options.profile, {
     executablePath: executable(env),
     headless: options.headless,
@@ -190,6 +194,7 @@ export async function launchWindowBrowser(options: WindowLaunch): Promise<Browse
 
 /** A headless browser for pages that are never shown. */
 export async function launchHiddenBrowser(env: Env = process.env): Promise<Browser> {
+  const { chromium } = await playwright();
   return chromium.launch({
     executablePath: executable(env),
     headless: true,

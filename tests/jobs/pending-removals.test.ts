@@ -60,10 +60,12 @@ describe("removing with an undo", () => {
       storedJob({ id: "b" }),
     );
     queue.kick();
-    const run = runner.last;
-    expect(run.job.id).toBe("a");
+    // Both start (photos run side by side); the removal must touch a's run only.
+    const run = runner.runs.find((entry) => entry.job.id === "a")!;
+    expect(run).toBeDefined();
     expect(await removals.remove("a")).toBe("pending");
     expect(run.ctx.signal.aborted).toBe(true);
+    expect(runner.runs.find((entry) => entry.job.id === "b")?.ctx.signal.aborted).toBe(false);
     expect(queue.jobs[0]).toMatchObject({ id: "a", paused: true });
     expect(removals.removeAt("a")).toBe(clock.now() + UNDO_MS);
     expect(changes).toBe(1);

@@ -1,14 +1,14 @@
 // Fingerprinting a file: one pass over its bytes in 8 MiB chunks. A file that qualifies for duplicate
 // linking gets its content hash (the OPRF input), and its fingerprint is derived from that hash;
 // any other file's fingerprint is the keyed hash of its bytes. Either way the file is read once.
-// The reading and hashing run on a worker thread; only if no thread can do it do they run here.
+// The reading and hashing run on a crypto thread; only if no thread can do it do they run here.
 
 import { open } from "node:fs/promises";
-import type { E2EESession } from "@tavrels/client";
+import { CryptoThreadLost, type CryptoThreads, type E2EESession } from "@tavrels/client";
 import { createFileHasher, createKeyedHasher, sodium, toHex } from "@tavrels/crypto";
 import { throwIfAborted } from "../errors";
 import { log, redact } from "../log";
-import { HashThreadLost, HashWorkers } from "./hash-worker";
+import { cryptoThreads } from "./hash-worker";
 
 export const HASH_CHUNK_BYTES = 8 * 1024 * 1024;
 /** Progress is reported at most this often (the first chunk always). */
@@ -21,8 +21,6 @@ export interface FileHashes {
   fingerprint: string;
 }
 
-let workers: HashWorkers | undefined;
-
 /** The hashes of the file at `path`, on a worker thread; `onProgress` gets the share read so far. */
 export async function hashFile(
   session: Pick<E2EESession, "fingerprintKey">,
@@ -31,7 +29,7 @@ export async function hashFile(
   content: boolean,
   onProgress: (share: number) => void,
   signal?: AbortSignal,
-  threads: HashWorkers = (workers ??= new HashWorkers()),
+  threads: Pick<CryptoThreads, "hash"> = cryptoThreads(),
 ): Promise<FileHashes> {
   const key = await session.fingerprintKey();
   throwIfAborted(signal);
@@ -45,9 +43,9 @@ export async function hashFile(
   try {
     return await threads.hash({ path, key, content }, onRead, signal);
   } catch (failure) {
-    if (!(failure instanceof HashThreadLost)) throw failure;
+    if (!(failure instanceof CryptoThreadLost)) throw failure;
     // Slower for everything else the core does, but the job goes on.
-    log(`Hashing on the event thread: no hashing thread (${redact(failure.message)})`);
+    log(`Hashing on the event thread: no crypto thread (${redact(failure.message)})`);
   }
   return hashOnThread(session, path, size, content, onProgress, signal);
 }

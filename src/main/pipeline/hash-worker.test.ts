@@ -1,10 +1,10 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { CryptoThreads } from "@tavrels/client";
 import type * as Crypto from "@tavrels/crypto";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { hashFile, hashOnThread } from "./hash-file";
-import { HashWorkers } from "./hash-worker";
 
 // Counts the hashers made on this thread (the worker's own module graph is not mocked).
 const madeHere = vi.hoisted(() => ({ count: 0 }));
@@ -19,7 +19,7 @@ vi.mock("@tavrels/crypto", async (original) => {
 
 const MiB = 1024 * 1024;
 const dir = mkdtempSync(join(tmpdir(), "tavrels-hash-worker-"));
-const threads = new HashWorkers();
+const threads = new CryptoThreads({ size: 1 });
 afterAll(async () => {
   await threads.close();
   rmSync(dir, { recursive: true, force: true });
@@ -64,7 +64,7 @@ describe("hashing on a worker thread", () => {
     60_000,
   );
 
-  it("keeps an idle thread for the next file, and stops a thread at once when the hash is stopped", async () => {
+  it("keeps an idle thread for the next file, and ends a stopped hash at once, the thread kept", async () => {
     const path = fileOf("stop", 24 * MiB);
     await hashFile(session, path, 24 * MiB, false, () => undefined, undefined, threads);
     expect(threads.size).toBe(1);
@@ -85,7 +85,11 @@ describe("hashing on a worker thread", () => {
     await expect(hashing).rejects.toMatchObject({ name: "AbortError" });
     expect(shares).toHaveLength(1);
     expect(shares[0]).toBeLessThan(1);
-    expect(threads.size).toBe(0);
+    // The thread dropped the stopped file and hashes the next one whole.
+    expect(threads.size).toBe(1);
+    const again = await hashFile(session, path, 24 * MiB, false, () => undefined, undefined, threads);
+    expect(again).toEqual(await hashOnThread(session, path, 24 * MiB, false, () => undefined));
+    expect(threads.size).toBe(1);
   }, 60_000);
 
   it("fails with the read's own error for a file that is gone, and keeps the thread", async () => {
@@ -98,8 +102,12 @@ describe("hashing on a worker thread", () => {
     expect(threads.size).toBe(1);
   }, 60_000);
 
-  it("hashes on the calling thread when no thread starts", async () => {
-    const broken = new HashWorkers(new URL("./no-such-thread.mjs", import.meta.url));
+  it("hashes on the calling thread when no thread starts, and says so in the log", async () => {
+    const lines: string[] = [];
+    const broken = new CryptoThreads({
+      url: new URL("./no-such-thread.mjs", import.meta.url),
+      log: (line) => lines.push(line),
+    });
     const path = fileOf("fallback", 9 * MiB);
     const reports: number[] = [];
     madeHere.count = 0;
@@ -108,5 +116,6 @@ describe("hashing on a worker thread", () => {
     expect(hashes).toEqual(await hashOnThread(session, path, 9 * MiB, true, () => undefined));
     expect(reports[0]).toBeCloseTo(8 / 9);
     expect(broken.size).toBe(0);
+    expect(lines).toEqual([expect.stringMatching(/^Crypto work on the event thread/)]);
   }, 60_000);
 });

@@ -36,6 +36,7 @@ import { DEFAULT_SEGMENT_SIZE, ORIGINAL_MAX_BYTES, step, type JobContext } from 
 import { lookForCopy } from "./copy-lookup";
 import { RETRY_LIMIT, describeFailure, isTransient, retryDelay, retryReason } from "./failures";
 import { hashFile } from "./hash-file";
+import { cryptoThreads } from "./hash-worker";
 import { deleteItem, pathsOf, spoolOf } from "./items";
 import { fileRendition, filesRendition, segmentLengths } from "./sources";
 import { NO_CONVERTER } from "./browser-video";
@@ -137,6 +138,7 @@ async function resumeUpload(job: Job, ctx: JobContext, session: E2EESession, med
     source: { bytes: job.size, client: "desktop" },
     signal: ctx.signal,
     ...(ctx.putGate ? { putGate: ctx.putGate } : {}),
+    sealer: cryptoThreads(),
     onProgress: uploadProgress(job, ctx),
     ...(convergent ? { convergent } : {}),
   };
@@ -201,6 +203,7 @@ async function uploadOriginal(
       source: { bytes: job.size, client: "desktop" },
       signal: ctx.signal,
       ...(ctx.putGate ? { putGate: ctx.putGate } : {}),
+      sealer: cryptoThreads(),
       onSegmentStored: noteStored(job, ctx),
       onCreated: (mediaId) => {
         job.mediaId = mediaId;

@@ -30,6 +30,7 @@ import { writeSubtitles } from "../subtitles";
 import { NO_CONVERTER, convertInPage, type PieceSink } from "./browser-video";
 import { candidateKey } from "./candidates";
 import { DEFAULT_SEGMENT_SIZE, step, type JobContext } from "./context";
+import { cryptoThreads } from "./hash-worker";
 import { pathsOf, spoolOf } from "./items";
 import { noteStored } from "./stored-log";
 import { FileChangedMidway, fileChanged } from "./unchanged";
@@ -166,6 +167,7 @@ function declareUpload(run: RunBase): Promise<StreamingUpload> {
     source: { bytes: job.size, client: "desktop" },
     signal: ctx.signal,
     ...(ctx.putGate ? { putGate: ctx.putGate } : {}),
+    sealer: cryptoThreads(),
     onSegmentStored: noteStored(job, ctx),
     onCreated: (mediaId) => {
       job.mediaId = mediaId;

@@ -3,15 +3,14 @@
 // segments are stored. A segment's shards are dropped as soon as they are stored, so a batch bounds
 // the memory of an upload however large the file.
 
-import { SEGMENT_OVERHEAD, encodeShards, encryptSegment } from "@tavrels/media";
+import { SEGMENT_OVERHEAD } from "@tavrels/media";
 import { ServiceAnswerError, list, obj, type Json } from "../session/wire";
 import { enc } from "./item";
-import { nativeSegmentCipher } from "./native-cipher";
 import { pool } from "./pool";
 import { UploadedReports, reportUploaded } from "./reports";
 import { withRetry } from "./retry";
-import type { Serial } from "./slots";
 import type { PutGate } from "./put-gate";
+import type { SegmentSealer } from "./sealer";
 import { putShard } from "./shard-put";
 import type { MediaSession, TransferOptions } from "./types";
 
@@ -37,21 +36,18 @@ export interface BatchContext extends TransferOptions {
   onSegmentStored?: (rendition: number, index: number) => void;
 }
 
-/** Reads, encrypts and shards one segment; the encryptions of an upload run one per turn. */
+/** Reads, encrypts and shards one segment, wherever the sealer does that. */
 export async function prepareSegment(
   key: Uint8Array,
   mediaId: string,
   rendition: number,
   index: number,
   read: () => Promise<Uint8Array>,
-  serial: Serial,
+  sealer: SegmentSealer,
+  signal?: AbortSignal,
 ): Promise<PreparedSegment> {
-  const plaintext = await read();
-  const n = plaintext.length;
-  return serial.run(async () => {
-    const blob = await encryptSegment(key, mediaId, rendition, index, plaintext, nativeSegmentCipher);
-    return { index, n, shards: encodeShards(blob) };
-  });
+  const { n, shards } = await sealer.prepare({ key, mediaId, rendition, index }, read, signal);
+  return { index, n, shards };
 }
 
 /** Stores the prepared segments of one rendition and reports each as uploaded once it is. */

@@ -29,3 +29,12 @@ export {
 export { pool } from "./pool";
 export { nativeSegmentCipher } from "./native-cipher";
 export type * from "./types";
+export { localSealer, type SegmentSealer, type SegmentPlace, type SealedSegment } from "./sealer";
+export {
+  CryptoThreads,
+  CryptoThreadLost,
+  DEFAULT_CRYPTO_THREADS,
+  type CryptoThreadsOptions,
+  type FileHashJob,
+  type ThreadHashes,
+} from "./crypto-pool";

@@ -12,10 +12,10 @@
 import { setMaxListeners } from "node:events";
 import { DEFAULT_SEGMENT_SIZE, generateMediaKey } from "@tavrels/media";
 import { AbortError } from "@tavrels/media/abort";
-import { prepareSegment, storeBatch, type PreparedSegment } from "./batch";
+import { prepareSegment, settleAll, storeBatch, type PreparedSegment } from "./batch";
 import { completeItem, createItem, deleteItem, wireRendition } from "./item";
 import { isPassingFailure } from "./retry";
-import { Serial } from "./slots";
+import { localSealer } from "./sealer";
 import type { MediaSession, StreamingFinal, StreamingOptions, StreamingUpload, UploadResult } from "./types";
 
 /** Segments a streaming upload holds and sends at once. */
@@ -81,7 +81,6 @@ class Streaming implements StreamingUpload {
   readonly #queue: Queued[] = [];
   /** Every (rendition, index) ever added: queued, being sent or stored. */
   readonly #taken = new Set<string>();
-  readonly #serial = new Serial();
   #uploadedBytes = 0;
   #segmentsUploaded = 0;
   #failure: { error: unknown } | undefined;
@@ -210,13 +209,27 @@ class Streaming implements StreamingUpload {
           continue;
         }
         const batch = this.#takeBatch();
-        const prepared: PreparedSegment[] = [];
+        // Read one after another (a stop reads nothing more), sealed side by side where the
+        // sealer has threads for it.
+        const sealer = this.options.sealer ?? localSealer;
+        const sealing: Promise<PreparedSegment>[] = [];
         for (const item of batch) {
-          if (this.#stopped()) return;
-          prepared.push(
-            await prepareSegment(this.key, this.mediaId, item.rendition, item.index, item.read, this.#serial),
+          if (this.#stopped()) break;
+          const read = readAheadOf(await item.read(), item.read);
+          sealing.push(
+            prepareSegment(
+              this.key,
+              this.mediaId,
+              item.rendition,
+              item.index,
+              read,
+              sealer,
+              this.#stop.signal,
+            ),
           );
         }
+        const prepared = await settleAll(sealing);
+        if (this.#stopped()) return;
         await storeBatch(ctx, batch[0]!.rendition, prepared);
       }
     } catch (err) {
@@ -241,4 +254,14 @@ class Streaming implements StreamingUpload {
     }
     return this.#queue.splice(0, count);
   }
+}
+
+/** A read whose first answer is already in hand; a second read (a lost thread) reads again. */
+function readAheadOf(bytes: Uint8Array, read: () => Promise<Uint8Array>): () => Promise<Uint8Array> {
+  let first: Uint8Array | undefined = bytes;
+  return () => {
+    const given = first;
+    first = undefined;
+    return given ? Promise.resolve(given) : read();
+  };
 }

@@ -4,6 +4,7 @@ import type { FileKind, Manifest } from "@tavrels/media";
 import type { E2EESession } from "../session";
 import type { DedupCandidate } from "../dedup/types";
 import type { PutGate } from "./put-gate";
+import type { SegmentSealer } from "./sealer";
 
 /** What the uploads and the reader need of the session. */
 export type MediaSession = Pick<E2EESession, "api" | "userId" | "mediaKey" | "rememberMediaKey" | "sealTo">;
@@ -14,7 +15,10 @@ export interface RenditionSource {
   segmentCount: number;
   /** The sum of the plaintext lengths of its segments. */
   bytes: number;
-  /** The plaintext of segment i. */
+  /**
+   * The plaintext of segment i, in bytes of its own at each call: a `sealer` with threads moves
+   * them away, so the source keeps no view of them.
+   */
   read(i: number): Promise<Uint8Array>;
 }
 
@@ -38,6 +42,8 @@ interface CommonOptions extends TransferOptions {
   convergent?: DedupCandidate;
   source: UploadSourceInfo;
   signal?: AbortSignal;
+  /** Where segments are sealed and cut into shards; on the calling thread unless given. */
+  sealer?: SegmentSealer;
   onCreated?: (mediaId: string) => void;
   /**
    * Called as soon as a segment's three shards are stored, before the service is told: a caller

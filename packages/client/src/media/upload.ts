@@ -9,7 +9,8 @@ import { completeItem, createItem, missingSegments, wireRendition } from "./item
 import { pool } from "./pool";
 import { reportStored } from "./reports";
 import { linkedSignal } from "./retry";
-import { Serial, Slots } from "./slots";
+import { localSealer, type SegmentSealer } from "./sealer";
+import { Slots } from "./slots";
 import { ProgressMeter } from "./progress";
 import type { PutGate } from "./put-gate";
 import type { MediaSession, RenditionSource, UploadOptions, UploadResult } from "./types";
@@ -80,7 +81,8 @@ async function upload(
       batches.push({ rendition: r, indexes: indexes.slice(at, at + concurrency * 2) });
     }
   }
-  await sendBatches(session, mediaId, key, batches, { ...options, concurrency, signal, meter });
+  const sealer = options.sealer ?? localSealer;
+  await sendBatches(session, mediaId, key, batches, { ...options, concurrency, signal, meter, sealer });
 
   options.onProgress?.({ uploadedBytes: totalBytes, totalBytes, phase: "finalize" });
   await completeItem(
@@ -102,6 +104,7 @@ interface SendOptions {
   concurrency: number;
   signal: AbortSignal;
   meter: ProgressMeter;
+  sealer: SegmentSealer;
   stallTimeoutMs?: number;
   onSegmentStored?: (rendition: number, index: number) => void;
   putGate?: PutGate;
@@ -121,7 +124,6 @@ async function sendBatches(
 ): Promise<void> {
   const { concurrency, meter } = options;
   const slots = new Slots(concurrency * 2);
-  const serial = new Serial();
   // Stops the preparation of the next batch when the one being stored has failed.
   const halt = linkedSignal(options.signal);
   let failure: { error: unknown } | undefined;
@@ -146,7 +148,8 @@ async function sendBatches(
     for (const { rendition, indexes } of batches) {
       const prepared = await pool(indexes, concurrency, async (i) => {
         await slots.acquire(halt.signal);
-        return prepareSegment(key, mediaId, rendition.index, i, () => rendition.read(i), serial);
+        const read = () => rendition.read(i);
+        return prepareSegment(key, mediaId, rendition.index, i, read, options.sealer, halt.signal);
       });
       await storing;
       if (failure) break;

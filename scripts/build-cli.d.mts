@@ -1,0 +1,1 @@
+export function builtCli(options?: { entry?: string; dir?: string }): Promise<string>;
