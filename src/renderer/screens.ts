@@ -18,6 +18,8 @@ export interface ViewSettings {
   busy: boolean;
   tavrelId: string;
   text: string;
+  /** The files added next go up as one post (off unless the person turns it on). */
+  together: boolean;
 }
 
 export const CAPTION_LIMIT = 10_000;
@@ -342,6 +344,18 @@ function ready(view: AppView, settings: ViewSettings, now: number): Html {
           data-focus="caption"
         >
 ${settings.text}</textarea>
+      </div>
+      <div class="field check">
+        <label
+          ><input
+            type="checkbox"
+            name="together"
+            data-focus="together"
+            ${flag("checked", settings.together)}
+          />
+          Post these together</label
+        >
+        <span class="hint">The files you add next make one post, in order (up to 50 files to a post).</span>
       </div>
       ${openedFiles(view, empty)}
       <div class="drop" id="drop">

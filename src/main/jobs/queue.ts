@@ -13,6 +13,7 @@ import { KEEP_DONE, isDue, isWaiting, runsFor, type Job } from "./job";
 import { JOBS_FILE, SPOOL, STORED_SUFFIX, loadJobsFile, spoolDirOf } from "./jobs-file";
 import { JobsFileSaver } from "./jobs-saver";
 import { readableFile, type SkipReason } from "./readable";
+import { heldForPost, noteWaiting, postsOfSeveral, togetherId } from "./together";
 
 /** What the queue itself needs of a run's context: the service for deletions and the secrets file. */
 export interface QueueContext {
@@ -30,6 +31,11 @@ export interface RunControls {
   save(job: Job, now?: boolean): void;
   /** The queue's clock, so that retry times and the wake-up agree. */
   now(): number;
+  /**
+   * The files of the job's post of several files, in order, as listed now, and whether more may
+   * still join it (the add is going on).
+   */
+  together(job: Job): { members: Job[]; open: boolean };
 }
 
 /** Takes one job to its next resting state; handles its own failures (the pipeline). */
@@ -135,6 +141,8 @@ export class JobQueue<C extends QueueContext = QueueContext> {
   private readonly idleWaiters: (() => void)[] = [];
   private readonly removing = new Set<Job>();
   private readonly runEndListeners = new Set<(job: Job) => void>();
+  /** Posts of several files whose add is going on: none of them is made before it ends. */
+  private readonly openPosts = new Set<string>();
   /** The jobs file's writer; `saver.writes` counts the saves. */
   readonly saver: JobsFileSaver;
 
@@ -271,7 +279,30 @@ export class JobQueue<C extends QueueContext = QueueContext> {
     text?: string,
     options: AddManyOptions = {},
   ): Promise<AddManyResult> {
-    const adding = this.startAdding(tavrel, text, options);
+    const begun: string[] = [];
+    const adding = this.startAdding(tavrel, text, options, (id) => {
+      begun.push(id);
+      this.openPosts.add(id);
+    });
+    try {
+      return await this.addEntries(entries, adding, options);
+    } finally {
+      // Whatever the add's end, its posts take the files listed now; a file already uploaded
+      // may make its post from here on.
+      for (const id of begun) this.openPosts.delete(id);
+      if (begun.length > 0) {
+        this.noteWaitingPosts(new Set(begun));
+        this.onChange();
+        this.kick();
+      }
+    }
+  }
+
+  private async addEntries(
+    entries: Iterable<AddEntry> | AsyncIterable<AddEntry>,
+    adding: Adding,
+    options: AddManyOptions,
+  ): Promise<AddManyResult> {
     let inBatch = 0;
     let unsaved = 0;
     let batchStart = this.clock.now();
@@ -338,8 +369,14 @@ export class JobQueue<C extends QueueContext = QueueContext> {
     }
   }
 
-  private startAdding(tavrel: Tavrel, text: string | undefined, options: AddManyOptions): Adding {
+  private startAdding(
+    tavrel: Tavrel,
+    text: string | undefined,
+    options: AddManyOptions,
+    onPostBegun?: (id: string) => void,
+  ): Adding {
     return startAdding({
+      ...(onPostBegun === undefined ? {} : { onPostBegun }),
       listed: this.jobs,
       push: (job) => this.jobs.push(job),
       now: () => this.clock.now(),
@@ -359,6 +396,7 @@ export class JobQueue<C extends QueueContext = QueueContext> {
     if (job === undefined || job.phase === "done") return;
     job.paused = true;
     if (this.running?.job === job) this.running.abort.abort();
+    this.noteWaitingPosts(new Set([togetherId(job)]));
     this.actedOn();
   }
 
@@ -371,6 +409,7 @@ export class JobQueue<C extends QueueContext = QueueContext> {
       job.phase = "queued";
       delete job.retries;
     }
+    this.noteWaitingPosts(new Set([togetherId(job)]));
     try {
       this.actedOn();
     } finally {
@@ -426,7 +465,13 @@ export class JobQueue<C extends QueueContext = QueueContext> {
     const index = this.jobs.indexOf(job);
     if (index >= 0) this.jobs.splice(index, 1);
     this.removing.delete(job);
-    this.actedOn();
+    this.noteWaitingPosts(new Set([togetherId(job)]));
+    try {
+      this.actedOn();
+    } finally {
+      // The rest of its post may now be complete.
+      if (togetherId(job) !== undefined) this.kick();
+    }
   }
 
   clearFinished(): void {
@@ -441,8 +486,19 @@ export class JobQueue<C extends QueueContext = QueueContext> {
     if (ctx === undefined) return;
     const now = this.clock.now();
     const userId = ctx.account.session?.userId;
+    let posts: Map<string, Job[]> | undefined;
+    const held = (candidate: Job): boolean => {
+      const id = togetherId(candidate);
+      if (id === undefined) return false;
+      posts ??= postsOfSeveral(this.jobs);
+      return heldForPost(candidate, posts.get(id) ?? [candidate], this.openPosts.has(id));
+    };
     const job = this.jobs.find(
-      (candidate) => isDue(candidate, now) && runsFor(candidate, userId) && !this.removing.has(candidate),
+      (candidate) =>
+        isDue(candidate, now) &&
+        runsFor(candidate, userId) &&
+        !this.removing.has(candidate) &&
+        !held(candidate),
     );
     if (job === undefined) {
       this.wakeForRetry(now, userId);
@@ -458,6 +514,7 @@ export class JobQueue<C extends QueueContext = QueueContext> {
       signal: abort.signal,
       save: (_job: Job, now?: boolean) => this.changed(now),
       now: () => this.clock.now(),
+      together: (member: Job) => this.togetherOf(member),
     };
     slot.done = this.runOne(job, { ...ctx, ...controls }).finally(() => this.endRun(slot));
   }
@@ -520,6 +577,7 @@ export class JobQueue<C extends QueueContext = QueueContext> {
         log(`a listener of a job's end failed: ${redact(String(failure), { data: this.dir })}`);
       }
     }
+    this.noteWaitingPosts(new Set([togetherId(slot.job)]));
     this.dropOldDone();
     const logFailure = (failure: unknown) =>
       log(`couldn't save the jobs file: ${redact(String(failure), { data: this.dir })}`);
@@ -544,6 +602,22 @@ export class JobQueue<C extends QueueContext = QueueContext> {
       }
       return true;
     });
+  }
+
+  /** The files of the job's post of several files, in order, and whether more may still join it. */
+  togetherOf(job: Job): { members: Job[]; open: boolean } {
+    const id = togetherId(job);
+    if (id === undefined) return { members: [job], open: false };
+    const members = postsOfSeveral(this.jobs.filter((candidate) => togetherId(candidate) === id)).get(id);
+    return { members: members ?? [], open: this.openPosts.has(id) };
+  }
+
+  /** Puts right what the waiting files of these posts say. */
+  private noteWaitingPosts(ids: ReadonlySet<string | undefined>): void {
+    if (![...ids].some((id) => id !== undefined)) return;
+    for (const [id, members] of postsOfSeveral(this.jobs)) {
+      if (ids.has(id)) noteWaiting(members, this.openPosts.has(id));
+    }
   }
 
   /** Resolves once no job is running. */
