@@ -267,9 +267,14 @@ export class App {
         case "showlog":
           return bridge.showLog();
         case "post-opened":
-          return this.withCaption((caption, together) =>
-            bridge.postOpened(Number(control.dataset["count"]), this.settings.tavrelId, caption, together),
-          );
+          // The option goes only when it is on: the call is as before otherwise.
+          return this.withCaption((caption, together) => {
+            const count = Number(control.dataset["count"]);
+            const tavrelId = this.settings.tavrelId;
+            return together
+              ? bridge.postOpened(count, tavrelId, caption, true)
+              : bridge.postOpened(count, tavrelId, caption);
+          });
         case "drop-opened":
           return bridge.dropOpened(Number(control.dataset["count"]));
         case "autostart":
@@ -290,8 +295,11 @@ export class App {
   /** Sends the paths with the chosen tavrel and the caption; the caption empties once it is sent. */
   private async addPaths(paths: string[]): Promise<void> {
     if (paths.length === 0) return;
+    const tavrelId = this.settings.tavrelId;
     await this.withCaption((caption, together) =>
-      this.bridge.addJobs(paths, this.settings.tavrelId, caption, together),
+      together
+        ? this.bridge.addJobs(paths, tavrelId, caption, true)
+        : this.bridge.addJobs(paths, tavrelId, caption),
     );
   }
 
