@@ -4,7 +4,7 @@
 // drop it; only a job that left the list without an outcome (the person removed it) is "removed".
 
 import type { Job, JobQueue } from "../main/jobs";
-import { postsOfSeveral, togetherId, waitsOnStopped } from "../main/jobs/together";
+import { stalledIn } from "../main/jobs/together";
 import type { CoreStatus } from "./core";
 import type { Io } from "./main";
 import { say } from "./print";
@@ -65,13 +65,7 @@ export function waitForJobs(core: Waited, first: readonly string[], io: Io, json
       view.update(jobs.filter((job): job is Job => job !== undefined));
       // An uploaded file waiting on a file of its post that failed or was paused moves no more
       // until the person acts on that file.
-      let posts: Map<string, Job[]> | undefined;
-      const stalled = (job: Job) => {
-        const id = togetherId(job);
-        if (id === undefined) return false;
-        posts ??= postsOfSeveral(core.queue.jobs);
-        return waitsOnStopped(job, posts.get(id) ?? [job]);
-      };
+      const stalled = stalledIn(core.queue.jobs);
       // Signed out or locked meanwhile (by a second start): nothing will move until then.
       const allEnded = jobs.every((job) => job === undefined || ended(job) || stalled(job));
       const stuck = !allEnded && core.blocked;

@@ -16,6 +16,7 @@ import { currentEncoder } from "./encoder-chain";
 import { ENCODER_LABEL, isHardware } from "./encoders";
 import { ffmpegPath } from "./ffmpeg";
 import { isWaiting, runsFor, type Job } from "./jobs";
+import { stalledIn } from "./jobs/together";
 import { log, redact } from "./log";
 
 /** Snapshots are coalesced to one per this many milliseconds. */
@@ -173,9 +174,12 @@ export class Desktop {
   private workGoesOn(): boolean {
     if (this.core.queue.busy) return true;
     const status = this.core.status;
-    if (status.k === "starting") return this.core.queue.jobs.some(isWaiting);
+    const jobs = this.core.queue.jobs;
+    // An uploaded file held by a failed or paused file of its post waits for the person.
+    const stalled = stalledIn(jobs);
+    if (status.k === "starting") return jobs.some((job) => isWaiting(job) && !stalled(job));
     if (status.k !== "ready") return false;
-    return this.core.queue.jobs.some((job) => isWaiting(job) && runsFor(job, status.me.id));
+    return jobs.some((job) => isWaiting(job) && runsFor(job, status.me.id) && !stalled(job));
   }
 
   /** Whether the queue has nothing left that it can do by itself. */

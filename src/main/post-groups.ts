@@ -92,6 +92,12 @@ function rest(job: Job, ctx: JobContext, members: readonly Job[]): void {
   delete job.retries;
   delete job.retryAt;
   step(job, ctx, "queued", 1, waitingDetail(members));
+  ctx.save(job, true);
+}
+
+function posting(job: Job, ctx: JobContext): void {
+  step(job, ctx, "posting", 0, "Posting");
+  ctx.save(job, true);
 }
 
 /**
@@ -169,9 +175,9 @@ export async function postTogether(
   const mediaId = job.mediaId!;
   const post = togetherId(job);
   if (post === undefined || job.together === undefined) throw new Error("not a file of a post of several");
+  // Saved at once with the phase that follows (`rest` or "posting"): after a kill, this item must
+  // wait for the post, not be uploaded again.
   job.together.uploaded = mediaId;
-  // At once: after a kill, this item must wait for the post, not be uploaded again.
-  ctx.save(job, true);
   const api = session.api;
   const slot = sentGroupKey(post);
 
@@ -180,7 +186,7 @@ export async function postTogether(
     // The very request of the run whose answer was lost: the post it made is answered, not repeated.
     const { members } = membersNow(ctx, job);
     if (posterOf(members, false) !== job) return rest(job, ctx, members);
-    step(job, ctx, "posting", 0, "Posting");
+    posting(job, ctx);
     stillSignedIn(ctx, session);
     try {
       return finish(ctx, job, earlier, await sendPost(api, earlier.body, groupPostKey(post, earlier.files)));
@@ -197,7 +203,7 @@ export async function postTogether(
   for (;;) {
     let { members, open } = membersNow(ctx, job);
     if (posterOf(members, open) !== job) return rest(job, ctx, members);
-    step(job, ctx, "posting", 0, "Posting");
+    posting(job, ctx);
     if (!(await keysOf(ctx, session, members, keys))) {
       ({ members } = membersNow(ctx, job));
       return rest(job, ctx, members);

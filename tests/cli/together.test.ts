@@ -102,4 +102,19 @@ describe("tavrels upload --together", () => {
     expect(jobs.map((job) => job.postId)).toEqual([post.id, post.id]);
     expect(post.media.map((m) => m.mediaId)).toEqual(jobs.map((job) => job.mediaId));
   }, 180_000);
+
+  it("stops waiting, exit 1, when a file of the post fails, saying why the others wait", async () => {
+    // The first file's item is refused for good; the others upload and wait for it.
+    world.service.admin.setFaults([{ route: "POST /api/v1/media", status: 403, times: 1 }]);
+    const paths = folder("refused", "x.bin", "y.bin");
+    const result = await tavrels(["upload", "--together", "--to", "album", ...paths]).result;
+    world.service.admin.clearFaults();
+    expect(result.code).toBe(1);
+    const [x, y] = named(["x.bin", "y.bin"]);
+    expect(x).toMatchObject({ phase: "error" });
+    expect(y).toMatchObject({ phase: "queued", progress: 1 });
+    expect(y!.postId).toBeUndefined();
+    expect(result.stderr).toContain(`x.bin: ${x!.error}`);
+    expect(result.stderr).toContain(`y.bin: Uploaded · waiting for “x.bin”: ${x!.error}`);
+  }, 180_000);
 });

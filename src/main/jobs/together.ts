@@ -108,3 +108,17 @@ export function noteWaiting(members: readonly Job[], open: boolean): Job[] {
 export function waitsOnStopped(job: Job, members: readonly Job[]): boolean {
   return isUploadedForPost(job) && stoppedMember(members) !== undefined;
 }
+
+/**
+ * For a list: whether a job is held by a file of its post that stopped (see `waitsOnStopped`). The
+ * posts are gathered once, on the first job of one that is asked about.
+ */
+export function stalledIn(jobs: readonly Job[]): (job: Job) => boolean {
+  let posts: Map<string, Job[]> | undefined;
+  return (job) => {
+    const id = togetherId(job);
+    if (id === undefined) return false;
+    posts ??= postsOfSeveral(jobs);
+    return waitsOnStopped(job, posts.get(id) ?? [job]);
+  };
+}
