@@ -69,12 +69,18 @@ function queueOver(folder = mkdtempSync(join(world.dir, "data-"))) {
       waiter.resolve();
     }
   };
+  const started: string[] = [];
   const queue: JobQueue<Context> = new JobQueue<Context>(folder, () => (on ? ctx : undefined), check, {
-    run: runJob,
+    run: (job, runCtx) => {
+      started.push(job.name);
+      return runJob(job, runCtx);
+    },
   });
   return {
     queue,
     folder,
+    /** The name of each job whose run began, in order. */
+    started,
     start() {
       on = true;
       queue.kick();
@@ -230,11 +236,14 @@ describe("a post of several files after a stop", () => {
     again.start();
     // Nothing runs while the paused file holds the post.
     await again.queue.idle();
+    expect(again.started).toEqual([]);
     expect(again.queue.jobs.map((job) => job.phase)).toEqual(["queued", "queued", "queued"]);
     expect(world.service.admin.mediaOf(me.userId).map((m) => m.id)).toEqual(expect.arrayContaining(uploaded));
 
     again.queue.resume(again.queue.jobs[2]!.id);
     await again.until(allDone);
+    // The paused file's run, then the first file's, which makes the post.
+    expect(again.started).toEqual(["k.bin", "i.bin"]);
     const jobs = again.queue.jobs;
     expect(jobs.slice(0, 2).map((job) => job.mediaId)).toEqual(uploaded);
     const posts = postsWith(uploaded[0]);
