@@ -16,7 +16,7 @@ import { currentEncoder } from "./encoder-chain";
 import { ENCODER_LABEL, isHardware } from "./encoders";
 import { ffmpegPath } from "./ffmpeg";
 import { isWaiting, runsFor, type Job } from "./jobs";
-import { stalledIn } from "./jobs/together";
+import { isUploadedForPost, stalledIn } from "./jobs/together";
 import { log, redact } from "./log";
 
 /** Snapshots are coalesced to one per this many milliseconds. */
@@ -66,6 +66,7 @@ export function jobView(job: Job, me?: string): JobView {
   if (job.kind !== undefined) view.kind = job.kind;
   if (job.retryAt !== undefined) view.retryAt = job.retryAt;
   if (job.note !== undefined) view.note = job.note;
+  if (job.phase === "queued" && isUploadedForPost(job) && job.detail !== undefined) view.held = job.detail;
   return view;
 }
 

@@ -48,6 +48,8 @@ export interface JobView {
   note?: string;
   /** It waits for the account that added it: another one is signed in. */
   otherAccount?: boolean;
+  /** Uploaded, it waits for the other files of its post: why, as its row says it. */
+  held?: string;
 }
 
 export interface EncoderView {
