@@ -9,6 +9,7 @@
 import { createHash } from "node:crypto";
 import type { E2EESession } from "@tavrels/client";
 import type { Job } from "./jobs";
+import { togetherId } from "./jobs/together";
 import { keepSecret, step, type JobContext } from "./pipeline/context";
 import { postTogether } from "./post-groups";
 import {
@@ -66,7 +67,7 @@ export async function postIt(
 ): Promise<void> {
   const mediaId = job.mediaId;
   if (mediaId === undefined) throw new Error("posting a job without a media item");
-  if (job.together !== undefined) return postTogether(ctx, job, key, session);
+  if (togetherId(job) !== undefined) return postTogether(ctx, job, key, session);
   const api = session.api;
   step(job, ctx, "posting", 0, "Posting");
   const idempotencyKey = postKey(job.id, mediaId);

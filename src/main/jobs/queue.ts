@@ -490,7 +490,7 @@ export class JobQueue<C extends QueueContext = QueueContext> {
     const held = (candidate: Job): boolean => {
       const id = togetherId(candidate);
       if (id === undefined) return false;
-      posts ??= postsOfSeveral(this.jobs);
+      posts ??= postsOfSeveral(this.jobs.filter((listed) => !this.removing.has(listed)));
       return heldForPost(candidate, posts.get(id) ?? [candidate], this.openPosts.has(id));
     };
     const job = this.jobs.find(
@@ -608,7 +608,10 @@ export class JobQueue<C extends QueueContext = QueueContext> {
   togetherOf(job: Job): { members: Job[]; open: boolean } {
     const id = togetherId(job);
     if (id === undefined) return { members: [job], open: false };
-    const members = postsOfSeveral(this.jobs.filter((candidate) => togetherId(candidate) === id)).get(id);
+    // A file being removed is none of them any more: its item may be going.
+    const members = postsOfSeveral(
+      this.jobs.filter((candidate) => togetherId(candidate) === id && !this.removing.has(candidate)),
+    ).get(id);
     return { members: members ?? [], open: this.openPosts.has(id) };
   }
 

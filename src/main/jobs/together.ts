@@ -72,7 +72,7 @@ export function heldForPost(job: Job, members: readonly Job[], open: boolean): b
 
 /** The first file of the post that stopped: failed, or paused by the person; none while all go on. */
 export function stoppedMember(members: readonly Job[]): Job | undefined {
-  return members.find((job) => !isUploadedForPost(job) && (job.phase === "error" || job.paused === true));
+  return members.find((job) => job.phase === "error" || job.paused === true);
 }
 
 /** What an uploaded file that waits says: why it waits, and for a stopped file, what the person can do. */
@@ -81,6 +81,9 @@ export function waitingDetail(members: readonly Job[]): string {
   if (stopped === undefined) return WAITING_FOR_OTHERS;
   if (stopped.phase === "error") {
     const reason = stopped.error ?? "It failed.";
+    // Uploaded too, it failed making the post: removing it would not help the others.
+    if (isUploadedForPost(stopped))
+      return `Uploaded · the post failed: ${reason} Try “${stopped.name}” again to post them all.`;
     return `Uploaded · waiting for “${stopped.name}”: ${reason} Remove it to post the others.`;
   }
   return `Uploaded · waiting for “${stopped.name}”, which is paused`;
