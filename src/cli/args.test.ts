@@ -34,6 +34,7 @@ describe("parseArgs", () => {
     [["upload", "--to"], "--to needs a value."],
     [["jobs", "--json=yes"], "Unknown option --json=yes."],
     [["upload", "--together=yes"], "Unknown option --together=yes."],
+    [["watch", "add", "/d", "--to", "t", "--together"], "--together goes with upload only."],
   ])("refuses %j", (argv, message) => {
     expect(() => parseArgs(argv)).toThrow(UsageError);
     expect(() => parseArgs(argv)).toThrow(message);

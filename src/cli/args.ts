@@ -145,5 +145,8 @@ export function parseArgs(argv: readonly string[]): Args {
     args.operands.push(word);
   }
   args.command = command ?? "help";
+  // A watched folder posts its files as they come, one post each: nothing to put together.
+  if (args.together && args.command !== "upload" && !args.help)
+    throw new UsageError("--together goes with upload only.");
   return args;
 }
