@@ -116,5 +116,7 @@ describe("tavrels upload --together", () => {
     expect(y!.postId).toBeUndefined();
     expect(result.stderr).toContain(`x.bin: ${x!.error}`);
     expect(result.stderr).toContain(`y.bin: Uploaded · waiting for “x.bin”: ${x!.error}`);
+    const listed = await tavrels(["jobs"]).result;
+    expect(listed.stdout).toContain(`y.bin · 3 KB to Album · Uploaded · waiting for “x.bin”: ${x!.error}`);
   }, 180_000);
 });
