@@ -5,7 +5,11 @@ describe("parseArgs", () => {
   it.each([
     [
       ["upload", "--to", "family", "a.jpg", "b.mp3"],
-      { command: "upload", to: "family", operands: ["a.jpg", "b.mp3"] },
+      { command: "upload", to: "family", operands: ["a.jpg", "b.mp3"], together: false },
+    ],
+    [
+      ["upload", "a.jpg", "--together", "--to", "family", "b.jpg"],
+      { command: "upload", to: "family", operands: ["a.jpg", "b.jpg"], together: true },
     ],
     [["--json", "--data", "/d", "jobs"], { command: "jobs", json: true, data: "/d" }],
     [["jobs", "--json", "--server=http://x/"], { command: "jobs", json: true, server: "http://x/" }],
@@ -29,6 +33,8 @@ describe("parseArgs", () => {
     [["jobs", "--fast"], "Unknown option --fast."],
     [["upload", "--to"], "--to needs a value."],
     [["jobs", "--json=yes"], "Unknown option --json=yes."],
+    [["upload", "--together=yes"], "Unknown option --together=yes."],
+    [["watch", "add", "/d", "--to", "t", "--together"], "--together goes with upload only."],
   ])("refuses %j", (argv, message) => {
     expect(() => parseArgs(argv)).toThrow(UsageError);
     expect(() => parseArgs(argv)).toThrow(message);

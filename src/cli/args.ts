@@ -26,6 +26,8 @@ export interface Args {
   json: boolean;
   to?: string;
   caption?: string;
+  /** `upload`: the files make one post (of at most 50 files each), not one post each. */
+  together: boolean;
   passwordStdin: boolean;
   passphraseStdin: boolean;
   version: boolean;
@@ -40,7 +42,15 @@ export class UsageError extends Error {
 }
 
 const VALUE_OPTIONS = new Set(["--server", "--data", "--to", "--caption"]);
-const FLAGS = new Set(["--json", "--password-stdin", "--passphrase-stdin", "--help", "-h", "--version"]);
+const FLAGS = new Set([
+  "--json",
+  "--together",
+  "--password-stdin",
+  "--passphrase-stdin",
+  "--help",
+  "-h",
+  "--version",
+]);
 // A secret given on the command line shows in the process list and the shell's history.
 const REFUSED = new Set(["--password", "--passphrase", "--code", "--totp"]);
 
@@ -52,9 +62,10 @@ Commands:
   unlock                  unlock this computer's keys with your password or passphrase
   status                  show who is signed in and whether the keys are unlocked
   tavrels                 list the tavrels you can post in
-  upload --to SLUG [--caption TEXT] FILE|DIR...
+  upload --to SLUG [--caption TEXT] [--together] FILE|DIR...
                           upload files (and every file below each folder) into a tavrel,
-                          one post each, and wait until they are posted
+                          one post each (with --together one post for all, in order,
+                          at most 50 files to a post), and wait until they are posted
   resume                  finish the uploads already in the list (after a crash or a restart)
   jobs                    list the uploads
   logout                  sign out and remove this computer's keys
@@ -82,6 +93,7 @@ export function parseArgs(argv: readonly string[]): Args {
     command: "help",
     operands: [],
     json: false,
+    together: false,
     passwordStdin: false,
     passphraseStdin: false,
     version: false,
@@ -116,6 +128,7 @@ export function parseArgs(argv: readonly string[]): Args {
       }
       if (FLAGS.has(name) && eq < 0) {
         if (name === "--json") args.json = true;
+        else if (name === "--together") args.together = true;
         else if (name === "--password-stdin") args.passwordStdin = true;
         else if (name === "--passphrase-stdin") args.passphraseStdin = true;
         else if (name === "--version") args.version = true;
@@ -132,5 +145,8 @@ export function parseArgs(argv: readonly string[]): Args {
     args.operands.push(word);
   }
   args.command = command ?? "help";
+  // A watched folder posts its files as they come, one post each: nothing to put together.
+  if (args.together && args.command !== "upload" && !args.help)
+    throw new UsageError("--together goes with upload only.");
   return args;
 }

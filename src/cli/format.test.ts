@@ -39,6 +39,11 @@ describe("phaseText", () => {
       "Can't reach Tavrels. Trying again now",
     ],
     ["waiting", { phase: "queued", progress: 0 }, "Waiting"],
+    [
+      "uploaded, waiting for the rest of its post",
+      { phase: "queued", progress: 1, held: "Uploaded · waiting for the other files of its post" },
+      "Uploaded · waiting for the other files of its post",
+    ],
     ["hashing", { phase: "hashing", progress: 0.2 }, "Reading the file"],
     [
       "checking",

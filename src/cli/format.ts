@@ -59,7 +59,10 @@ function countdown(retryAt: number, now: number): string {
 
 /** The fields of a job that its status text reads. */
 export type JobStatus = Pick<Job, "phase" | "progress"> &
-  Partial<Pick<Job, "paused" | "error" | "linked" | "retryAt" | "detail" | "note" | "uploaded">>;
+  Partial<Pick<Job, "paused" | "error" | "linked" | "retryAt" | "detail" | "note" | "uploaded">> & {
+    /** Uploaded, it waits for the other files of its post: why. */
+    held?: string;
+  };
 
 /** What a job's status reads, as the window shows it. */
 export function phaseText(job: JobStatus, now: number): string {
@@ -75,7 +78,7 @@ export function phaseText(job: JobStatus, now: number): string {
       if (job.retryAt !== undefined) {
         return `${job.detail ?? "Can't reach Tavrels"}. Trying again ${countdown(job.retryAt, now)}`;
       }
-      return "Waiting";
+      return job.held ?? "Waiting";
     case "hashing":
       return "Reading the file";
     case "checking":

@@ -171,6 +171,7 @@ async function runCommand(
           paths,
           to: args.to,
           ...(args.caption === undefined ? {} : { caption: args.caption }),
+          ...(args.together ? { together: true } : {}),
         }),
       );
       const added = typeof reply["added"] === "number" ? reply["added"] : 0;

@@ -6,6 +6,7 @@ import type { Writable } from "node:stream";
 import type { Job } from "../main/jobs";
 import { JobMeter } from "../main/job-meter";
 import type { Rate } from "../main/rate-meter";
+import { isUploadedForPost } from "../main/jobs/together";
 import { formatSize, formatSpeed, formatTimeLeft, jsonLine, phaseText, terminalSafe } from "./format";
 
 export type ProgressMode = "live" | "plain" | "json";
@@ -18,6 +19,13 @@ interface Track {
 }
 
 /** The fields of a job that a script may read, as the window sees them, plus speed and time left. */
+/** Why an uploaded file of a post of several waits, for its status text. */
+function heldOf(job: Job): { held?: string } {
+  return job.phase === "queued" && isUploadedForPost(job) && job.detail !== undefined
+    ? { held: job.detail }
+    : {};
+}
+
 export function jobView(job: Job, rate?: Rate) {
   return {
     id: job.id,
@@ -32,6 +40,7 @@ export function jobView(job: Job, rate?: Rate) {
     ...(job.kind === undefined ? {} : { kind: job.kind }),
     ...(job.retryAt === undefined ? {} : { retryAt: job.retryAt }),
     ...(job.uploaded === undefined ? {} : { uploaded: job.uploaded }),
+    ...heldOf(job),
     paused: job.paused === true,
     linked: job.linked === true,
     ...(rate?.speed === undefined ? {} : { bytesPerSecond: Math.round(rate.speed) }),
@@ -103,7 +112,10 @@ export class ProgressView {
 
   /** A job's line as shown: its name and status made inert before our own codes go around it. */
   private line(job: Job, rate: Rate): string {
-    const parts = [`${job.name} (${formatSize(job.size)})`, phaseText(job, this.now())];
+    const parts = [
+      `${job.name} (${formatSize(job.size)})`,
+      phaseText({ ...job, ...heldOf(job) }, this.now()),
+    ];
     if (rate.speed !== undefined) parts.push(formatSpeed(rate.speed));
     if (rate.secondsLeft !== undefined) parts.push(formatTimeLeft(rate.secondsLeft));
     return terminalSafe(parts.filter((part) => part !== "").join(" · "));

@@ -19,7 +19,7 @@ export type Request =
   | { k: "login"; identifier: string; password: string; totp?: string }
   | { k: "unlock"; secret: string }
   | { k: "logout" }
-  | { k: "upload"; paths: string[]; to: string; caption?: string }
+  | { k: "upload"; paths: string[]; to: string; caption?: string; together?: boolean }
   | { k: "resume" }
   | { k: "show" }
   | { k: "open"; paths: string[] }
@@ -137,7 +137,13 @@ export function parseRequest(raw: Record<string, unknown>): Request {
       // Paths were made absolute by the sender; a relative one would be read against our folder.
       if (!Array.isArray(paths) || to === undefined) break;
       if (!paths.every((path): path is string => typeof path === "string" && isAbsolute(path))) break;
-      return { k: "upload", paths, to, ...(caption === undefined ? {} : { caption }) };
+      return {
+        k: "upload",
+        paths,
+        to,
+        ...(caption === undefined ? {} : { caption }),
+        ...(raw["together"] === true ? { together: true } : {}),
+      };
     }
   }
   throw new Error("a request this version doesn't know");
@@ -179,7 +185,13 @@ async function answerOf(core: Core, request: Request, remote: boolean): Promise<
       const why = notReady(core.status);
       if (why !== undefined) throw new UserError(why);
       const tavrel = findTavrel(core.tavrels, request.to);
-      const report = await addPaths(core.queue, request.paths, tavrel, request.caption);
+      const report = await addPaths(
+        core.queue,
+        request.paths,
+        tavrel,
+        request.caption,
+        request.together === true ? { together: true } : {},
+      );
       if (remote) core.adopt(report.ids);
       const { added, ids, skipped, folders } = report;
       return { added, ids, tavrel: tavrel.name, skipped, folders };

@@ -4,6 +4,7 @@
 // drop it; only a job that left the list without an outcome (the person removed it) is "removed".
 
 import type { Job, JobQueue } from "../main/jobs";
+import { stalledIn } from "../main/jobs/together";
 import type { CoreStatus } from "./core";
 import type { Io } from "./main";
 import { say } from "./print";
@@ -90,8 +91,18 @@ export function waitForJobs(core: Waited, first: readonly string[], io: Io, json
       const changed = lookAgain(whole);
       if (mode === "live") view.update(current().filter((job): job is Job => job !== undefined));
       else view.update(changed);
-      // Signed out or locked meanwhile (by a second start): nothing will move until then.
-      const allEnded = open.size === 0;
+      // An uploaded file waiting on a file of its post that failed or was paused moves no more
+      // until the person acts on that file.
+      // Signed out or locked meanwhile (by a second start): nothing will move until then. The
+      // whole list is read only when a file of a post of several is still open.
+      let stalled: ((job: Job) => boolean) | undefined;
+      const allEnded = [...open].every((id) => {
+        const job = listed.get(id);
+        if (job === undefined) return true;
+        if (job.together === undefined) return false;
+        const held = (stalled ??= stalledIn(core.queue.jobs));
+        return held(job);
+      });
       const stuck = !allEnded && core.blocked;
       if (!allEnded && !stuck) return;
       finished = true;
@@ -109,6 +120,8 @@ export function waitForJobs(core: Waited, first: readonly string[], io: Io, json
         if (job === undefined) say(io.stderr, `${ids[index]}: removed from the list`);
         else if (job.phase === "error") say(io.stderr, `${job.name}: ${job.error ?? "Failed"}`);
         else if (job.paused === true) say(io.stderr, `${job.name}: paused`);
+        else if ((stalled ??= stalledIn(core.queue.jobs))(job))
+          say(io.stderr, `${job.name}: ${job.detail ?? "waiting for its post"}`);
         else say(io.stderr, `${job.name}: not finished`);
       });
       if (stuck && !json)

@@ -17,6 +17,7 @@ import { ENCODER_LABEL, isHardware } from "./encoders";
 import { ffmpegPath } from "./ffmpeg";
 import { JobMeter, type JobProgress } from "./job-meter";
 import { isWaiting, runsFor, type Job } from "./jobs";
+import { isUploadedForPost, stalledIn } from "./jobs/together";
 import { log, redact } from "./log";
 import { uploadWaits } from "./pipeline/upload-waits";
 import { PendingRemovals } from "./pending-removals";
@@ -86,6 +87,7 @@ export function jobView(job: Job, me?: string, progress?: JobProgress, thumb?: s
   }
   if (uploadWaits(job)) view.uploadWaits = true;
   if (thumb !== undefined) view.thumb = thumb;
+  if (job.phase === "queued" && isUploadedForPost(job) && job.detail !== undefined) view.held = job.detail;
   return view;
 }
 
@@ -266,9 +268,12 @@ export class Desktop {
   private workGoesOn(): boolean {
     if (this.core.queue.busy) return true;
     const status = this.core.status;
-    if (status.k === "starting") return this.core.queue.jobs.some(isWaiting);
+    const jobs = this.core.queue.jobs;
+    // An uploaded file held by a failed or paused file of its post waits for the person.
+    const stalled = stalledIn(jobs);
+    if (status.k === "starting") return jobs.some((job) => isWaiting(job) && !stalled(job));
     if (status.k !== "ready") return false;
-    return this.core.queue.jobs.some((job) => isWaiting(job) && runsFor(job, status.me.id));
+    return jobs.some((job) => isWaiting(job) && runsFor(job, status.me.id) && !stalled(job));
   }
 
   /** Whether the queue has nothing left that it can do by itself. */

@@ -63,6 +63,8 @@ export interface JobView {
   thumb?: string;
   /** Removed with work done: it is taken off the list at this time unless the person undoes it. */
   removeAt?: number;
+  /** Uploaded, it waits for the other files of its post: why, as its row says it. */
+  held?: string;
 }
 
 /** One post of the history, newest first: nothing of its path. */

@@ -32,9 +32,10 @@ export interface WindowCommands {
   chooseFolder(): string[];
   /**
    * Adds one job per file path, and per file below each folder path, for the tavrel with that id:
-   * how many were added, and the line that says what the folders added and left out.
+   * how many were added, and the line that says what the folders added and left out. With
+   * `together`, the files make one post (of at most 50 files each) instead of one post each.
    */
-  addJobs(paths: string[], tavrelId: string, caption: string): AddJobsAnswer;
+  addJobs(paths: string[], tavrelId: string, caption: string, together?: boolean): AddJobsAnswer;
   pause(jobId: string): void;
   resume(jobId: string): void;
   /** Removes the job: at once, or (with work done) paused and removed once the undo's time ends. */
@@ -54,9 +55,9 @@ export interface WindowCommands {
   showLog(): void;
   /**
    * Adds jobs for the first `count` files of `AppView.opened` (as many as the window showed) with
-   * the tavrel and caption; the number added. The others stay.
+   * the tavrel and caption (and `together`, as for `addJobs`); the number added. The others stay.
    */
-  postOpened(count: number, tavrelId: string, caption: string): AddJobsAnswer;
+  postOpened(count: number, tavrelId: string, caption: string, together?: boolean): AddJobsAnswer;
   /** Sets the first `count` handed files aside without posting them. */
   dropOpened(count: number): void;
   /** Turns the start at sign-in on or off (where `AppView.autostart` is present). */

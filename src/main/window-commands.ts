@@ -38,6 +38,13 @@ function optionalText(command: string, value: unknown): string | undefined {
   return value === undefined || value === null ? undefined : text(command, value);
 }
 
+/** A yes-or-no argument a page of an older version leaves out: off. */
+function optionalFlag(command: string, value: unknown): boolean {
+  if (value === undefined || value === null) return false;
+  if (typeof value !== "boolean") throw new MalformedCall(command);
+  return value;
+}
+
 function paths(command: string, value: unknown): string[] {
   // Paths come from the shell's own file look-ups; a relative one would be read against our folder.
   if (!Array.isArray(value) || !value.every((path) => typeof path === "string" && isAbsolute(path)))
@@ -161,12 +168,14 @@ export function windowCommands(
       const win = desktop.win;
       return win === undefined || win.isClosed ? [] : win.chooseFolder();
     },
-    [COMMAND.addJobs]: async ([list, tavrelId, caption]) => {
+    [COMMAND.addJobs]: async ([list, tavrelId, caption, together]) => {
       const files = paths("addJobs", list);
       const id = optionalText("addJobs", tavrelId);
       const tavrel = core.tavrels.find((candidate) => candidate.id === id);
       if (tavrel === undefined) throw new UserError(CHOOSE_A_TAVREL);
-      const report = await addPaths(core.queue, files, tavrel, optionalText("addJobs", caption));
+      const report = await addPaths(core.queue, files, tavrel, optionalText("addJobs", caption), {
+        together: optionalFlag("addJobs", together),
+      });
       const summary = folderSummary(report.folders);
       return summary === undefined ? { added: report.added } : { added: report.added, summary };
     },
@@ -217,7 +226,7 @@ export function windowCommands(
         await desktop.shell.openExternal(target);
       return null;
     },
-    [COMMAND.postOpened]: async ([count, tavrelId, caption]) => {
+    [COMMAND.postOpened]: async ([count, tavrelId, caption, together]) => {
       const shown = counted("postOpened", count);
       const id = optionalText("postOpened", tavrelId);
       const tavrel = core.tavrels.find((candidate) => candidate.id === id);
@@ -227,7 +236,9 @@ export function windowCommands(
       desktop.opened = desktop.opened.slice(shown);
       desktop.push();
       // A file manager's "Open with" may hand over folders too: added as a drop of them would be.
-      const report = await addPaths(core.queue, files, tavrel, optionalText("postOpened", caption));
+      const report = await addPaths(core.queue, files, tavrel, optionalText("postOpened", caption), {
+        together: optionalFlag("postOpened", together),
+      });
       const summary = folderSummary(report.folders);
       return summary === undefined ? { added: report.added } : { added: report.added, summary };
     },

@@ -95,6 +95,7 @@ export class App {
       retrying: false,
       retriedAt: undefined,
       failedAgain: new Map(),
+      together: false,
     };
   }
 
@@ -195,6 +196,8 @@ export class App {
     if (caption && caption.value !== this.settings.text) caption.value = this.settings.text;
     const select = this.field<HTMLSelectElement>("tavrel");
     if (select && select.value !== this.settings.tavrelId) select.value = this.settings.tavrelId;
+    const together = this.field<HTMLInputElement>("together");
+    if (together) together.checked = this.settings.together;
     this.highlightDrop();
     // A new pairing code is a new screen: its button takes the keyboard again.
     const shown = `${view.account.k}:${this.settings.mode}:${view.pairing ? `pairing ${view.pairing.code}` : ""}`;
@@ -381,9 +384,14 @@ export class App {
         case "showlog":
           return bridge.showLog();
         case "post-opened":
-          return this.withCaption((caption) =>
-            bridge.postOpened(Number(control.dataset["count"]), this.settings.tavrelId, caption),
-          );
+          // The option goes only when it is on: the call is as before otherwise.
+          return this.withCaption((caption, together) => {
+            const count = Number(control.dataset["count"]);
+            const tavrelId = this.settings.tavrelId;
+            return together
+              ? bridge.postOpened(count, tavrelId, caption, true)
+              : bridge.postOpened(count, tavrelId, caption);
+          });
         case "drop-opened":
           return bridge.dropOpened(Number(control.dataset["count"]));
         case "autostart":
@@ -436,23 +444,38 @@ export class App {
   /** Sends the paths with the chosen tavrel and the caption; the caption empties once it is sent. */
   private async addPaths(paths: string[]): Promise<void> {
     if (paths.length === 0) return;
-    await this.withCaption((caption) => this.bridge.addJobs(paths, this.settings.tavrelId, caption));
+    const tavrelId = this.settings.tavrelId;
+    await this.withCaption((caption, together) =>
+      together
+        ? this.bridge.addJobs(paths, tavrelId, caption, true)
+        : this.bridge.addJobs(paths, tavrelId, caption),
+    );
   }
 
-  /** Sends the caption with `send`; it empties once sent, and comes back when nothing was added. */
-  private async withCaption(send: (caption: string) => Promise<{ summary?: string }>): Promise<void> {
+  /**
+   * Sends the caption and "Post these together" with `send`; both are cleared once sent, and come
+   * back when nothing was added.
+   */
+  private async withCaption(
+    send: (caption: string, together: boolean) => Promise<{ summary?: string }>,
+  ): Promise<void> {
     const caption = this.settings.text;
+    const together = this.settings.together;
     this.settings.text = "";
+    this.settings.together = false;
     const field = this.field<HTMLTextAreaElement>("caption");
     if (field) field.value = "";
+    const box = this.field<HTMLInputElement>("together");
+    if (box) box.checked = false;
     this.settings.added = "";
     try {
-      const answer = await send(caption);
+      const answer = await send(caption, together);
       // A folder's summary ("Adding 1,204 files from 2 folders; skipped 37: …") stays in view.
       this.settings.added = answer.summary ?? "";
     } catch (failure) {
       // Nothing was added: the caption comes back, unless a new one was begun meanwhile.
       if (this.settings.text === "") this.settings.text = caption;
+      this.settings.together ||= together;
       throw failure;
     }
   }
@@ -591,6 +614,10 @@ export class App {
     });
     document.addEventListener("change", (event) => {
       const target = event.target as Element;
+      if (target instanceof HTMLInputElement && target.name === "together") {
+        this.settings.together = target.checked;
+        return;
+      }
       if (!(target instanceof HTMLSelectElement) || target.name !== "tavrel") return;
       this.settings.tavrelId = target.value;
       try {

@@ -56,7 +56,7 @@ export function phaseText(job: JobView, now: number): string {
       if (job.otherAccount) return "Waiting for the account that added it";
       if (typeof job.retryAt === "number")
         return `${job.detail || "Can't reach Tavrels"}. Trying again ${retryWhen(job.retryAt, now)}`;
-      return "Waiting";
+      return job.held ?? "Waiting";
     case "hashing":
       return "Reading the file";
     case "checking":

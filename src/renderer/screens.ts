@@ -31,6 +31,8 @@ export interface ViewSettings {
   retriedAt: number | undefined;
   /** Failed jobs tried again by the person that failed again, and when they failed again. */
   failedAgain: Map<string, number>;
+  /** The files added next go up as one post (off unless the person turns it on). */
+  together: boolean;
 }
 
 export const CAPTION_LIMIT = 10_000;
@@ -410,6 +412,18 @@ function ready(view: AppView, settings: ViewSettings, now: number): Html {
           data-focus="caption"
         >
 ${settings.text}</textarea>
+      </div>
+      <div class="field check">
+        <label
+          ><input
+            type="checkbox"
+            name="together"
+            data-focus="together"
+            ${flag("checked", settings.together)}
+          />
+          Post these together</label
+        >
+        <span class="hint">The files you add next make one post, in order (up to 50 files to a post).</span>
       </div>
       ${openedFiles(view, empty)}
       <div class="drop" id="drop">

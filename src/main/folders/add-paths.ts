@@ -23,6 +23,8 @@ export interface AddPathsOptions {
   signal?: AbortSignal;
   /** The account that runs the jobs; by default the one signed in. */
   owner?: string;
+  /** The files added make one post (posts of at most 50 files), instead of one post each. */
+  together?: boolean;
 }
 
 // A look at one path, made at once: for a long list of named files, a wait on the thread pool per
@@ -73,6 +75,7 @@ export async function addPaths<C extends QueueContext>(
   }
   const result = await queue.addMany(entries(), tavrel, caption, {
     once: "walked",
+    ...(options.together === true ? { together: true } : {}),
     ...(options.owner === undefined ? {} : { owner: options.owner }),
     ...(options.signal === undefined ? {} : { signal: options.signal }),
     onAdd: (job) => {

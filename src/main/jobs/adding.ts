@@ -8,6 +8,7 @@ import type { Tavrel } from "../account";
 import type { WalkEntry, WalkSkipReason } from "../folders/walk";
 import type { Job } from "./job";
 import type { SkipReason } from "./readable";
+import { POST_MEDIA_LIMIT } from "./together";
 
 /** A file to add: a path to look at, or a file as a walk saw it (optionally with its job's id). */
 export type AddEntry = string | WalkEntry | (WalkFile & { id?: string });
@@ -28,6 +29,11 @@ export interface AddManyOptions {
   onAdd?: (job: Job) => void;
   /** Called with the listed job of each file left out under `once`. */
   onAlreadyListed?: (job: Job) => void;
+  /**
+   * The files added make one post, in order, of at most `POST_MEDIA_LIMIT` files each (more make
+   * several posts), instead of one post each.
+   */
+  together?: boolean;
 }
 
 export interface AddManyResult {
@@ -59,6 +65,8 @@ export interface AddingSetup {
   caption: string | undefined;
   owner: string | undefined;
   options: AddManyOptions;
+  /** Told the id of each post of several files that this add begins. */
+  onPostBegun?: (id: string) => void;
 }
 
 /** Starts a bulk add: what takes each file or skip and keeps the counts. */
@@ -70,6 +78,16 @@ export function startAdding(setup: AddingSetup): Adding {
       if (job.mtimeMs !== undefined) known.set(sameFileKey(job, job.tavrel.id), job);
   }
   const result: AddManyResult = { added: 0, alreadyListed: 0, skipped: 0 };
+  let post: string | undefined;
+  let place = 0;
+  const nextPlace = (): { id: string; index: number } => {
+    if (post === undefined || place === POST_MEDIA_LIMIT) {
+      post = randomUUID();
+      place = 0;
+      setup.onPostBegun?.(post);
+    }
+    return { id: post, index: place++ };
+  };
   return {
     result,
     seen: 0,
@@ -100,6 +118,7 @@ export function startAdding(setup: AddingSetup): Adding {
       };
       if (caption) job.text = caption;
       if (owner !== undefined) job.owner = owner;
+      if (options.together === true) job.together = nextPlace();
       setup.push(job);
       if (key !== undefined) known.set(key, job);
       result.added += 1;

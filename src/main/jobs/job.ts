@@ -105,6 +105,24 @@ export interface Job {
    * watch's ledger learns it even when a kill came before the ledger's own write.
    */
   fingerprint?: string;
+  /**
+   * A file added with others to go up as one post: the post it belongs to and its place there.
+   * Jobs from before such posts, and files added one post each, have none.
+   */
+  together?: Together;
+}
+
+/** A job's share of a post of several files. */
+export interface Together {
+  /** A random UUID shared by the jobs of one post. */
+  id: string;
+  /** Its place in the post: the post lists its files in this order. */
+  index: number;
+  /**
+   * The media id of its complete item once uploaded: the job then waits for the others. Kept as
+   * the id, not a flag, so that an item dropped and uploaded afresh never counts as ready early.
+   */
+  uploaded?: string;
 }
 
 /** Whether the account of `userId` runs this job. */

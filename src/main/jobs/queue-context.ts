@@ -22,6 +22,11 @@ export interface RunControls {
   now(): number;
   /** The limit of shard PUTs in flight that every running job's uploads share. */
   putGate: PutGate;
+  /**
+   * The files of the job's post of several files, in order, as listed now, and whether more may
+   * still join it (the add is going on).
+   */
+  together(job: Job): { members: Job[]; open: boolean };
 }
 
 /** Takes one job to its next resting state; handles its own failures (the pipeline). */

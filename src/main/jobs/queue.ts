@@ -27,6 +27,7 @@ import { RetryWake } from "./retry-wake";
 import { ListSaves, SAVE_AT_ONCE_UP_TO } from "./saving";
 import { knownNotToConvert, nextToStart, type Lane } from "./scheduling";
 import { tidySpool } from "./spool-tidy";
+import { heldForPost, noteWaiting, postsOfSeveral, togetherId } from "./together";
 
 export { ADD_BATCH, ADD_BATCH_MS } from "./bulk-add";
 export { REAL_CLOCK } from "./queue-context";
@@ -86,6 +87,8 @@ export class JobQueue<C extends QueueContext = QueueContext> {
   private readonly idleWaiters: (() => void)[] = [];
   private readonly removing = new Set<Job>();
   private readonly runEndListeners = new Set<(job: Job) => void>();
+  /** Posts of several files whose add is going on: none of them is made before it ends. */
+  private readonly openPosts = new Set<string>();
 
   constructor(dir: string, context: () => C | undefined, onChange: () => void, options: JobQueueOptions<C>) {
     this.dir = dir;
@@ -169,21 +172,43 @@ export class JobQueue<C extends QueueContext = QueueContext> {
     text?: string,
     options: AddManyOptions = {},
   ): Promise<AddManyResult> {
-    return addInBatches(entries, options, {
-      adding: this.startAdding(tavrel, text, options),
-      now: () => this.clock.now(),
-      listLength: () => this.jobs.length,
-      save: () => this.saves.afterChange(),
-      added: () => {
-        this.onChange();
-        // A job that starts saves the list itself before it does anything that a kill must not lose.
-        this.kick();
-      },
+    const begun: string[] = [];
+    const adding = this.startAdding(tavrel, text, options, (id) => {
+      begun.push(id);
+      this.openPosts.add(id);
     });
+    try {
+      return await addInBatches(entries, options, {
+        adding,
+        now: () => this.clock.now(),
+        listLength: () => this.jobs.length,
+        save: () => this.saves.afterChange(),
+        added: () => {
+          this.onChange();
+          // A job that starts saves the list itself before it does anything that a kill must not lose.
+          this.kick();
+        },
+      });
+    } finally {
+      // Whatever the add's end, its posts take the files listed now; a file already uploaded
+      // may make its post from here on.
+      for (const id of begun) this.openPosts.delete(id);
+      if (begun.length > 0) {
+        this.noteWaitingPosts(new Set(begun));
+        this.onChange();
+        this.kick();
+      }
+    }
   }
 
-  private startAdding(tavrel: Tavrel, text: string | undefined, options: AddManyOptions): Adding {
+  private startAdding(
+    tavrel: Tavrel,
+    text: string | undefined,
+    options: AddManyOptions,
+    onPostBegun?: (id: string) => void,
+  ): Adding {
     return startAdding({
+      ...(onPostBegun === undefined ? {} : { onPostBegun }),
       listed: this.jobs,
       push: (job) => {
         this.listVersion += 1;
@@ -210,6 +235,7 @@ export class JobQueue<C extends QueueContext = QueueContext> {
     if (job === undefined || job.phase === "done") return;
     job.paused = true;
     this.slotOf(job)?.abort.abort();
+    this.noteWaitingPosts(new Set([togetherId(job)]));
     this.actedOn();
   }
 
@@ -222,6 +248,7 @@ export class JobQueue<C extends QueueContext = QueueContext> {
       job.phase = "queued";
       delete job.retries;
     }
+    this.noteWaitingPosts(new Set([togetherId(job)]));
     try {
       this.actedOn();
     } finally {
@@ -248,7 +275,13 @@ export class JobQueue<C extends QueueContext = QueueContext> {
     const index = this.jobs.indexOf(job);
     if (index >= 0) this.jobs.splice(index, 1);
     this.removing.delete(job);
-    this.actedOn();
+    this.noteWaitingPosts(new Set([togetherId(job)]));
+    try {
+      this.actedOn();
+    } finally {
+      // The rest of its post may now be complete.
+      if (togetherId(job) !== undefined) this.kick();
+    }
   }
 
   clearFinished(): void {
@@ -264,10 +297,11 @@ export class JobQueue<C extends QueueContext = QueueContext> {
       if (ctx === undefined) break;
       const now = this.clock.now();
       const userId = ctx.account.session?.userId;
+      const held = this.heldForPosts();
       const next = nextToStart(this.jobs, this.lanes(), {
         now,
         userId,
-        excluded: (job) => this.removing.has(job) || this.slotOf(job) !== undefined,
+        excluded: (job) => this.removing.has(job) || this.slotOf(job) !== undefined || held(job),
       });
       if (next === undefined) {
         this.retryWake.arm(this.jobs, now, userId);
@@ -277,6 +311,17 @@ export class JobQueue<C extends QueueContext = QueueContext> {
       started = true;
     }
     if (started) this.onChange();
+  }
+
+  /** Whether a file of a post of several waits for the rest (only the post's maker runs then). */
+  private heldForPosts(): (job: Job) => boolean {
+    let posts: Map<string, Job[]> | undefined;
+    return (candidate) => {
+      const id = togetherId(candidate);
+      if (id === undefined) return false;
+      posts ??= postsOfSeveral(this.jobs.filter((listed) => !this.removing.has(listed)));
+      return heldForPost(candidate, posts.get(id) ?? [candidate], this.openPosts.has(id));
+    };
   }
 
   private lanes(): { count(lane: Lane): number } {
@@ -297,6 +342,7 @@ export class JobQueue<C extends QueueContext = QueueContext> {
       },
       now: () => this.clock.now(),
       putGate: this.putGate,
+      together: (member: Job) => this.togetherOf(member),
     };
     slot.done = this.runOne(job, { ...ctx, ...controls }).finally(() => this.endRun(slot));
   }
@@ -350,6 +396,7 @@ export class JobQueue<C extends QueueContext = QueueContext> {
         log(`a listener of a job's end failed: ${redact(String(failure), { data: this.dir })}`);
       }
     }
+    this.noteWaitingPosts(new Set([togetherId(slot.job)]));
     this.dropOldDone();
     this.saves.afterChange().catch((failure: unknown) => this.saves.logFailure(failure));
     this.onChange();
@@ -388,6 +435,25 @@ export class JobQueue<C extends QueueContext = QueueContext> {
       }
       return true;
     });
+  }
+
+  /** The files of the job's post of several files, in order, and whether more may still join it. */
+  togetherOf(job: Job): { members: Job[]; open: boolean } {
+    const id = togetherId(job);
+    if (id === undefined) return { members: [job], open: false };
+    // A file being removed is none of them any more: its item may be going.
+    const members = postsOfSeveral(
+      this.jobs.filter((candidate) => togetherId(candidate) === id && !this.removing.has(candidate)),
+    ).get(id);
+    return { members: members ?? [], open: this.openPosts.has(id) };
+  }
+
+  /** Puts right what the waiting files of these posts say. */
+  private noteWaitingPosts(ids: ReadonlySet<string | undefined>): void {
+    if (![...ids].some((id) => id !== undefined)) return;
+    for (const [id, members] of postsOfSeveral(this.jobs)) {
+      if (ids.has(id)) noteWaiting(members, this.openPosts.has(id));
+    }
   }
 
   /** Resolves once no job is running. */

@@ -55,6 +55,11 @@ export interface JobContext {
    * not posted, when the file must not go up again (a watched folder's file under a new name).
    */
   onHashed?: (job: Job, fingerprint: string) => string | undefined;
+  /**
+   * The files of the job's post of several files, in order, as listed now, and whether more may
+   * still join it; without a queue, a job's post is its own.
+   */
+  together?: (job: Job) => { members: Job[]; open: boolean };
 }
 
 /** Sets phase, progress and detail together, then saves. */

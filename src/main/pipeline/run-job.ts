@@ -27,6 +27,7 @@ import { gpsRanges, type ByteRange } from "../../../apps/web/src/lib/media/exif-
 import { ConversionError, MESSAGES, UserError, isAbortError, userMessage } from "../errors";
 import { ffmpegPath, probeFile } from "../ffmpeg";
 import type { Job } from "../jobs";
+import { isUploadedForPost } from "../jobs/together";
 import { DESKTOP_ONLY_VIDEO, SHARED_DATE, kindOf, mimeOf, sharedName } from "../kinds";
 import { log, redact } from "../log";
 import { postIt, writableEpoch } from "../post";
@@ -300,6 +301,8 @@ async function runSteps(job: Job, ctx: JobContext, session: E2EESession): Promis
     step(job, ctx, "done", 1, job.linked ? "Already on Tavrels: linked, not uploaded again" : "Posted");
     return;
   }
+  // Uploaded for a post of several files: it needs its item, not its file, which may be gone by now.
+  if (isUploadedForPost(job) && (await repeatPost(job, ctx, session, job.mediaId!))) return;
   const info = await stat(job.path).catch((failure: { code?: unknown }) => {
     if (failure.code === "ENOENT" || failure.code === "ENOTDIR") return undefined;
     throw failure;

@@ -443,6 +443,7 @@ async function finishAndPost(run: VideoRun, conversion: Conversion): Promise<voi
 
 /** A posted video whose file is damaged ends with the detail that says where it ends. */
 export function tellEndsEarly(job: Job, ctx: Pick<JobContext, "save">, converted: Converted): void {
-  if (converted.endsEarlyAtMs !== undefined)
+  // Only once posted: a file of a post of several that waits for the others is not done yet.
+  if (converted.endsEarlyAtMs !== undefined && job.postId !== undefined)
     step(job, ctx, "done", 1, endsEarlyDetail(converted.endsEarlyAtMs));
 }
