@@ -1,10 +1,12 @@
 // A page that is never shown (the converter): its own headless Chromium, so no window ever appears,
 // with background throttling off, so its timers and codecs run at full speed. Files reach it only
-// through its file input, set over the inspection interface.
+// through its file input, set over the inspection interface; what it makes leaves it as blobs that
+// Chromium itself reads out, so the bytes never pass through the page's own script.
 
-import type { Browser } from "playwright-core";
+import { open } from "node:fs/promises";
+import type { Browser, CDPSession } from "playwright-core";
 import { launchHiddenBrowser } from "./chromium";
-import { handOverFiles } from "./files";
+import { handOverFiles, remoteObject } from "./files";
 import { HostedPage } from "./hosted-page";
 import { CONVERTER_POLICY, type Served } from "./origin";
 import { PageHost, type BridgeHandler, type BridgeSpec } from "./page-host";
@@ -17,6 +19,48 @@ export interface HiddenPageOptions {
   bridge: { spec: BridgeSpec; handler: BridgeHandler };
   policy?: string;
   env?: Env;
+}
+
+/**
+ * A blob is read in up to four parts side by side, in reads of 256 KiB: the inspection interface
+ * answers one read at a time slowly (about 35 MB/s here), several at once about three times faster.
+ */
+const BLOB_PARTS = 4;
+const READ_SIZE = 256 * 1024;
+const SLOT_NAME = /^[A-Za-z_$][\w$]*$/;
+
+/** The page's expression for the blob under `key` of `slot`: [its length, then its parts], or null. */
+function partsOf(slot: string, key: number): string {
+  return `(function (blob) {
+    if (!(blob instanceof Blob)) return null;
+    var parts = Math.max(1, Math.min(${BLOB_PARTS}, Math.ceil(blob.size / ${READ_SIZE})));
+    var step = Math.ceil(blob.size / parts), out = [blob.size];
+    for (var at = 0; at < blob.size; at += step) out.push(blob.slice(at, Math.min(blob.size, at + step)));
+    return out;
+  })(globalThis[${JSON.stringify(slot)}]?.get(${key}))`;
+}
+
+/** Writes one part of a blob, from `start`, through `write`; answers its length. */
+async function readPart(
+  cdp: CDPSession,
+  objectId: string,
+  start: number,
+  write: (bytes: Buffer, at: number) => Promise<void>,
+): Promise<number> {
+  const { uuid } = await cdp.send("IO.resolveBlob", { objectId });
+  const handle = `blob:${uuid}`;
+  try {
+    let at = start;
+    for (;;) {
+      const read = await cdp.send("IO.read", { handle, size: READ_SIZE });
+      const bytes = Buffer.from(read.data, read.base64Encoded ? "base64" : "utf8");
+      if (bytes.length > 0) await write(bytes, at);
+      at += bytes.length;
+      if (read.eof) return at - start;
+    }
+  } finally {
+    void cdp.send("IO.close", { handle }).catch(() => undefined);
+  }
 }
 
 export class HiddenPage extends HostedPage {
@@ -51,6 +95,45 @@ export class HiddenPage extends HostedPage {
     } catch (failure) {
       await browser.close().catch(() => undefined);
       throw failure;
+    }
+  }
+
+  /**
+   * Writes the Blob that the page keeps under `key` in its Map `globalThis[slot]` to `file` (made
+   * or emptied, readable by its owner only); answers its length. The page keeps it there until the
+   * call that asked for this is answered.
+   */
+  async saveBlob(slot: string, key: number, file: string): Promise<number> {
+    if (!SLOT_NAME.test(slot) || !Number.isSafeInteger(key)) throw new Error("malformed blob reference");
+    if (this.isClosed) throw new Error("The converter stopped");
+    const { cdp } = this.host;
+    const array = await remoteObject(cdp, partsOf(slot, key));
+    if (!array) throw new Error("the page holds no such blob");
+    try {
+      const { result } = await cdp.send("Runtime.getProperties", { objectId: array.id, ownProperties: true });
+      const item = (i: number) => result.find((property) => property.name === String(i))?.value;
+      const size: unknown = item(0)?.value;
+      if (typeof size !== "number") throw new Error("the page holds no such blob");
+      const parts: string[] = [];
+      for (let i = 1; item(i)?.objectId !== undefined; i++) parts.push(item(i)!.objectId!);
+      const step = Math.ceil(size / Math.max(1, parts.length));
+      const out = await open(file, "w", 0o600);
+      try {
+        const write = async (bytes: Buffer, at: number): Promise<void> => {
+          await out.write(bytes, 0, bytes.length, at);
+        };
+        // Every part is waited for, so that no write lands after the file is closed.
+        const outcomes = await Promise.allSettled(parts.map((id, i) => readPart(cdp, id, i * step, write)));
+        const failed = outcomes.find((o) => o.status === "rejected");
+        if (failed) throw failed.reason;
+        const written = outcomes.reduce((sum, o) => sum + (o.status === "fulfilled" ? o.value : 0), 0);
+        if (written !== size) throw new Error("the page's blob changed while it was read");
+      } finally {
+        await out.close();
+      }
+      return size;
+    } finally {
+      void cdp.send("Runtime.releaseObjectGroup", { objectGroup: array.group }).catch(() => undefined);
     }
   }
 

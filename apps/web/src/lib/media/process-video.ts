@@ -42,7 +42,8 @@ export class NoStreamingEncoderError extends Error {
 export interface VideoOptions {
   signal?: AbortSignal;
   onProgress?: (phase: string, fraction: number) => void;
-  onSegment?: (rendition: number, index: number, read: () => Promise<Uint8Array>) => void;
+  /** A segment is in the store; `read` answers it as a blob. */
+  onSegment?: (rendition: number, index: number, read: () => Promise<Blob>) => void;
   onRestart?: () => void;
 }
 
@@ -196,7 +197,7 @@ export async function processVideo(
             signal,
             onProgress: (fraction) => options.onProgress?.("transcode", fraction),
             onStored: (rendition, index) =>
-              options.onSegment?.(rendition, index, () => store.get(rendition, index)),
+              options.onSegment?.(rendition, index, () => store.blob(rendition, index)),
           },
         );
       } catch (failure) {
@@ -262,7 +263,7 @@ export async function processVideo(
       sources.push(chunked(thumbnail, store, spool.count, posterBlob.size));
       for (let i = 0; i < spool.count; i++) {
         const at = thumbnail;
-        options.onSegment?.(at, i, () => store.get(at, i));
+        options.onSegment?.(at, i, () => store.blob(at, i));
       }
     }
     return {
