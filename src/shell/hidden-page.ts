@@ -29,6 +29,18 @@ const BLOB_PARTS = 4;
 const READ_SIZE = 256 * 1024;
 const SLOT_NAME = /^[A-Za-z_$][\w$]*$/;
 
+/**
+ * Fewer processes for a browser that holds one page: no spare renderer kept ready for a next page,
+ * and the network service (which only ever reaches our interception) and the GPU process (a
+ * software compositor here) inside the browser process. Each process of its own costs 70 to 100
+ * MB resident, most of it Chromium's own code mapped again.
+ */
+export const HIDDEN_ARGS: readonly string[] = [
+  "--disable-features=SpareRendererForSitePerProcess,BackForwardCache",
+  "--enable-features=NetworkServiceInProcess2",
+  "--in-process-gpu",
+];
+
 /** The page's expression for the blob under `key` of `slot`: [its length, then its parts], or null. */
 function partsOf(slot: string, key: number): string {
   return `(function (blob) {
@@ -77,7 +89,7 @@ export class HiddenPage extends HostedPage {
   }
 
   static async open(options: HiddenPageOptions): Promise<HiddenPage> {
-    const browser = await launchHiddenBrowser(options.env ?? process.env);
+    const browser = await launchHiddenBrowser(options.env ?? process.env, HIDDEN_ARGS);
     try {
       const context = await browser.newContext({
         viewport: { width: 640, height: 480 },

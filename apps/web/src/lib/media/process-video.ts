@@ -157,7 +157,8 @@ export async function processVideo(
     const width = await track.getDisplayWidth();
     const height = await track.getDisplayHeight();
     throwIfStopped(signal);
-    const posterBlob = await makePoster(track, durationS);
+    // Made beside the conversion: it is needed only once the video's pieces are all made.
+    const poster = makePoster(track, durationS);
     const copySource = await describeCopySource(track, file, durationS);
 
     const rungs = planLadder(Math.min(width, height)).map((rung, k) => ({
@@ -256,6 +257,7 @@ export async function processVideo(
     });
 
     let thumbnail: number | undefined;
+    const posterBlob = await poster;
     if (posterBlob) {
       thumbnail = renditions.length;
       const spool = await spoolBlob(store, thumbnail, posterBlob, DEFAULT_SEGMENT_SIZE);
