@@ -2,7 +2,9 @@
 //
 // In one run, with the page opened and warmed up first (its start is printed, not counted):
 // - a 2-minute 1280×720 H.264 clip that the page's copy path takes unchanged, beside `ffmpeg -c copy`
-//   of it to the same HLS (fragmented MP4 in segments of 4 s): target page ≤ 3×;
+//   of it to the same HLS (fragmented MP4 in segments of 4 s): target page ≤ 3×. The page copies it
+//   twice: its first conversion after opening (which also compiles its code) is printed, the second
+//   is compared;
 // - the 2-minute 1080p clip of bench:video re-encoded to the 720p rung by the page, beside ffmpeg's
 //   conversion of it with the encoder the chain picks, at the rung's bit rate: each one's time, size,
 //   and PSNR and SSIM against the source scaled to 720p (ffmpeg's psnr and ssim filters);
@@ -13,10 +15,11 @@
 // The clips are made once under bench/out/ and kept. BENCH_VIDEO_SECONDS changes their length.
 
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { basename, join } from "node:path";
+import { join } from "node:path";
+import { Worker } from "node:worker_threads";
 import { planLadder, rungSize } from "@tavrels/media";
 import { buildConverter } from "../../scripts/build-converter.mjs";
 import {
@@ -65,30 +68,29 @@ const sources = (size: string): string[] => [
 ];
 
 /**
- * The page's browser: every Chromium process below this one, with the processes below those (the
- * build's esbuild service is not counted, and ffmpeg runs only while the page is idle).
+ * Samples the memory of the page's browser every 50 ms on a thread of its own, so that reading
+ * /proc never holds up the event thread that answers the page: every Chromium process below this
+ * one, with the processes below those (the build's esbuild service is not counted, and ffmpeg runs
+ * only while the page is idle), as the sums of their resident and proportional set sizes.
  */
-function browserTree(): number[] {
-  const parents = new Map<number, number>();
+const SAMPLER = String.raw`
+const { parentPort, workerData } = require("node:worker_threads");
+const { readFileSync, readdirSync, readlinkSync } = require("node:fs");
+const { basename } = require("node:path");
+function browserTree() {
+  const parents = new Map();
   for (const entry of readdirSync("/proc")) {
     if (!/^\d+$/.test(entry)) continue;
     try {
-      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
-      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      parents.set(Number(entry), ppid);
-    } catch {
-      // gone meanwhile
-    }
+      const stat = readFileSync("/proc/" + entry + "/stat", "utf8");
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
+    } catch {}
   }
-  const isChromium = (pid: number): boolean => {
-    try {
-      return /chrom/i.test(basename(readlinkSync(`/proc/${pid}/exe`)));
-    } catch {
-      return false;
-    }
+  const isChromium = (pid) => {
+    try { return /chrom/i.test(basename(readlinkSync("/proc/" + pid + "/exe"))); } catch { return false; }
   };
-  const found: number[] = [];
-  const walk = (pid: number, inBrowser: boolean): void => {
+  const found = [];
+  const walk = (pid, inBrowser) => {
     for (const [child, parent] of parents) {
       if (parent !== pid) continue;
       const counted = inBrowser || isChromium(child);
@@ -96,24 +98,47 @@ function browserTree(): number[] {
       walk(child, counted);
     }
   };
-  walk(process.pid, false);
+  walk(workerData.root, false);
   return found;
 }
-
-/** Proportional and resident set sizes of the given processes, in bytes. */
-function memoryOf(pids: number[]): { pss: number; rss: number } {
-  let pss = 0;
-  let rss = 0;
-  for (const pid of pids) {
+let peak = { pss: 0, rss: 0 };
+let sampling = false;
+function sample() {
+  let pss = 0, rss = 0;
+  for (const pid of browserTree()) {
     try {
-      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
+      const rollup = readFileSync("/proc/" + pid + "/smaps_rollup", "utf8");
       pss += Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) * 1024;
       rss += Number(/^Rss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) * 1024;
-    } catch {
-      // gone meanwhile
-    }
+    } catch {}
   }
-  return { pss, rss };
+  peak = { pss: Math.max(peak.pss, pss), rss: Math.max(peak.rss, rss) };
+}
+setInterval(() => sampling && sample(), 50);
+parentPort.on("message", (message) => {
+  if (message === "start") sampling = true;
+  if (message === "stop") { sample(); sampling = false; parentPort.postMessage(peak); }
+  if (message === "end") process.exit(0);
+});
+`;
+
+interface Memory {
+  pss: number;
+  rss: number;
+}
+
+function memorySampler() {
+  const worker = new Worker(SAMPLER, { eval: true, workerData: { root: process.pid } });
+  return {
+    start: () => worker.postMessage("start"),
+    /** The peak of every sampling so far. */
+    stop: () =>
+      new Promise<Memory>((resolve) => {
+        worker.once("message", (peak: Memory) => resolve(peak));
+        worker.postMessage("stop");
+      }),
+    end: () => worker.terminate(),
+  };
 }
 
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MiB`;
@@ -231,35 +256,34 @@ async function main(): Promise<void> {
     );
 
     // Sampled only while the page converts, so that no ffmpeg of ours is counted.
-    let peak = { pss: 0, rss: 0 };
-    const sample = () => {
-      const m = memoryOf(browserTree());
-      peak = { pss: Math.max(peak.pss, m.pss), rss: Math.max(peak.rss, m.rss) };
-    };
+    const memory = memorySampler();
+    let peak: Memory = { pss: 0, rss: 0 };
     const inPage = async (path: string, name: string) => {
       const spool = join(work, `spool-${name}`);
       let segments = 0;
       let first = 0;
-      const sampler = setInterval(sample, 50);
+      memory.start();
       const t0 = now();
       let result: ConvertedInPage;
+      let seconds: number;
       try {
         result = await converter.convert(path, spool, {
           onSegment: () => {
             if (segments++ === 0) first = now() - t0;
           },
         });
+        seconds = now() - t0;
       } finally {
-        clearInterval(sampler);
+        peak = await memory.stop();
       }
-      const seconds = now() - t0;
-      sample();
       const video = result.renditions.find((r) => r.index === 0);
       if (!video) throw new Error("the page answered no video rendition");
       return { seconds, first, segments, video, rendition: result.manifest.renditions[0]! };
     };
 
-    // The copy path, like with like.
+    // The copy path, like with like. The page's first conversion after it opened also compiles
+    // the page's code paths: it is printed, and the second one is compared.
+    const cold = await inPage(fits, "copy-first");
     const copied = await inPage(fits, "copy");
     if (copied.rendition.bitrate === undefined) throw new Error("the copied rendition has no bit rate");
     const copy = await ffmpegCopy(fits);
@@ -267,7 +291,8 @@ async function main(): Promise<void> {
     const ffmpegCopyBytes = await joinHls(copy.dir, join(work, "ffmpeg-copy.mp4"));
     const copyRatio = copied.seconds / copy.seconds;
     console.log(
-      `720p copied: page ${copied.seconds.toFixed(2)} s (first segment after ${copied.first.toFixed(2)} s, ` +
+      `720p copied: page ${copied.seconds.toFixed(2)} s (the first time after opening ${cold.seconds.toFixed(2)} s; ` +
+        `first segment after ${copied.first.toFixed(2)} s, ` +
         `${copied.segments} segments, ${mb(pageCopyBytes)}), ffmpeg -c copy ${copy.seconds.toFixed(2)} s ` +
         `(${mb(ffmpegCopyBytes)}): ratio ${copyRatio.toFixed(2)}× (target ≤ ${COPY_TARGET}×)`,
     );
@@ -294,6 +319,7 @@ async function main(): Promise<void> {
         `target < ${mib(MEMORY_TARGET)}), ${mib(peak.pss)} proportional`,
     );
     await closeConverter();
+    await memory.end();
   } finally {
     rmSync(work, { recursive: true, force: true });
   }

@@ -31,12 +31,13 @@ const SLOT_NAME = /^[A-Za-z_$][\w$]*$/;
 
 /**
  * Fewer processes for a browser that holds one page: no spare renderer kept ready for a next page,
- * and the network service (which only ever reaches our interception) and the GPU process (a
- * software compositor here) inside the browser process. Each process of its own costs 70 to 100
- * MB resident, most of it Chromium's own code mapped again.
+ * no address-bar popups made ahead of use (each a renderer of its own, though a hidden page has no
+ * address bar), and the network service (which only ever reaches our interception) and the GPU
+ * process (a software compositor here) inside the browser process. Each process of its own costs
+ * 70 to 160 MB resident, most of it Chromium's own code mapped again.
  */
 export const HIDDEN_ARGS: readonly string[] = [
-  "--disable-features=SpareRendererForSitePerProcess,BackForwardCache",
+  "--disable-features=SpareRendererForSitePerProcess,WebUIOmniboxPopup,WebUIOmniboxAimPopup",
   "--enable-features=NetworkServiceInProcess2",
   "--in-process-gpu",
 ];
