@@ -29,7 +29,7 @@ export const NO_FILE = "no file was handed to the converter";
 /** The bytes of a video's segments held as blobs while they wait to be sent. */
 export const HELD_MAX_BYTES = 32 * 1024 * 1024;
 /** Segment sends under way at once: the core's reads of several pieces overlap. */
-const SENDS_IN_FLIGHT = 4;
+const SENDS_IN_FLIGHT = 8;
 
 function handedFile(): File {
   const file = (document.getElementById("file") as HTMLInputElement | null)?.files?.[0];

@@ -4,7 +4,7 @@
 // Chromium itself reads out, so the bytes never pass through the page's own script.
 
 import { open } from "node:fs/promises";
-import type { Browser, CDPSession } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { launchHiddenBrowser } from "./chromium";
 import { handOverFiles, remoteObject } from "./files";
 import { HostedPage } from "./hosted-page";
@@ -22,10 +22,10 @@ export interface HiddenPageOptions {
 }
 
 /**
- * A blob is read in up to four parts side by side, in reads of 256 KiB: the inspection interface
- * answers one read at a time slowly (about 35 MB/s here), several at once about three times faster.
+ * A blob is read in reads of 256 KiB. The inspection interface answers one stream of reads slowly
+ * (about 35 MB/s here); callers read several blobs at once, which together go about three times
+ * as fast.
  */
-const BLOB_PARTS = 4;
 const READ_SIZE = 256 * 1024;
 const SLOT_NAME = /^[A-Za-z_$][\w$]*$/;
 
@@ -42,38 +42,11 @@ export const HIDDEN_ARGS: readonly string[] = [
   "--in-process-gpu",
 ];
 
-/** The page's expression for the blob under `key` of `slot`: [its length, then its parts], or null. */
-function partsOf(slot: string, key: number): string {
+/** The page's expression for the blob under `key` of `slot`: [its length, the blob], or null. */
+function blobIn(slot: string, key: number): string {
   return `(function (blob) {
-    if (!(blob instanceof Blob)) return null;
-    var parts = Math.max(1, Math.min(${BLOB_PARTS}, Math.ceil(blob.size / ${READ_SIZE})));
-    var step = Math.ceil(blob.size / parts), out = [blob.size];
-    for (var at = 0; at < blob.size; at += step) out.push(blob.slice(at, Math.min(blob.size, at + step)));
-    return out;
+    return blob instanceof Blob ? [blob.size, blob] : null;
   })(globalThis[${JSON.stringify(slot)}]?.get(${key}))`;
-}
-
-/** Writes one part of a blob, from `start`, through `write`; answers its length. */
-async function readPart(
-  cdp: CDPSession,
-  objectId: string,
-  start: number,
-  write: (bytes: Buffer, at: number) => Promise<void>,
-): Promise<number> {
-  const { uuid } = await cdp.send("IO.resolveBlob", { objectId });
-  const handle = `blob:${uuid}`;
-  try {
-    let at = start;
-    for (;;) {
-      const read = await cdp.send("IO.read", { handle, size: READ_SIZE });
-      const bytes = Buffer.from(read.data, read.base64Encoded ? "base64" : "utf8");
-      if (bytes.length > 0) await write(bytes, at);
-      at += bytes.length;
-      if (read.eof) return at - start;
-    }
-  } finally {
-    void cdp.send("IO.close", { handle }).catch(() => undefined);
-  }
 }
 
 export class HiddenPage extends HostedPage {
@@ -120,33 +93,35 @@ export class HiddenPage extends HostedPage {
     if (!SLOT_NAME.test(slot) || !Number.isSafeInteger(key)) throw new Error("malformed blob reference");
     if (this.isClosed) throw new Error("The converter stopped");
     const { cdp } = this.host;
-    const array = await remoteObject(cdp, partsOf(slot, key));
-    if (!array) throw new Error("the page holds no such blob");
+    const pair = await remoteObject(cdp, blobIn(slot, key));
+    if (!pair) throw new Error("the page holds no such blob");
     try {
-      const { result } = await cdp.send("Runtime.getProperties", { objectId: array.id, ownProperties: true });
-      const item = (i: number) => result.find((property) => property.name === String(i))?.value;
-      const size: unknown = item(0)?.value;
-      if (typeof size !== "number") throw new Error("the page holds no such blob");
-      const parts: string[] = [];
-      for (let i = 1; item(i)?.objectId !== undefined; i++) parts.push(item(i)!.objectId!);
-      const step = Math.ceil(size / Math.max(1, parts.length));
+      const { result } = await cdp.send("Runtime.getProperties", { objectId: pair.id, ownProperties: true });
+      const item = (name: string) => result.find((property) => property.name === name)?.value;
+      const size: unknown = item("0")?.value;
+      const blob = item("1")?.objectId;
+      if (typeof size !== "number" || blob === undefined) throw new Error("the page holds no such blob");
+      const { uuid } = await cdp.send("IO.resolveBlob", { objectId: blob });
+      const handle = `blob:${uuid}`;
       const out = await open(file, "w", 0o600);
       try {
-        const write = async (bytes: Buffer, at: number): Promise<void> => {
-          await out.write(bytes, 0, bytes.length, at);
-        };
-        // Every part is waited for, so that no write lands after the file is closed.
-        const outcomes = await Promise.allSettled(parts.map((id, i) => readPart(cdp, id, i * step, write)));
-        const failed = outcomes.find((o) => o.status === "rejected");
-        if (failed) throw failed.reason;
-        const written = outcomes.reduce((sum, o) => sum + (o.status === "fulfilled" ? o.value : 0), 0);
+        let written = 0;
+        for (;;) {
+          const read = await cdp.send("IO.read", { handle, size: READ_SIZE });
+          const bytes = Buffer.from(read.data, read.base64Encoded ? "base64" : "utf8");
+          if (written + bytes.length > size) throw new Error("the page's blob changed while it was read");
+          if (bytes.length > 0) await out.write(bytes, 0, bytes.length, written);
+          written += bytes.length;
+          if (read.eof) break;
+        }
         if (written !== size) throw new Error("the page's blob changed while it was read");
       } finally {
         await out.close();
+        void cdp.send("IO.close", { handle }).catch(() => undefined);
       }
       return size;
     } finally {
-      void cdp.send("Runtime.releaseObjectGroup", { objectGroup: array.group }).catch(() => undefined);
+      void cdp.send("Runtime.releaseObjectGroup", { objectGroup: pair.group }).catch(() => undefined);
     }
   }
 

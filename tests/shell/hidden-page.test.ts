@@ -86,8 +86,8 @@ describe("the hidden page", () => {
     expect(Buffer.from(echoed as Uint8Array).equals(Buffer.from(bytes))).toBe(true);
   });
 
-  it("writes a blob the page keeps in a slot to a file, in parts for a long one", async () => {
-    // Lengths about the part and read sizes: none, one byte, one read and a byte, four parts and more.
+  it("writes a blob the page keeps in a slot to a file, in several reads for a long one", async () => {
+    // Lengths about the read size: none, one byte, one read and a byte, several reads and more.
     const lengths = [0, 1, 256 * 1024 + 1, 3 * 1024 * 1024 + 5];
     await hidden.page.evaluate(`(() => {
       const pieces = new Map();
