@@ -8,6 +8,7 @@ import {
   type CompareRequest,
   type CopyVerdict,
   type PageResult,
+  type PieceRef,
   type ProcessRequest,
   type TaskRequest,
 } from "../main/converter/protocol";
@@ -19,8 +20,11 @@ export interface ConverterBridge {
   onCompare: Listen<CompareRequest>;
   onCaps: Listen<TaskRequest>;
   onCancel: Listen<TaskRequest>;
-  /** Hands one segment to the core; answers once it is on the core's disk. */
-  segment(id: string, rendition: number, index: number, bytes: Uint8Array): Promise<void>;
+  /**
+   * Hands one segment to the core, as bytes or as a piece kept in the page's piece slot; answers
+   * once it is on the core's disk.
+   */
+  segment(id: string, rendition: number, index: number, piece: Uint8Array | PieceRef): Promise<void>;
   progress(id: string, fraction: number): Promise<void>;
   restart(id: string): Promise<void>;
   done(id: string, result: PageResult | CopyVerdict | Capabilities): Promise<void>;

@@ -39,6 +39,33 @@ describe("the page's segment sends", () => {
     expect(c.sent).toEqual(["0/0:1", "0/1:2"]);
   });
 
+  it("go several at once where there is room, each piece once, and stop behind a failure", async () => {
+    const c = core();
+    const failures: unknown[] = [];
+    const sends = new SegmentSends(c.send, (reason) => failures.push(reason), undefined, 3);
+    for (let i = 0; i < 5; i++) sends.queue(0, i, bytes(i));
+    // Queued again while its first send is on its way: not sent twice.
+    sends.queue(0, 1, bytes(9));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(c.sent).toEqual(["0/0:0", "0/1:1", "0/2:2"]);
+    c.failing.add("0/0");
+    await c.answer();
+    // The ones under way still finish before the failure is answered; nothing new starts.
+    let outcome: unknown;
+    const draining = sends.drain().then(
+      () => (outcome = "drained"),
+      (reason: unknown) => (outcome = reason),
+    );
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(outcome).toBeUndefined();
+    await c.answer();
+    await c.answer();
+    await draining;
+    expect(outcome).toMatchObject({ message: "no room for 0/0" });
+    expect(c.sent).toEqual(["0/0:0", "0/1:1", "0/2:2"]);
+    expect(failures).toHaveLength(1);
+  });
+
   it("drop the sends of the attempt before a restart, then send everything of the new one", async () => {
     const c = core();
     const sends = new SegmentSends(c.send);

@@ -193,14 +193,17 @@ export async function launchWindowBrowser(options: WindowLaunch): Promise<Browse
 }
 
 /** A headless browser for pages that are never shown. */
-export async function launchHiddenBrowser(env: Env = process.env): Promise<Browser> {
+export async function launchHiddenBrowser(
+  env: Env = process.env,
+  extraArgs: readonly string[] = [],
+): Promise<Browser> {
   const { chromium } = await playwright();
   return chromium.launch({
     executablePath: executable(env),
     headless: true,
     chromiumSandbox: sandbox(),
     ignoreDefaultArgs: DROPPED_DEFAULTS,
-    args: [...CHROMIUM_ARGS, ...UNTHROTTLED_ARGS],
+    args: [...CHROMIUM_ARGS, ...UNTHROTTLED_ARGS, ...extraArgs],
     env: env,
     handleSIGINT: false,
     handleSIGTERM: false,

@@ -1,10 +1,12 @@
 // A page that is never shown (the converter): its own headless Chromium, so no window ever appears,
 // with background throttling off, so its timers and codecs run at full speed. Files reach it only
-// through its file input, set over the inspection interface.
+// through its file input, set over the inspection interface; what it makes leaves it as blobs that
+// Chromium itself reads out, so the bytes never pass through the page's own script.
 
+import { open } from "node:fs/promises";
 import type { Browser } from "playwright-core";
 import { launchHiddenBrowser } from "./chromium";
-import { handOverFiles } from "./files";
+import { handOverFiles, remoteObject } from "./files";
 import { HostedPage } from "./hosted-page";
 import { CONVERTER_POLICY, type Served } from "./origin";
 import { PageHost, type BridgeHandler, type BridgeSpec } from "./page-host";
@@ -17,6 +19,34 @@ export interface HiddenPageOptions {
   bridge: { spec: BridgeSpec; handler: BridgeHandler };
   policy?: string;
   env?: Env;
+}
+
+/**
+ * A blob is read in reads of 256 KiB. The inspection interface answers one stream of reads slowly
+ * (about 35 MB/s here); callers read several blobs at once, which together go about three times
+ * as fast.
+ */
+const READ_SIZE = 256 * 1024;
+const SLOT_NAME = /^[A-Za-z_$][\w$]*$/;
+
+/**
+ * Fewer processes for a browser that holds one page: no spare renderer kept ready for a next page,
+ * no address-bar popups made ahead of use (each a renderer of its own, though a hidden page has no
+ * address bar), and the network service (which only ever reaches our interception) and the GPU
+ * process (a software compositor here) inside the browser process. Each process of its own costs
+ * 70 to 160 MB resident, most of it Chromium's own code mapped again.
+ */
+export const HIDDEN_ARGS: readonly string[] = [
+  "--disable-features=SpareRendererForSitePerProcess,WebUIOmniboxPopup,WebUIOmniboxAimPopup",
+  "--enable-features=NetworkServiceInProcess2",
+  "--in-process-gpu",
+];
+
+/** The page's expression for the blob under `key` of `slot`: [its length, the blob], or null. */
+function blobIn(slot: string, key: number): string {
+  return `(function (blob) {
+    return blob instanceof Blob ? [blob.size, blob] : null;
+  })(globalThis[${JSON.stringify(slot)}]?.get(${key}))`;
 }
 
 export class HiddenPage extends HostedPage {
@@ -33,7 +63,7 @@ export class HiddenPage extends HostedPage {
   }
 
   static async open(options: HiddenPageOptions): Promise<HiddenPage> {
-    const browser = await launchHiddenBrowser(options.env ?? process.env);
+    const browser = await launchHiddenBrowser(options.env ?? process.env, HIDDEN_ARGS);
     try {
       const context = await browser.newContext({
         viewport: { width: 640, height: 480 },
@@ -51,6 +81,47 @@ export class HiddenPage extends HostedPage {
     } catch (failure) {
       await browser.close().catch(() => undefined);
       throw failure;
+    }
+  }
+
+  /**
+   * Writes the Blob that the page keeps under `key` in its Map `globalThis[slot]` to `file` (made
+   * or emptied, readable by its owner only); answers its length. The page keeps it there until the
+   * call that asked for this is answered.
+   */
+  async saveBlob(slot: string, key: number, file: string): Promise<number> {
+    if (!SLOT_NAME.test(slot) || !Number.isSafeInteger(key)) throw new Error("malformed blob reference");
+    if (this.isClosed) throw new Error("The converter stopped");
+    const { cdp } = this.host;
+    const pair = await remoteObject(cdp, blobIn(slot, key));
+    if (!pair) throw new Error("the page holds no such blob");
+    try {
+      const { result } = await cdp.send("Runtime.getProperties", { objectId: pair.id, ownProperties: true });
+      const item = (name: string) => result.find((property) => property.name === name)?.value;
+      const size: unknown = item("0")?.value;
+      const blob = item("1")?.objectId;
+      if (typeof size !== "number" || blob === undefined) throw new Error("the page holds no such blob");
+      const { uuid } = await cdp.send("IO.resolveBlob", { objectId: blob });
+      const handle = `blob:${uuid}`;
+      const out = await open(file, "w", 0o600);
+      try {
+        let written = 0;
+        for (;;) {
+          const read = await cdp.send("IO.read", { handle, size: READ_SIZE });
+          const bytes = Buffer.from(read.data, read.base64Encoded ? "base64" : "utf8");
+          if (written + bytes.length > size) throw new Error("the page's blob changed while it was read");
+          if (bytes.length > 0) await out.write(bytes, 0, bytes.length, written);
+          written += bytes.length;
+          if (read.eof) break;
+        }
+        if (written !== size) throw new Error("the page's blob changed while it was read");
+      } finally {
+        await out.close();
+        void cdp.send("IO.close", { handle }).catch(() => undefined);
+      }
+      return size;
+    } finally {
+      void cdp.send("Runtime.releaseObjectGroup", { objectGroup: pair.group }).catch(() => undefined);
     }
   }
 

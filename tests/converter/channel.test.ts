@@ -9,6 +9,7 @@ import { join } from "node:path";
 import type { Manifest } from "@tavrels/media";
 import { afterAll, describe, expect, it } from "vitest";
 import { CONVERTER_STOPPED, browserConverter, segmentFile } from "../../src/main/converter";
+import { PIECE_SLOT } from "../../src/main/converter/protocol";
 import { fakeOpener } from "./fake-page";
 
 const root = mkdtempSync(join(tmpdir(), "tavrels-channel-"));
@@ -332,6 +333,35 @@ describe("the converter channel", () => {
     await page.send("segment", "t1", 0, 0, new Uint8Array(1));
     await page.send("done", "t1", done([[0, 2, 2]]));
     await expect(converting).rejects.toThrow("never sent segment 1 of rendition 0");
+  });
+
+  it("reads a segment the page keeps as a piece out of its slot, and refuses a piece it lacks or misstates", async () => {
+    const opener = fakeOpener();
+    const converter = browserConverter(opener.open);
+    const spool = newSpool();
+    const stored: string[] = [];
+    const converting = converter.convert("/p.mp4", spool, { onSegment: (r, i) => stored.push(`${r}/${i}`) });
+    const page = await opener.page(0);
+    await page.request(0);
+    const held = new Map<number, Uint8Array>([
+      [7, new TextEncoder().encode("init")],
+      [8, new TextEncoder().encode("one")],
+    ]);
+    page.pieces.set(PIECE_SLOT, held);
+    expect(await page.send("segment", "t1", 0, 0, { piece: 7, size: 4 })).toBeNull();
+    expect(readFileSync(segmentFile(spool, 0, 0), "utf8")).toBe("init");
+    for (const bad of [{ piece: 8 }, { piece: -1, size: 3 }, { piece: 8, size: 3, more: 1 }, { size: 3 }])
+      await expect(page.send("segment", "t1", 0, 1, bad)).rejects.toThrow("malformed segment");
+    await expect(page.send("segment", "t1", 0, 1, { piece: 9, size: 3 })).rejects.toThrow(
+      "the page holds no such blob",
+    );
+    // The page said one length and held another: not taken as the segment.
+    await expect(page.send("segment", "t1", 0, 1, { piece: 8, size: 4 })).rejects.toThrow(
+      "malformed segment",
+    );
+    expect(stored).toEqual(["0/0"]);
+    await page.send("fail", "t1", "Error invoking 'segment': malformed");
+    await expect(converting).rejects.toThrow("the page holds no such blob");
   });
 
   it("fails a conversion whose segment the core could not store with the core's own failure", async () => {

@@ -1,6 +1,7 @@
 // A stand-in for the hidden converter page, for the channel's own rules: it records what the core
 // hands over and emits, and lets a test send the page's messages through the core's handler.
 
+import { writeFile } from "node:fs/promises";
 import type { ConverterHandler, ConverterPage, OpenConverterPage } from "../../src/main/converter";
 
 export class FakePage implements ConverterPage {
@@ -10,6 +11,8 @@ export class FakePage implements ConverterPage {
   private resolveClosed!: () => void;
   readonly closed = new Promise<void>((resolve) => (this.resolveClosed = resolve));
   private readonly waiters = new Map<number, () => void>();
+  /** The pieces the page holds for the core to read, by slot and key. */
+  readonly pieces = new Map<string, Map<number, Uint8Array>>();
 
   constructor(readonly handler: ConverterHandler) {}
 
@@ -20,6 +23,13 @@ export class FakePage implements ConverterPage {
   handOver(path: string): Promise<void> {
     this.log.push(`hand ${path}`);
     return Promise.resolve();
+  }
+
+  async saveBlob(slot: string, key: number, file: string): Promise<number> {
+    const bytes = this.pieces.get(slot)?.get(key);
+    if (!bytes) throw new Error("the page holds no such blob");
+    await writeFile(file, bytes);
+    return bytes.length;
   }
 
   emit(event: string, value: unknown): Promise<void> {

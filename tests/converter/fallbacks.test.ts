@@ -163,7 +163,7 @@ describe("the converter page as the pipeline's fallback", () => {
   it("fails the video with the conversion message when the page's browser goes away", async () => {
     process.env.TAVRELS_CONVERTER = "browser";
     await rig.converter.capabilities();
-    await stallAfterInit(rig.pages.at(-1)!.page);
+    stallAfterInit(rig.pages.at(-1)!);
     const page = rig.pages.at(-1)!;
     const { ctx } = pageContext("software (Chromium)", (hooks) => ({
       ...hooks,

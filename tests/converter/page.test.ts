@@ -125,7 +125,8 @@ describe("the converter page over the channel", () => {
       stop.signal,
     );
     await expect(converting).rejects.toMatchObject({ name: "AbortError" });
-    expect(handed).toEqual(["0/0"]);
+    // Several sends are under way at once, so the first stored may be any of the first few.
+    expect(handed).toHaveLength(1);
     const opened = rig.pages.length;
     await expect(rig.converter.capabilities()).resolves.toMatchObject({ h264: true });
     expect(rig.pages).toHaveLength(opened);
@@ -134,9 +135,9 @@ describe("the converter page over the channel", () => {
   it("fails with the converter stopped when its browser goes away, and opens a new page next time", async () => {
     await rig.converter.capabilities();
     const opened = rig.pages.length;
-    // Past the init segment the page's store never finishes a write, so the conversion is still
-    // running when its browser goes.
-    await stallAfterInit(rig.pages.at(-1)!.page);
+    // Past the init segment the core never finishes reading a piece, so the task is still open
+    // when its browser goes.
+    stallAfterInit(rig.pages.at(-1)!);
     const converting = rig.converter.convert(await files.clip("hd"), spool(), {
       onSegment: () => void rig.pages.at(-1)!.close(),
     });

@@ -205,34 +205,43 @@ export class Fixtures {
 }
 
 /**
- * Makes the page's private file store refuse, once, to create the piece of that name (a full
- * disk): the fast path fails there, and the page restarts on its compatible path.
+ * Makes the page's store refuse, once, to keep the piece of that name (a full disk, or no memory
+ * for it): the fast path fails there, and the page restarts on its compatible path. A video's
+ * pieces are held as files named like the piece, the rest go to the private file store.
  */
 export function failPieceOnce(page: Page, name: string): Promise<void> {
   return page.evaluate((piece) => {
+    let failed = false;
+    const refuse = (asked: unknown): boolean => {
+      if (failed || asked !== piece) return false;
+      failed = true;
+      return true;
+    };
+    const HeldFile = File;
+    globalThis.File = class extends HeldFile {
+      constructor(...args: ConstructorParameters<typeof File>) {
+        if (refuse(args[1])) throw new DOMException("injected: out of memory", "QuotaExceededError");
+        super(...args);
+      }
+    };
     const proto = FileSystemDirectoryHandle.prototype;
     const getFileHandle: typeof proto.getFileHandle = Reflect.get(proto, "getFileHandle");
-    let failed = false;
     proto.getFileHandle = function (this: FileSystemDirectoryHandle, ...args) {
-      if (!failed && args[0] === piece && args[1]?.create) {
-        failed = true;
+      if (args[1]?.create && refuse(args[0]))
         return Promise.reject(new DOMException("injected: no space left", "QuotaExceededError"));
-      }
       return getFileHandle.apply(this, args);
     };
   }, name);
 }
 
-/** Past the init segment the page's store never finishes a write: the conversion hangs there. */
-export function stallAfterInit(page: Page): Promise<void> {
-  return page.evaluate(() => {
-    const proto = FileSystemFileHandle.prototype;
-    const create: typeof proto.createWritable = Reflect.get(proto, "createWritable");
-    proto.createWritable = function (this: FileSystemFileHandle, ...args) {
-      if (this.name === "probe" || this.name === "r0_0") return create.apply(this, args);
-      return new Promise(() => undefined);
-    };
-  });
+/**
+ * Past the init segment the core never finishes reading a piece out of the page: the page's task
+ * is still open, waiting for its sends, when the test makes its browser go.
+ */
+export function stallAfterInit(page: HiddenPage): void {
+  const save = page.saveBlob.bind(page);
+  let reads = 0;
+  page.saveBlob = (slot, key, file) => (++reads === 1 ? save(slot, key, file) : new Promise(() => undefined));
 }
 
 /**

@@ -2,7 +2,7 @@
 // both ways over the bridge, every request off the private origin refused, timers unthrottled.
 
 import { createServer, type Server } from "node:http";
-import { rmSync, writeFileSync } from "node:fs";
+import { readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HiddenPage } from "../../src/shell/hidden-page";
@@ -84,6 +84,35 @@ describe("the hidden page", () => {
     const [name, length, echoed] = await answer;
     expect([name, length]).toEqual(["echo", 100_000]);
     expect(Buffer.from(echoed as Uint8Array).equals(Buffer.from(bytes))).toBe(true);
+  });
+
+  it("writes a blob the page keeps in a slot to a file, in several reads for a long one", async () => {
+    // Lengths about the read size: none, one byte, one read and a byte, several reads and more.
+    const lengths = [0, 1, 256 * 1024 + 1, 3 * 1024 * 1024 + 5];
+    await hidden.page.evaluate(`(() => {
+      const pieces = new Map();
+      Object.defineProperty(globalThis, "pieces", { value: pieces });
+      ${JSON.stringify(lengths)}.forEach((length, key) => {
+        const bytes = new Uint8Array(length).map((_, i) => (i * 31 + key) & 0xff);
+        pieces.set(key, key === 1 ? new File([bytes], "r0_1") : new Blob([bytes]));
+      });
+      pieces.set(9, "not a blob");
+    })()`);
+    for (const [key, length] of lengths.entries()) {
+      const file = join(fixture.root, `piece-${key}`);
+      expect(await hidden.saveBlob("pieces", key, file)).toBe(length);
+      const expected = new Uint8Array(length).map((_, i) => (i * 31 + key) & 0xff);
+      expect(Buffer.from(readFileSync(file)).equals(Buffer.from(expected)), `piece ${key}`).toBe(true);
+    }
+    const file = join(fixture.root, "nothing");
+    await expect(hidden.saveBlob("pieces", 5, file)).rejects.toThrow("the page holds no such blob");
+    await expect(hidden.saveBlob("pieces", 9, file)).rejects.toThrow("the page holds no such blob");
+    await expect(hidden.saveBlob("nowhere", 0, file)).rejects.toThrow("the page holds no such blob");
+    for (const [slot, key] of [
+      ["pieces).x(", 0],
+      ["pieces", 1.5],
+    ] as const)
+      await expect(hidden.saveBlob(slot, key, file)).rejects.toThrow("malformed blob reference");
   });
 
   it("refuses a request that leaves the private origin, by interception", async () => {

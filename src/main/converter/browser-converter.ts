@@ -10,10 +10,12 @@ import type { Manifest } from "@tavrels/media";
 import { AbortError } from "../errors";
 import {
   CONVERTER_BRIDGE,
+  PIECE_SLOT,
   type Capabilities,
   type ConverterCommand,
   type CopyVerdict,
   type PageResult,
+  type PieceRef,
 } from "./protocol";
 
 export const CONVERTER_STOPPED = "The converter stopped";
@@ -26,6 +28,8 @@ export interface ConverterPage {
   emit(event: string, value: unknown): Promise<void>;
   /** Sets the page's file input to the file at `path`. */
   handOver(path: string): Promise<void>;
+  /** Writes the blob the page keeps under `key` in its Map `globalThis[slot]` to `file`; answers its length. */
+  saveBlob(slot: string, key: number, file: string): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -76,6 +80,8 @@ export interface Converter {
 
 interface OpenTask {
   settle(failure: unknown, value?: unknown): void;
+  /** The page the task was sent to, which holds the pieces its segment sends name. */
+  page?: ConverterPage;
   spool?: string;
   files?: Map<number, string[]>;
   options?: ConvertOptions;
@@ -91,6 +97,12 @@ export function segmentFile(spool: string, rendition: number, index: number): st
 
 const isIndex = (value: unknown): value is number =>
   typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
+
+function isPieceRef(value: unknown): value is PieceRef {
+  if (typeof value !== "object" || value === null) return false;
+  const v = value as Record<string, unknown>;
+  return Object.keys(v).length === 2 && isIndex(v["piece"]) && isIndex(v["size"]);
+}
 
 function malformed(what: string): Error {
   return new Error(`the converter page sent a malformed ${what}`);
@@ -241,6 +253,7 @@ class BrowserConverter implements Converter {
     const settled = new Promise<unknown>((resolve, reject) => {
       this.tasks.set(id, {
         ...hooks,
+        page,
         settle: (failure, value) => {
           stopListening();
           if (failure === undefined) resolve(value);
@@ -321,11 +334,15 @@ class BrowserConverter implements Converter {
     bytes: unknown,
   ): Promise<null> {
     if (!task.spool || !task.files) return null;
-    if (!isIndex(rendition) || !isIndex(index) || !(bytes instanceof Uint8Array)) throw malformed("segment");
+    const piece = bytes instanceof Uint8Array || isPieceRef(bytes) ? bytes : undefined;
+    if (!isIndex(rendition) || !isIndex(index) || piece === undefined) throw malformed("segment");
     const file = segmentFile(task.spool, rendition, index);
     try {
       await mkdir(join(task.spool, `r${rendition}`), { recursive: true, mode: 0o700 });
-      await writeFile(file, bytes);
+      if (piece instanceof Uint8Array) await writeFile(file, piece);
+      else if (!task.page) throw new Error(CONVERTER_STOPPED);
+      else if ((await task.page.saveBlob(PIECE_SLOT, piece.piece, file)) !== piece.size)
+        throw malformed("segment");
     } catch (failure) {
       if (failure instanceof Error) task.storeFailure ??= failure;
       throw failure;

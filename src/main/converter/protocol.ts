@@ -30,6 +30,18 @@ export const CONVERTER_BRIDGE = {
   events: REQUEST_EVENTS,
 } as const;
 
+/**
+ * The page's Map of pieces waiting for the core, by key (`globalThis[PIECE_SLOT]`): a segment send
+ * names its piece by key, and the core reads its bytes out through Chromium, not the bridge.
+ */
+export const PIECE_SLOT = "__tavrelsPieces";
+
+/** A segment send's piece kept in the page's slot. */
+export interface PieceRef {
+  piece: number;
+  size: number;
+}
+
 /** The converter page's path on the private origin. */
 export const CONVERTER_PAGE = "/converter.html";
 

@@ -33,6 +33,21 @@ export { KEYFRAME_EVERY_US } from "./one-pass-decoding";
 const CHECK_EVERY_PACKETS = 32;
 
 /**
+ * Lets the page's queued tasks run: a copied stream whose pieces are held in memory never waits for
+ * anything else, and would keep the core's reads of the pieces made so far waiting until its end.
+ */
+function yieldToPage(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/**
  * Reads every video packet once, in decoding order: copied rungs take it as it is (the first with
  * the source's decoder setting), the decoder takes it for the encoded ones. Every 32 packets the
  * copied tracks, the copied sound (when nothing is decoded) and the store writes catch up.
@@ -54,6 +69,7 @@ async function readSource(
       await videoAdded(copied);
       if (!decoding) await audio.pump(pass.slowest());
       await drainStores(pass);
+      await yieldToPage();
       pass.check();
     }
   }

@@ -31,7 +31,9 @@ export {
   memoryStore,
   spoolBlob,
   chunked,
+  heldStore,
   SegmentMissingError,
+  type HeldStore,
   type SegmentStore,
   type RenditionSource,
 } from "./segment-store";

@@ -42,7 +42,8 @@ export class NoStreamingEncoderError extends Error {
 export interface VideoOptions {
   signal?: AbortSignal;
   onProgress?: (phase: string, fraction: number) => void;
-  onSegment?: (rendition: number, index: number, read: () => Promise<Uint8Array>) => void;
+  /** A segment is in the store; `read` answers it as a blob. */
+  onSegment?: (rendition: number, index: number, read: () => Promise<Blob>) => void;
   onRestart?: () => void;
 }
 
@@ -156,7 +157,8 @@ export async function processVideo(
     const width = await track.getDisplayWidth();
     const height = await track.getDisplayHeight();
     throwIfStopped(signal);
-    const posterBlob = await makePoster(track, durationS);
+    // Made beside the conversion: it is needed only once the video's pieces are all made.
+    const poster = makePoster(track, durationS);
     const copySource = await describeCopySource(track, file, durationS);
 
     const rungs = planLadder(Math.min(width, height)).map((rung, k) => ({
@@ -196,7 +198,7 @@ export async function processVideo(
             signal,
             onProgress: (fraction) => options.onProgress?.("transcode", fraction),
             onStored: (rendition, index) =>
-              options.onSegment?.(rendition, index, () => store.get(rendition, index)),
+              options.onSegment?.(rendition, index, () => store.blob(rendition, index)),
           },
         );
       } catch (failure) {
@@ -255,6 +257,7 @@ export async function processVideo(
     });
 
     let thumbnail: number | undefined;
+    const posterBlob = await poster;
     if (posterBlob) {
       thumbnail = renditions.length;
       const spool = await spoolBlob(store, thumbnail, posterBlob, DEFAULT_SEGMENT_SIZE);
@@ -262,7 +265,7 @@ export async function processVideo(
       sources.push(chunked(thumbnail, store, spool.count, posterBlob.size));
       for (let i = 0; i < spool.count; i++) {
         const at = thumbnail;
-        options.onSegment?.(at, i, () => store.get(at, i));
+        options.onSegment?.(at, i, () => store.blob(at, i));
       }
     }
     return {

@@ -35,6 +35,8 @@ export interface ProcessOptions extends VideoOptions {
   fingerprint?: string;
   /** A neutral name and date, for an item that others may link. */
   shareable?: boolean;
+  /** Opens the job's store, given its id and the file's kind; the private file store by default. */
+  openStore?: (id: string, kind: FileKind) => Promise<SegmentStore>;
 }
 
 export interface ProcessResult {
@@ -131,8 +133,8 @@ async function pictureSize(file: Blob): Promise<{ width: number; height: number 
 
 export async function processFile(file: File, options: ProcessOptions = {}): Promise<ProcessResult> {
   const jobId = crypto.randomUUID();
-  const store = await openSegmentStore(jobId);
   const kind = kindOf(file);
+  const store = await (options.openStore ?? openSegmentStore)(jobId, kind);
   const shareable = options.shareable === true;
   const base = {
     v: 1,

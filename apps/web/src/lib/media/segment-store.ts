@@ -13,6 +13,8 @@ export interface RenditionSource {
   /** The sum of the plain lengths of its segments. */
   bytes: number;
   read(i: number): Promise<Uint8Array>;
+  /** Segment i as a blob, which Chromium can hand on without the page's script reading it. */
+  blob(i: number): Promise<Blob>;
 }
 
 export interface SegmentStore {
@@ -22,6 +24,7 @@ export interface SegmentStore {
   readonly persistent: boolean;
   put(rendition: number, index: number, bytes: Uint8Array): Promise<void>;
   get(rendition: number, index: number): Promise<Uint8Array>;
+  blob(rendition: number, index: number): Promise<Blob>;
   clear(): Promise<void>;
 }
 
@@ -50,6 +53,12 @@ export function memoryStore(id: string): SegmentStore {
       const bytes = pieces.get(pieceName(rendition, index));
       return bytes ? Promise.resolve(bytes) : Promise.reject(new SegmentMissingError());
     },
+    blob(rendition, index) {
+      const bytes = pieces.get(pieceName(rendition, index));
+      return bytes
+        ? Promise.resolve(new Blob([bytes as Uint8Array<ArrayBuffer>]))
+        : Promise.reject(new SegmentMissingError());
+    },
     clear() {
       pieces.clear();
       return Promise.resolve();
@@ -74,20 +83,23 @@ function fileStore(
   uploads: FileSystemDirectoryHandle,
   folder: FileSystemDirectoryHandle,
 ): SegmentStore {
+  // The stored file itself, as a blob: nothing is read until the bytes are asked for.
+  const blobOf = async (rendition: number, index: number): Promise<Blob> => {
+    let handle: FileSystemFileHandle;
+    try {
+      handle = await folder.getFileHandle(pieceName(rendition, index));
+    } catch (failure) {
+      if ((failure as { name?: unknown }).name === "NotFoundError") throw new SegmentMissingError();
+      throw failure;
+    }
+    return handle.getFile();
+  };
   return {
     id,
     persistent: true,
     put: (rendition, index, bytes) => writeWhole(folder, pieceName(rendition, index), bytes),
-    async get(rendition, index) {
-      let handle: FileSystemFileHandle;
-      try {
-        handle = await folder.getFileHandle(pieceName(rendition, index));
-      } catch (failure) {
-        if ((failure as { name?: unknown }).name === "NotFoundError") throw new SegmentMissingError();
-        throw failure;
-      }
-      return new Uint8Array(await (await handle.getFile()).arrayBuffer());
-    },
+    get: async (rendition, index) => new Uint8Array(await (await blobOf(rendition, index)).arrayBuffer()),
+    blob: blobOf,
     async clear() {
       await uploads.removeEntry(id, { recursive: true }).catch(() => undefined);
     },
@@ -124,7 +136,69 @@ export async function clearSegmentStores(): Promise<void> {
 
 /** A rendition over the store: segment i is the store's piece (index, i). */
 export function chunked(index: number, store: SegmentStore, count: number, bytes: number): RenditionSource {
-  return { index, segmentCount: count, bytes, read: (i) => store.get(index, i) };
+  return {
+    index,
+    segmentCount: count,
+    bytes,
+    read: (i) => store.get(index, i),
+    blob: (i) => store.blob(index, i),
+  };
+}
+
+/** A store that keeps pieces as blobs until they are handed on, and `release`s them then. */
+export interface HeldStore extends SegmentStore {
+  /** Forgets the piece once handed on, unless it was replaced by a later one meanwhile. */
+  release(rendition: number, index: number, blob: Blob): void;
+  /** The bytes held as blobs now. */
+  readonly heldBytes: number;
+}
+
+/**
+ * Pieces kept as blobs, which a send hands on without another copy, up to `limit` bytes at a time;
+ * beyond that they go to `spill` (the private file store), so a page whose sends lag behind its
+ * conversion never holds more than `limit` in memory.
+ */
+export function heldStore(spill: SegmentStore, limit: number): HeldStore {
+  const held = new Map<string, Blob>();
+  let heldBytes = 0;
+  const drop = (name: string): void => {
+    const blob = held.get(name);
+    if (!blob) return;
+    held.delete(name);
+    heldBytes -= blob.size;
+  };
+  return {
+    id: spill.id,
+    persistent: spill.persistent,
+    get heldBytes() {
+      return heldBytes;
+    },
+    async put(rendition, index, bytes) {
+      const name = pieceName(rendition, index);
+      drop(name);
+      if (heldBytes + bytes.length > limit) return spill.put(rendition, index, bytes);
+      // A copy of its own, named like the stored piece: the muxer may reuse the bytes it handed over.
+      held.set(name, new File([bytes as Uint8Array<ArrayBuffer>], name));
+      heldBytes += bytes.length;
+    },
+    async get(rendition, index) {
+      const blob = held.get(pieceName(rendition, index));
+      return blob ? new Uint8Array(await blob.arrayBuffer()) : spill.get(rendition, index);
+    },
+    blob(rendition, index) {
+      const blob = held.get(pieceName(rendition, index));
+      return blob ? Promise.resolve(blob) : spill.blob(rendition, index);
+    },
+    release(rendition, index, blob) {
+      const name = pieceName(rendition, index);
+      if (held.get(name) === blob) drop(name);
+    },
+    async clear() {
+      held.clear();
+      heldBytes = 0;
+      await spill.clear();
+    },
+  };
 }
 
 /** Where the bytes of a spool come from: a file, a blob, or a picture just encoded. */
