@@ -115,6 +115,8 @@ export interface TranscodePlan {
   audio: "none" | "copy" | "aac";
   segmentSeconds: number;
   platform: string;
+  /** A conversion that resumes: from this time of the input (a segment's start), numbering from `segment`. */
+  from?: { seconds: number; segment: number };
 }
 
 /** An output path as ffmpeg's HLS muxer wants it: forward slashes on Windows too. */
@@ -124,7 +126,7 @@ export function hlsOutputPath(dir: string, name: string, platform: string = proc
 
 /** The conversion vector: every rung is its own HLS output of fragmented-MP4 segments. */
 export function transcodeArgs(plan: TranscodePlan): string[] {
-  const { input, rungs, encoder, audio, segmentSeconds, platform } = plan;
+  const { input, rungs, encoder, audio, segmentSeconds, platform, from } = plan;
   const format = pixFmt(encoder);
   const chain = (source: string, rung: TranscodeRung, i: number) =>
     `${source}scale=${rung.width}:${rung.height}:flags=bicubic,setsar=1,format=${format}[v${i}]`;
@@ -139,6 +141,8 @@ export function transcodeArgs(plan: TranscodePlan): string[] {
     "pipe:1",
     "-hwaccel",
     "auto",
+    // Before the input: ffmpeg seeks there and decodes from the key frame before it, exactly.
+    ...(from ? ["-ss", from.seconds.toFixed(6)] : []),
     "-i",
     input,
     "-filter_complex",
@@ -162,6 +166,7 @@ export function transcodeArgs(plan: TranscodePlan): string[] {
       "vod",
       "-hls_segment_type",
       "fmp4",
+      ...(from ? ["-start_number", String(from.segment)] : []),
       // temp_file: a segment gets its final name only once it is complete.
       "-hls_flags",
       "independent_segments+temp_file",

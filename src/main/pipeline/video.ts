@@ -15,13 +15,15 @@ import {
   startStreamingUpload,
   type DedupCandidate,
   type E2EESession,
+  type StreamingOptions,
   type StreamingUpload,
 } from "@tavrels/client";
 import { LADDER, type Manifest } from "@tavrels/media";
 import { compareSubtitles, type ExtractedSubtitle } from "@tavrels/media/subtitles";
 import { NoEncoderLeft, UserError, isAbortError } from "../errors";
 import type { ProbeInfo } from "../ffmpeg";
-import { convertWithFfmpeg } from "../hls";
+import { convertWithFfmpeg, type ResumePoint } from "../hls";
+import { ResumeRefused } from "../hls/resume";
 import type { Converted, ConvertedRendition, Job } from "../jobs";
 import { SHARED_DATE, mimeOf, sharedName } from "../kinds";
 import { log, redact } from "../log";
@@ -30,8 +32,10 @@ import { writeSubtitles } from "../subtitles";
 import { NO_CONVERTER, convertInPage, type PieceSink } from "./browser-video";
 import { candidateKey } from "./candidates";
 import { DEFAULT_SEGMENT_SIZE, step, type JobContext } from "./context";
-import { pathsOf, spoolOf } from "./items";
-import { noteStored } from "./stored-log";
+import { isTransient } from "./failures";
+import { deleteItem, pathsOf, spoolOf } from "./items";
+import { StoredLog, noteStored } from "./stored-log";
+import { INIT_NAME, segmentName } from "../hls/sweep";
 import { FileChangedMidway, fileChanged } from "./unchanged";
 
 /** The largest size a streaming upload declares: 50 GiB. */
@@ -95,6 +99,8 @@ interface RunBase {
   pieces: number;
   /** The first piece a converter reported that the upload refused; it fails the run after the conversion. */
   refused?: { failure: unknown };
+  /** Set when the run goes on from the segments an earlier run kept. */
+  readonly resume?: ResumePoint;
 }
 
 interface VideoRun extends RunBase {
@@ -148,11 +154,108 @@ export async function runVideoPath(
   await finishAndPost(run, conversion);
 }
 
+/**
+ * Goes on with a conversion an earlier run left unfinished: its item reopened with what the service
+ * holds of it, the kept segments it lacks handed over from the spool, and ffmpeg started at the
+ * first segment not kept. Answers false, with the item deleted and the spool emptied, when the new
+ * run doesn't line up with the kept one: the job then converts afresh.
+ */
+export async function resumeVideoPath(
+  job: Job,
+  ctx: JobContext,
+  session: E2EESession,
+  facts: VideoFacts,
+  resume: ResumePoint & { mediaId: string; key: Uint8Array },
+): Promise<boolean> {
+  const base: RunBase = {
+    job,
+    ctx,
+    session,
+    facts,
+    spool: spoolOf(job, ctx),
+    shareable: facts.candidate !== undefined,
+    pieces: 0,
+    resume,
+  };
+  let upload: StreamingUpload;
+  try {
+    upload = await startStreamingUpload(session, {
+      ...uploadOptions(base),
+      resume: {
+        mediaId: resume.mediaId,
+        key: resume.key,
+        stored: new StoredLog(job, ctx).read(resume.mediaId),
+      },
+    });
+  } catch (failure) {
+    if (isAbortError(failure) || isTransient(failure)) throw failure;
+    // The item is gone or no longer takes segments.
+    log(`job ${job.id}: its item can't be reopened (${messageOf(failure)}); converting afresh`);
+    await deleteItem(session.api, resume.mediaId);
+    await dropStreaming(job, ctx);
+    return false;
+  }
+  const run: VideoRun = Object.assign(base, { upload });
+  const kept = resume.kept.segments.length;
+  const folder = join(run.spool, "video");
+  // A segment the service holds past the kept ones would be made anew and sent a second time.
+  const beyond = Math.ceil((facts.probe?.durationS ?? 0) / 4) + 8;
+  for (let k = kept; k <= kept + beyond; k++) {
+    if (upload.has(0, k + 1)) return afresh(run, `it holds segment ${k}, which the spool lacks`);
+  }
+  for (let k = 0; k <= kept; k++) {
+    if (upload.has(0, k)) run.pieces++;
+    else {
+      const file = join(folder, k === 0 ? INIT_NAME : segmentName(k - 1));
+      handPiece(run, 0, k, () => readFile(file));
+    }
+  }
+  let conversion: Conversion;
+  try {
+    conversion = await convert(run);
+  } catch (failure) {
+    if (failure instanceof ResumeRefused) return afresh(run, failure.message);
+    throw failure;
+  }
+  await addSubtitles(run, conversion);
+  await checkFileUnchanged(run);
+  handLacking(run, conversion.out);
+  await finishAndPost(run, conversion);
+  return true;
+}
+
+/** Drops the reopened item and the kept segments: the job converts afresh. */
+async function afresh(run: VideoRun, why: string): Promise<false> {
+  const { job, ctx } = run;
+  log(
+    redact(
+      `job ${job.id}: the conversion can't go on where it stopped (${why}); converting afresh`,
+      pathsOf(job, ctx),
+    ),
+  );
+  await run.upload.abort().catch(() => undefined);
+  await dropStreaming(job, ctx);
+  return false;
+}
+
+/** Forgets an unfinished conversion: its item (deleted by the caller), its record and its spool. */
+export async function dropStreaming(job: Job, ctx: JobContext): Promise<void> {
+  delete job.mediaId;
+  delete job.uploaded;
+  delete job.streaming;
+  ctx.save(job, true);
+  await rm(spoolOf(job, ctx), { recursive: true, force: true });
+}
+
 /** H2. A new streaming upload; the renditions are the video, the poster and one per kept track. */
 function declareUpload(run: RunBase): Promise<StreamingUpload> {
+  return startStreamingUpload(run.session, uploadOptions(run));
+}
+
+function uploadOptions(run: RunBase): StreamingOptions {
   const { job, ctx, facts } = run;
   const durationS = facts.probe?.durationS ?? 0;
-  return startStreamingUpload(run.session, {
+  return {
     kind: "VIDEO",
     segmentSize: DEFAULT_SEGMENT_SIZE,
     renditions: Array.from({ length: 2 + facts.trackCount }, (_, i) => i),
@@ -172,7 +275,7 @@ function declareUpload(run: RunBase): Promise<StreamingUpload> {
       if (job.phase === "uploading") job.progress = job.uploaded;
       ctx.save(job);
     },
-  });
+  };
 }
 
 /**
@@ -269,13 +372,22 @@ async function convert(run: VideoRun): Promise<Conversion> {
     if (run.refused) throw run.refused.failure;
     return conversion;
   } catch (failure) {
-    if (!isAbortError(failure)) await run.upload.abort().catch(() => undefined);
+    if (!isAbortError(failure)) {
+      await run.upload.abort().catch(() => undefined);
+      // Its item is gone: nothing is left to go on from.
+      delete run.job.streaming;
+    }
     throw failure;
   }
 }
 
 /** I2. In the converter page, which hands its pieces over as it stores them. */
 async function convertWithPage(run: VideoRun): Promise<Conversion> {
+  // The page's pieces are no ffmpeg run's: a later run converts afresh.
+  if (run.job.streaming) {
+    delete run.job.streaming;
+    run.ctx.save(run.job, true);
+  }
   const sink: PieceSink = {
     hand: (rendition, index, read) => handReported(run, rendition, index, read),
     fresh: () => freshUpload(run),
@@ -306,6 +418,7 @@ async function convertWithFfmpegOrPage(run: VideoRun, probe: ProbeInfo): Promise
       run.spool,
       (index, file) => handReported(run, 0, index, () => readFile(file)),
       () => freshUpload(run),
+      { mtimeMs: run.facts.mtimeMs, ...(run.resume ? { resume: run.resume } : {}) },
     );
   } catch (failure) {
     if (!(failure instanceof NoEncoderLeft) || !ctx.convertInBrowser) throw failure;
@@ -373,6 +486,7 @@ async function checkFileUnchanged(run: VideoRun): Promise<void> {
   await run.upload.abort().catch(() => undefined);
   delete job.mediaId;
   delete job.uploaded;
+  delete job.streaming;
   ctx.save(job, true);
   await rm(run.spool, { recursive: true, force: true });
   throw new FileChangedMidway();
@@ -399,9 +513,11 @@ async function finishAndPost(run: VideoRun, conversion: Conversion): Promise<voi
     renditions: conversion.out,
     durationMs: conversion.manifest.durationMs ?? 0,
     shareable: run.shareable,
+    mtimeMs: run.facts.mtimeMs,
     ...(conversion.endsEarlyAtMs !== undefined ? { endsEarlyAtMs: conversion.endsEarlyAtMs } : {}),
   };
   job.converted = converted;
+  delete job.streaming;
   // At once: after a kill, the next run uploads from the spool instead of converting again.
   ctx.save(job, true);
   step(job, ctx, "uploading", job.uploaded ?? 0, "Encrypting and uploading");
