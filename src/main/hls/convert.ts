@@ -216,8 +216,16 @@ export async function convertWithFfmpeg(
         },
         onStart: (pid) => void writeRunFile(spool, { pid, folder: output }).catch(() => undefined),
       };
+      const sound = resume?.kept.soundSeconds;
       const transcodePlan = resume
-        ? { ...plan, from: { seconds: resume.kept.seconds, segment: from } }
+        ? {
+            ...plan,
+            from: {
+              seconds: resume.kept.seconds,
+              segment: from,
+              ...(sound !== undefined ? { soundSeconds: sound } : {}),
+            },
+          }
         : plan;
       try {
         stderr = await transcode(transcodePlan, runOptions);

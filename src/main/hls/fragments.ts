@@ -46,6 +46,24 @@ function boxes(view: DataView, from: number, to: number): Box[] {
   return found;
 }
 
+/**
+ * The top-level boxes of a media segment up to its first media data: its head is enough, and the
+ * media data may lie past what was read.
+ */
+function headBoxes(view: DataView): Box[] {
+  const found: Box[] = [];
+  let at = 0;
+  while (at + 8 <= view.byteLength) {
+    const size = view.getUint32(at);
+    const type = String.fromCharCode(...[4, 5, 6, 7].map((k) => view.getUint8(at + k)));
+    if (type === "mdat") break;
+    if (size < 8 || at + size > view.byteLength) throw new Error(`box ${type} is cut short`);
+    found.push({ type, body: at + 8, end: at + size });
+    at += size;
+  }
+  return found;
+}
+
 function child(view: DataView, parent: Box, type: string): Box | undefined {
   return boxes(view, parent.body, parent.end).find((box) => box.type === type);
 }
@@ -83,6 +101,78 @@ export function trackTimescales(init: Uint8Array): Map<number, number> {
   return scales;
 }
 
+/**
+ * Per track id, where its media time 0 falls on the presentation timeline, in seconds: the empty
+ * edits before it, less the media time its first edit starts at. ffmpeg writes a run's start offset
+ * (the encoder's delay, the sound's lead) there.
+ */
+export function trackZeros(init: Uint8Array): Map<number, number> {
+  const view = viewOf(init);
+  const moov = need(child(view, top(view), "moov"), "moov");
+  const mvhd = need(child(view, moov, "mvhd"), "mvhd");
+  const movieScale = view.getUint32(mvhd.body + (view.getUint8(mvhd.body) === 1 ? 20 : 12));
+  const scales = trackTimescales(init);
+  const zeros = new Map<number, number>();
+  for (const trak of children(view, moov, "trak")) {
+    const tkhd = need(child(view, trak, "tkhd"), "tkhd");
+    const id = view.getUint32(tkhd.body + (view.getUint8(tkhd.body) === 1 ? 20 : 12));
+    const scale = scales.get(id) ?? 1;
+    let zero = 0;
+    const elst = editList(view, trak);
+    for (const entry of elst) {
+      if (entry.mediaTime < 0) {
+        zero += entry.duration / movieScale;
+        continue;
+      }
+      zero -= entry.mediaTime / scale;
+      break;
+    }
+    zeros.set(id, zero);
+  }
+  return zeros;
+}
+
+function editList(view: DataView, trak: Box): { duration: number; mediaTime: number }[] {
+  const edts = child(view, trak, "edts");
+  const elst = edts ? child(view, edts, "elst") : undefined;
+  if (!elst) return [];
+  const wide = view.getUint8(elst.body) === 1;
+  const count = view.getUint32(elst.body + 4);
+  const size = wide ? 20 : 12;
+  if (elst.body + 8 + count * size > elst.end) throw new Error("elst is cut short");
+  const entries: { duration: number; mediaTime: number }[] = [];
+  for (let k = 0; k < count; k++) {
+    const at = elst.body + 8 + k * size;
+    entries.push(
+      wide
+        ? { duration: Number(view.getBigUint64(at)), mediaTime: Number(view.getBigInt64(at + 8)) }
+        : { duration: view.getUint32(at), mediaTime: view.getInt32(at + 4) },
+    );
+  }
+  return entries;
+}
+
+/**
+ * A copy of an init segment without its edit lists: two runs of one conversion differ there only by
+ * where their tracks start, and in nothing that decodes their segments.
+ */
+export function withoutEdits(init: Uint8Array): Uint8Array {
+  const view = viewOf(init);
+  const copy = (box: Box, depth: number): Uint8Array[] => {
+    const whole = init.subarray(box.body - 8, box.end);
+    if (depth === 2 || (box.type !== "moov" && box.type !== "trak")) return [whole];
+    const parts = boxes(view, box.body, box.end)
+      .filter((inner) => inner.type !== "edts")
+      .flatMap((inner) => copy(inner, depth + 1));
+    const size = 8 + parts.reduce((sum, part) => sum + part.length, 0);
+    const header = new Uint8Array(8);
+    new DataView(header.buffer).setUint32(0, size);
+    header.set(init.subarray(box.body - 4, box.body), 4);
+    return [header, ...parts];
+  };
+  return Buffer.concat(boxes(view, 0, init.length).flatMap((box) => copy(box, 0)));
+}
+
 /** Each track's default sample duration from the init segment's trex boxes, by track id. */
 function defaultDurations(init: Uint8Array): Map<number, number> {
   const view = viewOf(init);
@@ -101,7 +191,7 @@ export function segmentTiming(init: Uint8Array, segment: Uint8Array): Map<number
   const defaults = defaultDurations(init);
   const view = viewOf(segment);
   const timing = new Map<number, TrackTiming>();
-  const moofs = children(view, top(view), "moof");
+  const moofs = headBoxes(view).filter((box) => box.type === "moof");
   if (moofs.length === 0) throw new Error("no moof box");
   for (const moof of moofs) {
     for (const traf of children(view, moof, "traf")) {
@@ -149,6 +239,18 @@ function runDuration(view: DataView, trun: Box, fallback: number): number {
 export function shiftDecodeTimes(segment: Uint8Array, offsets: ReadonlyMap<number, number>): Uint8Array {
   const out = new Uint8Array(segment);
   const view = viewOf(out);
+  // The segment index's earliest time (players and ffprobe read lengths from it) moves with its track.
+  for (const sidx of children(view, top(view), "sidx")) {
+    const offset = offsets.get(view.getUint32(sidx.body + 4));
+    if (offset === undefined) throw new Error(`no offset for the indexed track`);
+    if (view.getUint8(sidx.body) === 1) {
+      view.setBigUint64(sidx.body + 12, view.getBigUint64(sidx.body + 12) + BigInt(offset));
+    } else {
+      const moved = view.getUint32(sidx.body + 12) + offset;
+      if (moved < 0 || moved > 0xffffffff) throw new Error("an index time past 32 bits");
+      view.setUint32(sidx.body + 12, moved);
+    }
+  }
   for (const moof of children(view, top(view), "moof")) {
     for (const traf of children(view, moof, "traf")) {
       const id = view.getUint32(need(child(view, traf, "tfhd"), "tfhd").body + 4);

@@ -6,6 +6,7 @@ import { stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { E2EESession } from "@tavrels/client";
 import { isAbortError } from "../errors";
+import { log } from "../log";
 import type { EncoderName } from "../encoders";
 import { probeFile } from "../ffmpeg";
 import { endLeftovers, readKept } from "../hls";
@@ -34,7 +35,8 @@ export async function goOnConverting(
   const mediaId = job.mediaId;
   if (!record || mediaId === undefined) return false;
   const spool = spoolOf(job, ctx);
-  const drop = async () => {
+  const drop = async (why: string) => {
+    log(`job ${job.id}: its conversion can't go on where it stopped (${why}); converting afresh`);
     await deleteItem(session.api, mediaId);
     await dropStreaming(job, ctx);
     return false;
@@ -46,20 +48,20 @@ export async function goOnConverting(
       job.size = info.size;
       if (job.mtimeMs !== undefined) job.mtimeMs = Math.round(info.mtimeMs);
     }
-    return drop();
+    return drop("the file changed");
   }
   const probe = await probeFile(job.path);
-  if (!probe) return drop();
+  if (!probe) return drop("ffmpeg can't read the file");
   // The ffmpeg of a killed core may still be writing into the spool: it ends before the spool is read.
   await endLeftovers(spool);
   const kept = await readKept(join(spool, "video"));
-  if (!kept) return drop();
+  if (!kept) return drop("the spool keeps no whole segment");
   let key: Uint8Array;
   try {
     key = await session.mediaKey(mediaId);
   } catch (failure) {
     if (isAbortError(failure) || isTransient(failure)) throw failure;
-    return drop();
+    return drop("the file changed");
   }
   const plan = await subtitles();
   step(job, ctx, "converting", Math.min(1, kept.seconds / Math.max(0.001, probe.durationS)));
