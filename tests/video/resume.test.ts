@@ -3,8 +3,7 @@
 // the kept segments converts afresh. Real ffmpeg and the stand-in; the first run's ffmpeg reads its
 // input at its own pace (-re), so that the pause always comes while it still converts.
 
-import { spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -15,6 +14,7 @@ import { runJob } from "../../src/main/pipeline";
 import { startWorld, type World } from "../account/fixture";
 import { contextOf, desktopOf, newJob, plainTavrel, readBack, type Desktop } from "../pipeline/harness";
 import { Clips, ffprobe } from "./clips";
+import { decodeErrors, storedVideo } from "./stored";
 
 let world: World;
 /** This test's person: the same clip goes up for each, and none may find another's copy. */
@@ -52,29 +52,6 @@ afterEach(() => {
 
 const admin = () => world.service.admin;
 
-/** Per stored segment of the item's video ("rendition/segment"), how often each of its shards was stored. */
-export function storedVideo(mediaId: string): Map<string, number[]> {
-  const per = new Map<string, number[]>();
-  for (const [object, count] of Object.entries(admin().stats().shardStores)) {
-    const [media, rendition, segment] = object.split("/");
-    if (media !== mediaId || rendition !== "0") continue;
-    per.set(segment!, [...(per.get(segment!) ?? []), count]);
-  }
-  // Only a segment with all three shards is stored.
-  return new Map([...per].filter(([, counts]) => counts.length === 3));
-}
-
-/** Decodes the whole file; answers ffmpeg's error text (empty when it decodes cleanly). */
-export function decodeErrors(file: string): Promise<string> {
-  return new Promise((done, fail) => {
-    const child = spawn("ffmpeg", ["-v", "error", "-nostdin", "-i", file, "-f", "null", "-"]);
-    let stderr = "";
-    child.stderr.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
-    child.once("error", fail);
-    child.once("close", (code) => done(code === 0 ? stderr : `exit ${code}: ${stderr}`));
-  });
-}
-
 /** The posted video joined, decoded whole and probed: its length in seconds. */
 async function postedLength(job: Job): Promise<number> {
   const back = await readBack(world, me.account.session!, me.userId, job.postId!);
@@ -92,7 +69,7 @@ async function pauseMidway(job: Job): Promise<{ mediaId: string; stored: Map<str
   const ctx = contextOf(me, {
     onSave: (j) => {
       // The init segment and two media segments.
-      if (j.phase === "converting" && j.mediaId && storedVideo(j.mediaId).size >= 3) ctx.abort.abort();
+      if (j.phase === "converting" && j.mediaId && storedVideo(world, j.mediaId).size >= 3) ctx.abort.abort();
     },
   });
   await runJob(job, ctx);
@@ -100,7 +77,7 @@ async function pauseMidway(job: Job): Promise<{ mediaId: string; stored: Map<str
   expect(job, job.error).toMatchObject({ phase: "queued", detail: "Paused" });
   expect(job.converted).toBeUndefined();
   expect(job.streaming).toMatchObject({ encoder: "libx264" });
-  return { mediaId: job.mediaId!, stored: storedVideo(job.mediaId!) };
+  return { mediaId: job.mediaId!, stored: storedVideo(world, job.mediaId!) };
 }
 
 describe("a conversion paused midway", () => {
@@ -120,7 +97,7 @@ describe("a conversion paused midway", () => {
     expect(share).toBeGreaterThanOrEqual(20);
     expect(share).toBeLessThan(100);
 
-    const after = storedVideo(mediaId);
+    const after = storedVideo(world, mediaId);
     for (const [segment, counts] of stored) expect(after.get(segment), segment).toEqual(counts);
     expect([...stored.values()].flat().every((count) => count === 1)).toBe(true);
     // Every segment of the 20 s clip is there once: five media segments and the init segment.
@@ -171,5 +148,33 @@ describe("a conversion paused midway", () => {
     expect(readFileSync(logFile()!, "utf8")).toContain(
       `job ${job.id}: the conversion can't go on where it stopped (${reason}`,
     );
+  });
+
+  it("converts afresh when the file changed after its conversion finished", async () => {
+    const tavrel = await plainTavrel(world, me);
+    const path = join(dir, "edited.mp4");
+    copyFileSync(await clips.path("plain720"), path);
+    const job = newJob(path, tavrel);
+    const ctx = contextOf(me, {
+      onSave: (j) => {
+        if (j.phase === "uploading") ctx.abort.abort();
+      },
+    });
+    await runJob(job, ctx);
+    expect(job).toMatchObject({ phase: "queued", detail: "Paused" });
+    expect(job.converted).toBeDefined();
+    const cutOff = job.mediaId;
+    // Edited in place: another video under the same name.
+    copyFileSync(await clips.path("hd"), path);
+    await runJob(job, contextOf(me));
+    expect(job, job.error).toMatchObject({ phase: "done", detail: "Posted" });
+    expect(job.mediaId).not.toBe(cutOff);
+    expect(
+      admin()
+        .mediaOf(me.userId)
+        .map((m) => m.id),
+    ).not.toContain(cutOff);
+    const back = await readBack(world, me.account.session!, me.userId, job.postId!);
+    expect(back.manifest).toMatchObject({ width: 1920, height: 1080 });
   });
 });
