@@ -2,7 +2,9 @@
 // fragmented-MP4 HLS segments, and a JPEG poster. Segments go to the caller's upload one by one while
 // ffmpeg still writes. The conversion walks the encoder chain: an encoder that fails on the file
 // gives way to the next, after the upload has been thrown away and the output folder emptied, and an
-// encoder that failed where a later one succeeded is remembered and skipped from then on.
+// encoder that failed where a later one succeeded is remembered and skipped from then on. A
+// conversion that resumes runs only the encoder and arguments that made the kept segments, from the
+// first segment not kept (see resume.ts); anything amiss there ends it with `ResumeRefused`.
 //
 // A damaged file (cut short by a copy that stopped, say) can still be converted: ffmpeg reads what
 // is there, says so in its error text and exits 0. The container's header gives the whole length,

@@ -1,7 +1,8 @@
 // The video path of a run: a streaming upload declared on the service, the conversion with ffmpeg
 // feeding it fragment by fragment while ffmpeg still writes, then the poster and the subtitles, and
-// the finish with the sealed manifest. Until the finished conversion is stored in the job, nothing
-// of a video run can be resumed; from then on a stopped run resumes the upload from the spool.
+// the finish with the sealed manifest. A run stopped while converting goes on later from the
+// segments kept in the spool, into the same item (`resumeVideoPath`); once the finished conversion
+// is stored in the job, a stopped run resumes the upload from the spool.
 //
 // Each step is a function of its own over one `VideoRun`, the state the steps share: the current
 // upload (replaced whenever the conversion starts over) and the count of video pieces handed to it.
@@ -22,8 +23,9 @@ import { LADDER, type Manifest } from "@tavrels/media";
 import { compareSubtitles, type ExtractedSubtitle } from "@tavrels/media/subtitles";
 import { NoEncoderLeft, UserError, isAbortError } from "../errors";
 import type { ProbeInfo } from "../ffmpeg";
-import { convertWithFfmpeg, type ResumePoint } from "../hls";
+import { SEGMENT_SECONDS, convertWithFfmpeg, type ResumePoint } from "../hls";
 import { ResumeRefused } from "../hls/resume";
+import { INIT_NAME, segmentName } from "../hls/sweep";
 import type { Converted, ConvertedRendition, Job } from "../jobs";
 import { SHARED_DATE, mimeOf, sharedName } from "../kinds";
 import { log, redact } from "../log";
@@ -35,7 +37,6 @@ import { DEFAULT_SEGMENT_SIZE, step, type JobContext } from "./context";
 import { isTransient } from "./failures";
 import { deleteItem, pathsOf, spoolOf } from "./items";
 import { StoredLog, noteStored } from "./stored-log";
-import { INIT_NAME, segmentName } from "../hls/sweep";
 import { FileChangedMidway, fileChanged } from "./unchanged";
 
 /** The largest size a streaming upload declares: 50 GiB. */
@@ -199,7 +200,7 @@ export async function resumeVideoPath(
   const kept = resume.kept.segments.length;
   const folder = join(run.spool, "video");
   // A segment the service holds past the kept ones would be made anew and sent a second time.
-  const beyond = Math.ceil((facts.probe?.durationS ?? 0) / 4) + 8;
+  const beyond = Math.ceil((facts.probe?.durationS ?? 0) / SEGMENT_SECONDS) + 8;
   for (let k = kept; k <= kept + beyond; k++) {
     if (upload.has(0, k + 1)) return afresh(run, `it holds segment ${k}, which the spool lacks`);
   }
