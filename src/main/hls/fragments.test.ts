@@ -1,5 +1,9 @@
-import { describe, expect, it } from "vitest";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
 import { segmentTiming, shiftDecodeTimes, trackTimescales, trackZeros, withoutEdits } from "./fragments";
+import { ResumeJoin, ResumeRefused, type KeptConversion } from "./resume";
 
 function box(type: string, ...parts: Uint8Array[]): Uint8Array {
   const body = Buffer.concat(parts);
@@ -175,5 +179,80 @@ describe("fragment timing", () => {
     const other = Buffer.from(first);
     other.writeUInt32BE(44100, other.lastIndexOf(Buffer.from("mdhd")) + 16);
     expect(Buffer.from(withoutEdits(other)).equals(Buffer.from(stripped))).toBe(false);
+  });
+});
+
+describe("joining a resumed run to the kept segments", () => {
+  const dir = mkdtempSync(join(tmpdir(), "tavrels-join-"));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const keptInit = init([
+    [
+      [66, -1],
+      [0, 1024],
+    ],
+    [
+      [45, -1],
+      [0, 0],
+    ],
+  ]);
+  /** Kept: one 4 s segment whose sound ends `late` samples past the picture's end. */
+  const kept = (late: number): KeptConversion => ({
+    init: keptInit,
+    segments: [{ file: "seg00000.m4s", durationS: 4 }],
+    ends: new Map([
+      [1, 61440],
+      [2, 192000 + late],
+    ]),
+    timescales: new Map([
+      [1, 15360],
+      [2, 48000],
+    ]),
+    seconds: 4,
+    soundSeconds: (192000 + late) / 48000,
+  });
+  const fresh = join(dir, "new.m4s");
+  writeFileSync(
+    fresh,
+    segment([
+      [1, 0, 1, [512]],
+      [2, 0, 1, [1024]],
+    ]),
+  );
+
+  // The new run's sound starts with its picture; the kept sound ends `late` samples after the kept
+  // picture, so the new sound would play that far behind (or ahead, when negative).
+  it.each([
+    [0, true],
+    [3000, true],
+    [3200, false],
+    [-2000, true],
+    [-2200, false],
+  ])("with the kept sound %i samples past the picture, goes on: %s", async (late, goesOn) => {
+    const joiner = new ResumeJoin(kept(late), dir);
+    joiner.init(keptInit);
+    if (!goesOn) {
+      await expect(joiner.segment(fresh, 1)).rejects.toThrow(ResumeRefused);
+      return;
+    }
+    const moved = segmentTiming(keptInit, readFileSync(await joiner.segment(fresh, 1)));
+    expect(moved.get(1)?.start).toBe(61440);
+    expect(moved.get(2)?.start).toBe(192000 + late);
+  });
+
+  it("refuses a new init segment that differs in more than its edit lists", () => {
+    const other = Buffer.from(keptInit);
+    other.writeUInt32BE(44100, other.lastIndexOf(Buffer.from("mdhd")) + 16);
+    expect(() => new ResumeJoin(kept(0), dir).init(other)).toThrow(/init segment differs/);
+    const moved = init([
+      [
+        [20066, -1],
+        [0, 1024],
+      ],
+      [
+        [20045, -1],
+        [0, 0],
+      ],
+    ]);
+    expect(() => new ResumeJoin(kept(0), dir).init(moved)).not.toThrow();
   });
 });
