@@ -115,6 +115,11 @@ export interface TranscodePlan {
   audio: "none" | "copy" | "aac";
   segmentSeconds: number;
   platform: string;
+  /**
+   * A conversion that resumes: the picture from `seconds` into the input (a segment's start), the
+   * sound from `soundSeconds` (where the kept sound ends), segments numbered from `segment`.
+   */
+  from?: { seconds: number; soundSeconds?: number; segment: number };
 }
 
 /** An output path as ffmpeg's HLS muxer wants it: forward slashes on Windows too. */
@@ -124,7 +129,7 @@ export function hlsOutputPath(dir: string, name: string, platform: string = proc
 
 /** The conversion vector: every rung is its own HLS output of fragmented-MP4 segments. */
 export function transcodeArgs(plan: TranscodePlan): string[] {
-  const { input, rungs, encoder, audio, segmentSeconds, platform } = plan;
+  const { input, rungs, encoder, audio, segmentSeconds, platform, from } = plan;
   const format = pixFmt(encoder);
   const chain = (source: string, rung: TranscodeRung, i: number) =>
     `${source}scale=${rung.width}:${rung.height}:flags=bicubic,setsar=1,format=${format}[v${i}]`;
@@ -139,15 +144,33 @@ export function transcodeArgs(plan: TranscodePlan): string[] {
     "pipe:1",
     "-hwaccel",
     "auto",
+    // Before the input: ffmpeg seeks there and decodes from the key frame before it, exactly.
+    ...(from ? ["-ss", from.seconds.toFixed(6)] : []),
     "-i",
     input,
-    "-filter_complex",
-    graph,
   ];
+  // The sound of a resumed run is read on its own from where the kept sound ends, placed against
+  // the picture as it is in the file; any packet may start it, not only one at a key frame.
+  const soundFrom = audio !== "none" ? from?.soundSeconds : undefined;
+  if (from && soundFrom !== undefined) {
+    const ahead = soundFrom - from.seconds;
+    args.push(
+      "-seek2any",
+      "1",
+      "-noaccurate_seek",
+      "-ss",
+      soundFrom.toFixed(6),
+      "-itsoffset",
+      ahead.toFixed(6),
+      "-i",
+      input,
+    );
+  }
+  args.push("-filter_complex", graph);
   const seconds = String(segmentSeconds);
   for (const [i, rung] of rungs.entries()) {
     args.push("-map", `[v${i}]`);
-    if (audio !== "none") args.push("-map", "0:a:0");
+    if (audio !== "none") args.push("-map", soundFrom !== undefined ? "1:a:0" : "0:a:0");
     args.push(...videoEncoderArgs(encoder, rung.videoBitrate));
     // A key frame opens every segment, so each one decodes on its own.
     args.push("-force_key_frames", `expr:gte(t,n_forced*${seconds})`);
@@ -162,6 +185,7 @@ export function transcodeArgs(plan: TranscodePlan): string[] {
       "vod",
       "-hls_segment_type",
       "fmp4",
+      ...(from ? ["-start_number", String(from.segment)] : []),
       // temp_file: a segment gets its final name only once it is complete.
       "-hls_flags",
       "independent_segments+temp_file",

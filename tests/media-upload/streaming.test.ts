@@ -4,6 +4,7 @@
 
 import {
   MediaReader,
+  SegmentAddedTwiceError,
   startStreamingUpload,
   uploadMedia,
   type StreamingOptions,
@@ -417,6 +418,38 @@ describe("startStreamingUpload", () => {
     const reader = new MediaReader(me.session, upload.mediaId, upload.key);
     await reader.open();
     expect(await reader.readAll(0)).toEqual(join(parts));
+  });
+
+  it("an item left by a stopped run reopens as a streaming upload that holds what the service stored", async () => {
+    const me = await person();
+    const parts = segmentsOf(26, 5, SEGMENT, 41);
+    const first = await startStreamingUpload(me.session, optionsFor({ renditions: [0] }));
+    for (let i = 0; i < 3; i++) first.add(0, i, () => Promise.resolve(parts[i]!));
+    // Finishing with nothing declared sends the three and leaves the item open.
+    await expect(
+      first.finish({ manifest: manifestOf([]), renditions: [{ index: 9, segmentCount: 0, bytes: 0 }] }),
+    ).rejects.toBeDefined();
+    const stored = [...storesOf(h.service, first.mediaId).keys()].sort();
+    expect(stored).toEqual(["0/0", "0/1", "0/2"]);
+
+    const reopened = await startStreamingUpload(
+      me.session,
+      optionsFor({ renditions: [0], resume: { mediaId: first.mediaId, key: first.key } }),
+    );
+    expect(reopened.mediaId).toBe(first.mediaId);
+    expect([0, 1, 2, 3].map((i) => reopened.has(0, i))).toEqual([true, true, true, false]);
+    expect(() => reopened.add(0, 1, () => Promise.resolve(parts[1]!))).toThrow(SegmentAddedTwiceError);
+    for (let i = 3; i < 5; i++) reopened.add(0, i, () => Promise.resolve(parts[i]!));
+    const source = memorySource(0, parts);
+    await reopened.finish(completionOf([source]));
+    expect([...storesOf(h.service, first.mediaId).values()].every((c) => c.every((x) => x === 1))).toBe(true);
+    const reader = new MediaReader(me.session, first.mediaId, first.key);
+    await reader.open();
+    expect(await reader.readAll(0)).toEqual(join(parts));
+    // A complete item takes no more segments: it can't be reopened.
+    await expect(
+      startStreamingUpload(me.session, optionsFor({ resume: { mediaId: first.mediaId, key: first.key } })),
+    ).rejects.toThrow(/no longer being uploaded/);
   });
 
   it("a duplicate by fingerprint gives a handle that sends nothing and finishes with the existing item", async () => {

@@ -179,12 +179,13 @@ describe("the video path", () => {
     expect(admin().mediaOf(me.userId)).toHaveLength(count);
   });
 
-  it("pauses during the conversion and converts afresh when resumed, deleting the cut-off item", async () => {
+  it("pauses before the conversion kept a segment and converts afresh when resumed, deleting the cut-off item", async () => {
     const tavrel = await plainTavrel(world, me);
     const job = newJob(await clips.path("hd"), tavrel);
+    // As the conversion starts: nothing of it is kept to go on from.
     const ctx = contextOf(me, {
       onSave: (j) => {
-        if (j.phase === "converting" && j.progress > 0) ctx.abort.abort();
+        if (j.phase === "converting") ctx.abort.abort();
       },
     });
     await runJob(job, ctx);

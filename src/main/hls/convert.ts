@@ -2,7 +2,9 @@
 // fragmented-MP4 HLS segments, and a JPEG poster. Segments go to the caller's upload one by one while
 // ffmpeg still writes. The conversion walks the encoder chain: an encoder that fails on the file
 // gives way to the next, after the upload has been thrown away and the output folder emptied, and an
-// encoder that failed where a later one succeeded is remembered and skipped from then on.
+// encoder that failed where a later one succeeded is remembered and skipped from then on. A
+// conversion that resumes runs only the encoder and arguments that made the kept segments, from the
+// first segment not kept (see resume.ts); anything amiss there ends it with `ResumeRefused`.
 //
 // A damaged file (cut short by a copy that stopped, say) can still be converted: ffmpeg reads what
 // is there, says so in its error text and exits 0. The container's header gives the whole length,
@@ -13,7 +15,7 @@ import { mkdir, readFile, readdir, rm, stat } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { planLadder, rungSize, type Rendition } from "@tavrels/media";
 import { AbortError, ConversionError, NoEncoderLeft, isAbortError, throwIfAborted } from "../errors";
-import { ENCODER_LABEL, isHardware, type EncoderName } from "../encoders";
+import { ENCODER_LABEL, isHardware, transcodeArgs, type EncoderName, type TranscodePlan } from "../encoders";
 import { encoderChain, rememberEncoderFailure } from "../encoder-chain";
 import { FfmpegError, poster, transcode, type ProbeInfo, type TranscodeOptions } from "../ffmpeg";
 import type { ConvertedRendition, Job } from "../jobs";
@@ -21,6 +23,7 @@ import { log, redact } from "../log";
 import type { JobContext } from "../pipeline/context";
 import { step } from "../pipeline/context";
 import { codecsOfInit, parseMediaPlaylist, segmentInfos } from "./playlist";
+import { ResumeJoin, ResumeRefused, type KeptConversion } from "./resume";
 import { endLeftoverRun, endLeftoverRuns, removeRunFile, runFolder, writeRunFile } from "./run-file";
 import { INIT_NAME, OutputSweep, PLAYLIST_NAME } from "./sweep";
 
@@ -53,6 +56,32 @@ export function endsEarly(stderr: string, durationMs: number, durationS: number)
 
 let leftoversEnded = false;
 
+/** A conversion that goes on from what an earlier run kept, with the encoder that made it. */
+export interface ResumePoint {
+  kept: KeptConversion;
+  encoder: EncoderName;
+  /** The arguments the kept segments were made with (`argsKey`); others convert afresh. */
+  args: string;
+}
+
+/** The conversion's arguments with its paths left out: a resume must use the same. */
+export function argsKey(plan: Omit<TranscodePlan, "platform" | "from">): string {
+  const rungs = plan.rungs.map((rung) => ({ ...rung, dir: "OUT" }));
+  return transcodeArgs({ ...plan, input: "IN", rungs, platform: "any" }).join(" ");
+}
+
+/**
+ * Ends the ffmpeg a killed core left running in this spool folder (and, at the first conversion of
+ * this process, every one it left), so that nothing writes into the folder any more.
+ */
+export async function endLeftovers(spool: string): Promise<void> {
+  if (!leftoversEnded) {
+    await endLeftoverRuns(runFolder(spool));
+    leftoversEnded = true;
+  }
+  await endLeftoverRun(spool);
+}
+
 function names(list: readonly string[], count: number): string {
   return list.slice(0, count).join(", ");
 }
@@ -69,31 +98,58 @@ export async function convertWithFfmpeg(
   spool: string,
   onFragment: (index: number, path: string) => void,
   onRestart: () => Promise<void>,
+  more: { resume?: ResumePoint; mtimeMs?: number } = {},
 ): Promise<ConversionResult> {
-  const chain = await encoderChain();
+  const { resume } = more;
+  const all = await encoderChain();
+  // A resume takes only the encoder that made the kept segments: another one's would not join them.
+  const chain = resume ? all.filter((encoder) => encoder === resume.encoder) : all;
+  if (resume && chain.length === 0) throw new ResumeRefused(`${resume.encoder} is no longer in use`);
   if (chain.length === 0) throw new NoEncoderLeft("no encoder passed the start-up test (see the self-test)");
   const hide = (text: string) => redact(text, { input: job.path, spool });
   const folder = join(spool, "video");
+  const from = resume ? resume.kept.segments.length : 0;
+  // A resume writes beside the kept folder, which its files join one by one.
+  const output = resume ? join(spool, "resume") : folder;
 
   // An ffmpeg left running by a killed core must stop before its folder is emptied and reused.
-  if (!leftoversEnded) {
-    await endLeftoverRuns(runFolder(spool));
-    leftoversEnded = true;
-  }
-  await endLeftoverRun(spool);
+  await endLeftovers(spool);
   throwIfAborted(ctx.signal);
-  await rm(spool, { recursive: true, force: true });
-  await mkdir(folder, { recursive: true, mode: 0o700 });
+  if (!resume) await rm(spool, { recursive: true, force: true });
+  await rm(output, { recursive: true, force: true });
+  await mkdir(output, { recursive: true, mode: 0o700 });
 
   const rung = planLadder(Math.min(info.width, info.height))[0];
   if (!rung) throw new ConversionError("no rung for this video");
   const size = rungSize(info.width, info.height, rung.height);
 
   let attempt: AbortController | undefined;
-  const sweep = new OutputSweep(folder, onFragment, () => attempt?.abort());
+  const join_ = resume ? new ResumeJoin(resume.kept, folder) : undefined;
+  let refused: ResumeRefused | undefined;
+  let joining: Promise<void> = Promise.resolve();
+  const refuse = (failure: unknown) => {
+    refused ??= failure instanceof ResumeRefused ? failure : new ResumeRefused(String(failure));
+    attempt?.abort();
+  };
+  // The new run's files join the kept ones in order; a file that doesn't line up ends the attempt.
+  const hand = !join_
+    ? onFragment
+    : (index: number, path: string) => {
+        joining = joining.then(async () => {
+          if (refused) return;
+          try {
+            if (index === 0) join_.init(await readFile(path));
+            else onFragment(index, await join_.segment(path, index - 1));
+          } catch (failure) {
+            refuse(failure);
+          }
+        });
+      };
+  const sweep = new OutputSweep(output, hand, () => attempt?.abort(), from);
   const restart = async () => {
     sweep.suspend();
     await onRestart();
+    if (resume) throw new ResumeRefused("the resumed conversion had to start over");
     await rm(folder, { recursive: true, force: true });
     await mkdir(folder, { recursive: true, mode: 0o700 });
     sweep.resume();
@@ -115,7 +171,11 @@ export async function convertWithFfmpeg(
     for (const encoder of chain) {
       if (failed.length > 0) await restart();
       const slower = isHardware(encoder) ? "" : ", slower";
-      step(job, ctx, "converting", 0, `${rung.label} with ${ENCODER_LABEL[encoder]}${slower}`);
+      const done = resume ? resume.kept.seconds / Math.max(0.001, info.durationS) : 0;
+      const detail = resume
+        ? `Resuming the conversion at ${Math.floor(done * 100)}%`
+        : `${rung.label} with ${ENCODER_LABEL[encoder]}${slower}`;
+      step(job, ctx, "converting", Math.min(1, done), detail);
       attempt = new AbortController();
       if (ctx.signal.aborted) attempt.abort();
       const plan = {
@@ -126,17 +186,25 @@ export async function convertWithFfmpeg(
             width: size.width,
             height: size.height,
             videoBitrate: rung.videoBitrate,
-            dir: folder,
+            dir: output,
           },
         ],
         encoder,
         audio: info.audio,
         segmentSeconds: SEGMENT_SECONDS,
       };
+      const args = argsKey(plan);
+      if (resume && args !== resume.args) throw new ResumeRefused("the conversion's arguments changed");
+      // Before any segment goes up: a later run must know what made them.
+      job.streaming = { encoder, args, size: job.size, mtimeMs: more.mtimeMs ?? 0 };
+      ctx.save(job, true);
       const runOptions: TranscodeOptions = {
         signal: attempt.signal,
         onProgress: (seconds) => {
-          job.progress = Math.min(1, seconds / Math.max(0.001, info.durationS));
+          job.progress = Math.min(
+            1,
+            ((resume?.kept.seconds ?? 0) + seconds) / Math.max(0.001, info.durationS),
+          );
           ctx.save(job);
         },
         onRetry: async (failure) => {
@@ -148,13 +216,28 @@ export async function convertWithFfmpeg(
           );
           await restart();
         },
-        onStart: (pid) => void writeRunFile(spool, { pid, folder }).catch(() => undefined),
+        onStart: (pid) => void writeRunFile(spool, { pid, folder: output }).catch(() => undefined),
       };
+      const sound = resume?.kept.soundSeconds;
+      const transcodePlan = resume
+        ? {
+            ...plan,
+            from: {
+              seconds: resume.kept.seconds,
+              segment: from,
+              ...(sound !== undefined ? { soundSeconds: sound } : {}),
+            },
+          }
+        : plan;
       try {
-        stderr = await transcode(plan, runOptions);
+        stderr = await transcode(transcodePlan, runOptions);
         used = encoder;
         break;
       } catch (failure) {
+        await joining;
+        if (refused && !ctx.signal.aborted) throw refused;
+        if (resume && !isAbortError(failure))
+          throw new ResumeRefused(`the resumed conversion failed: ${String(failure)}`);
         if (sweep.initMissing) {
           const listing = await readdir(folder).catch(() => [] as string[]);
           throw new ConversionError(
@@ -192,6 +275,18 @@ export async function convertWithFfmpeg(
   }
   if (ctx.signal.aborted) throw new AbortError();
   await sweep.sweep();
+  await joining;
+  if (refused) throw refused;
+  if (join_) {
+    try {
+      await join_.writePlaylist(
+        parseMediaPlaylist(await readFile(join(output, PLAYLIST_NAME), "utf8")),
+        from,
+      );
+    } catch (failure) {
+      throw failure instanceof ResumeRefused ? failure : new ResumeRefused(String(failure));
+    }
+  }
 
   const listing = await readdir(folder).catch(() => [] as string[]);
   if (!listing.includes(PLAYLIST_NAME) || !listing.includes(INIT_NAME)) {
@@ -216,6 +311,10 @@ export async function convertWithFfmpeg(
   const init = await readFile(files[0] as string);
   const segments = segmentInfos(playlist, { init: sizes[0] ?? 0, segments: sizes.slice(1) });
   const durationMs = segments.reduce((sum, s) => sum + (s.d ?? 0), 0);
+  // A resumed conversion must come out as long as the file: one that doesn't is no whole video.
+  if (resume && Math.abs(durationMs - info.durationS * 1000) > SEGMENT_SECONDS * 1000) {
+    throw new ResumeRefused(`the resumed conversion lasts ${durationMs} ms of ${info.durationS} s`);
+  }
   const video: Rendition = {
     index: 0,
     label: rung.label,

@@ -41,7 +41,11 @@ export class OutputSweep {
     private readonly folder: string,
     private readonly onFragment: (index: number, path: string) => void,
     private readonly onInitMissing: () => void,
-  ) {}
+    /** The number of the first media segment: a conversion that resumes numbers on from there. */
+    private readonly first = 0,
+  ) {
+    this.next = first;
+  }
 
   start(): void {
     this.timer = setInterval(() => void this.sweep(), SWEEP_EVERY_MS);
@@ -66,7 +70,7 @@ export class OutputSweep {
     this.generation++;
     this.suspended = false;
     this.initHanded = false;
-    this.next = 0;
+    this.next = this.first;
     this.initMissing = false;
     if (this.timer) this.watch();
   }
@@ -81,11 +85,16 @@ export class OutputSweep {
       names = new Set();
     }
     if (this.suspended || generation !== this.generation) return;
-    if (!this.initHanded && names.has(INIT_NAME) && names.has(segmentName(0))) {
+    if (!this.initHanded && names.has(INIT_NAME) && names.has(segmentName(this.first))) {
       this.initHanded = true;
       this.onFragment(0, join(this.folder, INIT_NAME));
     }
-    if (!this.initHanded && !this.initMissing && names.has(segmentName(1)) && !names.has(INIT_NAME)) {
+    if (
+      !this.initHanded &&
+      !this.initMissing &&
+      names.has(segmentName(this.first + 1)) &&
+      !names.has(INIT_NAME)
+    ) {
       this.initMissing = true;
       this.onInitMissing();
     }

@@ -55,6 +55,21 @@ export interface Converted {
   shareable: boolean;
   /** The file is damaged and the video ends this long into it: a resume still says so when posted. */
   endsEarlyAtMs?: number;
+  /** The file's modification time (whole milliseconds) when converted; a changed file converts anew. */
+  mtimeMs?: number;
+}
+
+/**
+ * A conversion under way whose segments go up as ffmpeg makes them. A later run goes on from the
+ * segments kept in the spool only with the same encoder and arguments, over the same file.
+ */
+export interface StreamingConversion {
+  encoder: string;
+  /** The conversion's arguments, paths left out. */
+  args: string;
+  size: number;
+  /** The file's modification time in whole milliseconds. */
+  mtimeMs: number;
 }
 
 /** A non-video upload that can be resumed. */
@@ -93,6 +108,8 @@ export interface Job {
   linked?: boolean;
   uploaded?: number;
   converted?: Converted;
+  /** The conversion under way, kept so that a later run can go on from its segments. */
+  streaming?: StreamingConversion;
   original?: Original;
   /**
    * The user id of the account that added the job. Only that account runs it: a job must never post

@@ -18,6 +18,8 @@ export function tidySpool(dir: string, jobs: readonly Job[], damaged: boolean): 
   const keep = new Set<string>();
   for (const job of jobs) {
     if (job.phase !== "done" && job.mediaId !== undefined) keep.add(`${job.id}${STORED_SUFFIX}`);
+    // An unfinished conversion's segments: the next run goes on from them.
+    if (job.phase !== "done" && job.mediaId !== undefined && job.streaming !== undefined) keep.add(job.id);
     if (job.phase === "done" || job.converted === undefined) continue;
     const { renditions } = job.converted;
     const complete =

@@ -44,6 +44,7 @@ import { NO_CONVERTER } from "./browser-video";
 import { StoredLog, noteStored } from "./stored-log";
 import { FileChangedMidway, checkUnchanged } from "./unchanged";
 import { STILL_MATCHES, runVideoPath, tellEndsEarly } from "./video";
+import { goOnConverting, type SubtitlePlan } from "./video-resume";
 
 export const FILE_GONE = "The file isn't there any more.";
 export { NO_CONVERTER } from "./browser-video";
@@ -293,6 +294,11 @@ async function videoSubtitles(
   return { kept: plan.kept, subtitles };
 }
 
+async function videoPlan(job: Job, ctx: JobContext): ReturnType<SubtitlePlan> {
+  const { kept, subtitles } = await videoSubtitles(job, ctx);
+  return { count: kept.length, read: subtitles };
+}
+
 async function runSteps(job: Job, ctx: JobContext, session: E2EESession): Promise<void> {
   // A. Start of every run.
   delete job.error;
@@ -324,6 +330,26 @@ async function runSteps(job: Job, ctx: JobContext, session: E2EESession): Promis
     job.size = info.size;
     if (job.mtimeMs !== undefined) job.mtimeMs = mtimeMs;
     ctx.save(job);
+  }
+  // A finished conversion of a file that changed since must not go up as this file.
+  const converted = job.converted;
+  if (
+    converted &&
+    (info.size !== job.size || (converted.mtimeMs !== undefined && mtimeMs !== converted.mtimeMs))
+  ) {
+    if (job.mediaId !== undefined) await deleteItem(session.api, job.mediaId);
+    delete job.mediaId;
+    delete job.converted;
+    delete job.uploaded;
+    job.size = info.size;
+    if (job.mtimeMs !== undefined) job.mtimeMs = mtimeMs;
+    ctx.save(job, true);
+    await rm(spoolOf(job, ctx), { recursive: true, force: true });
+  }
+  // An unfinished conversion goes on where it stopped, or its item goes and the video converts afresh.
+  if (job.mediaId !== undefined && job.streaming && !job.converted) {
+    await writableEpoch(session, job.tavrel);
+    if (await goOnConverting(job, ctx, session, () => videoPlan(job, ctx))) return;
   }
   if (job.mediaId !== undefined && !job.converted && !job.original) {
     if (await repeatPost(job, ctx, session, job.mediaId)) return;

@@ -1,7 +1,8 @@
 // The video path of a run: a streaming upload declared on the service, the conversion with ffmpeg
 // feeding it fragment by fragment while ffmpeg still writes, then the poster and the subtitles, and
-// the finish with the sealed manifest. Until the finished conversion is stored in the job, nothing
-// of a video run can be resumed; from then on a stopped run resumes the upload from the spool.
+// the finish with the sealed manifest. A run stopped while converting goes on later from the
+// segments kept in the spool, into the same item (`resumeVideoPath`); once the finished conversion
+// is stored in the job, a stopped run resumes the upload from the spool.
 //
 // Each step is a function of its own over one `VideoRun`, the state the steps share: the current
 // upload (replaced whenever the conversion starts over) and the count of video pieces handed to it.
@@ -15,13 +16,16 @@ import {
   startStreamingUpload,
   type DedupCandidate,
   type E2EESession,
+  type StreamingOptions,
   type StreamingUpload,
 } from "@tavrels/client";
 import { LADDER, type Manifest } from "@tavrels/media";
 import { compareSubtitles, type ExtractedSubtitle } from "@tavrels/media/subtitles";
 import { NoEncoderLeft, UserError, isAbortError } from "../errors";
 import type { ProbeInfo } from "../ffmpeg";
-import { SEGMENT_SECONDS, convertWithFfmpeg } from "../hls";
+import { SEGMENT_SECONDS, convertWithFfmpeg, type ResumePoint } from "../hls";
+import { ResumeRefused } from "../hls/resume";
+import { INIT_NAME, segmentName } from "../hls/sweep";
 import type { Converted, ConvertedRendition, Job } from "../jobs";
 import { SHARED_DATE, mimeOf, sharedName } from "../kinds";
 import { log, redact } from "../log";
@@ -30,9 +34,10 @@ import { writeSubtitles } from "../subtitles";
 import { NO_CONVERTER, convertInPage, type PieceSink } from "./browser-video";
 import { candidateKey } from "./candidates";
 import { DEFAULT_SEGMENT_SIZE, step, type JobContext } from "./context";
+import { isTransient } from "./failures";
 import { cryptoThreads } from "./hash-worker";
-import { pathsOf, spoolOf } from "./items";
-import { noteStored } from "./stored-log";
+import { deleteItem, pathsOf, spoolOf } from "./items";
+import { StoredLog, noteStored } from "./stored-log";
 import { FileChangedMidway, fileChanged } from "./unchanged";
 import { storedShare } from "./upload-share";
 import { setUploadWaits } from "./upload-waits";
@@ -100,6 +105,8 @@ interface RunBase {
   whole?: number;
   /** The first piece a converter reported that the upload refused; it fails the run after the conversion. */
   refused?: { failure: unknown };
+  /** Set when the run goes on from the segments an earlier run kept. */
+  readonly resume?: ResumePoint;
 }
 
 interface VideoRun extends RunBase {
@@ -153,11 +160,108 @@ export async function runVideoPath(
   await finishAndPost(run, conversion);
 }
 
+/**
+ * Goes on with a conversion an earlier run left unfinished: its item reopened with what the service
+ * holds of it, the kept segments it lacks handed over from the spool, and ffmpeg started at the
+ * first segment not kept. Answers false, with the item deleted and the spool emptied, when the new
+ * run doesn't line up with the kept one: the job then converts afresh.
+ */
+export async function resumeVideoPath(
+  job: Job,
+  ctx: JobContext,
+  session: E2EESession,
+  facts: VideoFacts,
+  resume: ResumePoint & { mediaId: string; key: Uint8Array },
+): Promise<boolean> {
+  const base: RunBase = {
+    job,
+    ctx,
+    session,
+    facts,
+    spool: spoolOf(job, ctx),
+    shareable: facts.candidate !== undefined,
+    pieces: 0,
+    resume,
+  };
+  let upload: StreamingUpload;
+  try {
+    upload = await startStreamingUpload(session, {
+      ...uploadOptions(base),
+      resume: {
+        mediaId: resume.mediaId,
+        key: resume.key,
+        stored: new StoredLog(job, ctx).read(resume.mediaId),
+      },
+    });
+  } catch (failure) {
+    if (isAbortError(failure) || isTransient(failure)) throw failure;
+    // The item is gone or no longer takes segments.
+    log(`job ${job.id}: its item can't be reopened (${messageOf(failure)}); converting afresh`);
+    await deleteItem(session.api, resume.mediaId);
+    await dropStreaming(job, ctx);
+    return false;
+  }
+  const run: VideoRun = Object.assign(base, { upload });
+  const kept = resume.kept.segments.length;
+  const folder = join(run.spool, "video");
+  // A segment the service holds past the kept ones would be made anew and sent a second time.
+  const beyond = Math.ceil((facts.probe?.durationS ?? 0) / SEGMENT_SECONDS) + 8;
+  for (let k = kept; k <= kept + beyond; k++) {
+    if (upload.has(0, k + 1)) return afresh(run, `it holds segment ${k}, which the spool lacks`);
+  }
+  for (let k = 0; k <= kept; k++) {
+    if (upload.has(0, k)) run.pieces++;
+    else {
+      const file = join(folder, k === 0 ? INIT_NAME : segmentName(k - 1));
+      handPiece(run, 0, k, () => readFile(file));
+    }
+  }
+  let conversion: Conversion;
+  try {
+    conversion = await convert(run);
+  } catch (failure) {
+    if (failure instanceof ResumeRefused) return afresh(run, failure.message);
+    throw failure;
+  }
+  await addSubtitles(run, conversion);
+  await checkFileUnchanged(run);
+  handLacking(run, conversion.out);
+  await finishAndPost(run, conversion);
+  return true;
+}
+
+/** Drops the reopened item and the kept segments: the job converts afresh. */
+async function afresh(run: VideoRun, why: string): Promise<false> {
+  const { job, ctx } = run;
+  log(
+    redact(
+      `job ${job.id}: the conversion can't go on where it stopped (${why}); converting afresh`,
+      pathsOf(job, ctx),
+    ),
+  );
+  await run.upload.abort().catch(() => undefined);
+  await dropStreaming(job, ctx);
+  return false;
+}
+
+/** Forgets an unfinished conversion: its item (deleted by the caller), its record and its spool. */
+export async function dropStreaming(job: Job, ctx: JobContext): Promise<void> {
+  delete job.mediaId;
+  delete job.uploaded;
+  delete job.streaming;
+  ctx.save(job, true);
+  await rm(spoolOf(job, ctx), { recursive: true, force: true });
+}
+
 /** H2. A new streaming upload; the renditions are the video, the poster and one per kept track. */
 function declareUpload(run: RunBase): Promise<StreamingUpload> {
+  return startStreamingUpload(run.session, uploadOptions(run));
+}
+
+function uploadOptions(run: RunBase): StreamingOptions {
   const { job, ctx, facts } = run;
   const durationS = facts.probe?.durationS ?? 0;
-  return startStreamingUpload(run.session, {
+  return {
     kind: "VIDEO",
     segmentSize: DEFAULT_SEGMENT_SIZE,
     renditions: Array.from({ length: 2 + facts.trackCount }, (_, i) => i),
@@ -189,7 +293,7 @@ function declareUpload(run: RunBase): Promise<StreamingUpload> {
       setUploadWaits(job, p.halted?.passing === true);
       ctx.save(job);
     },
-  });
+  };
 }
 
 /**
@@ -287,13 +391,22 @@ async function convert(run: VideoRun): Promise<Conversion> {
     if (run.refused) throw run.refused.failure;
     return conversion;
   } catch (failure) {
-    if (!isAbortError(failure)) await run.upload.abort().catch(() => undefined);
+    if (!isAbortError(failure)) {
+      await run.upload.abort().catch(() => undefined);
+      // Its item is gone: nothing is left to go on from.
+      delete run.job.streaming;
+    }
     throw failure;
   }
 }
 
 /** I2. In the converter page, which hands its pieces over as it stores them. */
 async function convertWithPage(run: VideoRun): Promise<Conversion> {
+  // The page's pieces are no ffmpeg run's: a later run converts afresh.
+  if (run.job.streaming) {
+    delete run.job.streaming;
+    run.ctx.save(run.job, true);
+  }
   const sink: PieceSink = {
     hand: (rendition, index, read) => handReported(run, rendition, index, read),
     fresh: () => freshUpload(run),
@@ -324,6 +437,7 @@ async function convertWithFfmpegOrPage(run: VideoRun, probe: ProbeInfo): Promise
       run.spool,
       (index, file) => handReported(run, 0, index, () => readFile(file)),
       () => freshUpload(run),
+      { mtimeMs: run.facts.mtimeMs, ...(run.resume ? { resume: run.resume } : {}) },
     );
   } catch (failure) {
     if (!(failure instanceof NoEncoderLeft) || !ctx.convertInBrowser) throw failure;
@@ -391,6 +505,7 @@ async function checkFileUnchanged(run: VideoRun): Promise<void> {
   await run.upload.abort().catch(() => undefined);
   delete job.mediaId;
   delete job.uploaded;
+  delete job.streaming;
   ctx.save(job, true);
   await rm(run.spool, { recursive: true, force: true });
   throw new FileChangedMidway();
@@ -417,10 +532,12 @@ async function finishAndPost(run: VideoRun, conversion: Conversion): Promise<voi
     renditions: conversion.out,
     durationMs: conversion.manifest.durationMs ?? 0,
     shareable: run.shareable,
+    mtimeMs: run.facts.mtimeMs,
     ...(conversion.endsEarlyAtMs !== undefined ? { endsEarlyAtMs: conversion.endsEarlyAtMs } : {}),
   };
   job.converted = converted;
   run.whole = converted.renditions.reduce((sum, rendition) => sum + rendition.files.length, 0);
+  delete job.streaming;
   // At once: after a kill, the next run uploads from the spool instead of converting again.
   ctx.save(job, true);
   step(job, ctx, "uploading", job.uploaded ?? 0, "Encrypting and uploading");

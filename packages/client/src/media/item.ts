@@ -92,6 +92,35 @@ export async function missingSegments(
   return missing;
 }
 
+/**
+ * Per rendition, the segment indexes the service holds of an item still being uploaded. An item
+ * in any other state can't take more segments: that fails as the service's refusal would.
+ */
+export async function heldSegments(
+  session: MediaSession,
+  mediaId: string,
+  signal?: AbortSignal,
+): Promise<Map<number, number[]>> {
+  const what = "upload-status";
+  const answer = obj(
+    await withRetry(() => session.api.get(`/media/${enc(mediaId)}/upload-status`), undefined, signal),
+    what,
+  );
+  if (str(answer, "status", what) !== "uploading") {
+    throw new ServiceAnswerError(`${what}: the item is no longer being uploaded`);
+  }
+  const held = new Map<number, number[]>();
+  list(answer["renditions"], `${what}.renditions`).forEach((item, i) => {
+    const w = `${what}.renditions[${i}]`;
+    const o = obj(item, w);
+    const missing = new Set(list(o["missing"], `${w}.missing`));
+    const indexes: number[] = [];
+    for (let k = 0; k < int(o, "segmentCount", w); k++) if (!missing.has(k)) indexes.push(k);
+    held.set(int(o, "index", w), indexes);
+  });
+  return held;
+}
+
 /** Seals the manifest, attaches the convergent envelope, completes the item and seals its key to us. */
 export async function completeItem(
   session: MediaSession,

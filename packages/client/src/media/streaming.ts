@@ -13,9 +13,11 @@ import { setMaxListeners } from "node:events";
 import { DEFAULT_SEGMENT_SIZE, generateMediaKey } from "@tavrels/media";
 import { AbortError } from "@tavrels/media/abort";
 import { prepareSegment, settleAll, storeBatch, type PreparedSegment } from "./batch";
-import { completeItem, createItem, deleteItem, wireRendition } from "./item";
+import { completeItem, createItem, deleteItem, heldSegments, wireRendition } from "./item";
+import { reportStored } from "./reports";
 import { isPassingFailure } from "./retry";
 import { localSealer } from "./sealer";
+import { Serial } from "./slots";
 import type { MediaSession, StreamingFinal, StreamingOptions, StreamingUpload, UploadResult } from "./types";
 
 /** Segments a streaming upload holds and sends at once. */
@@ -51,6 +53,7 @@ export async function startStreamingUpload(
   options: StreamingOptions,
 ): Promise<StreamingUpload> {
   if (options.signal?.aborted) throw new AbortError();
+  if (options.resume) return reopen(session, options, options.resume);
   const extra: Record<string, unknown> = { streaming: true };
   if (options.estimatedBytes !== undefined) extra["estimatedBytes"] = options.estimatedBytes;
   extra["renditions"] = options.renditions.map((index) => ({ index }));
@@ -76,6 +79,17 @@ export async function startStreamingUpload(
   return new Streaming(session, options, created.mediaId, key);
 }
 
+/** The streaming upload of an item an earlier run declared, holding what the service stored of it. */
+async function reopen(
+  session: MediaSession,
+  options: StreamingOptions,
+  resume: NonNullable<StreamingOptions["resume"]>,
+): Promise<StreamingUpload> {
+  await reportStored(session, resume.mediaId, resume.stored ?? [], options.signal);
+  const held = await heldSegments(session, resume.mediaId, options.signal);
+  return new Streaming(session, options, resume.mediaId, resume.key, held);
+}
+
 class Streaming implements StreamingUpload {
   readonly deduplicated = false;
   readonly #queue: Queued[] = [];
@@ -98,7 +112,13 @@ class Streaming implements StreamingUpload {
     readonly options: StreamingOptions,
     readonly mediaId: string,
     readonly key: Uint8Array,
+    held: ReadonlyMap<number, readonly number[]> = new Map(),
   ) {
+    // What an earlier run stored is taken: it is never encrypted again under its address.
+    for (const [rendition, indexes] of held) {
+      for (const index of indexes) this.#taken.add(placeOf(rendition, index));
+      this.#segmentsUploaded += indexes.length;
+    }
     // Every transfer and wait of the pump listens to this one signal.
     setMaxListeners(0, this.#stop.signal);
     const signal = options.signal;

@@ -76,6 +76,11 @@ export interface StreamingOptions extends CommonOptions {
   /** The rendition indexes to declare; their counts come at finish. */
   renditions: number[];
   estimatedBytes?: number;
+  /**
+   * Reopens an item an earlier run declared, instead of declaring one: `stored` (from
+   * `onSegmentStored`) is reported first, then every segment the service holds counts as added.
+   */
+  resume?: { mediaId: string; key: Uint8Array; stored?: StoredSegments[] };
   onProgress?: (progress: StreamingProgress) => void;
 }
 
