@@ -2,7 +2,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { putShard } from "./shard-put";
-import { errorCode, fetchShard } from "./transfer";
+import { errorCode, fetchShard, hurryTransfers } from "./transfer";
+import { UploadPace } from "./upload-pace";
 
 type Handler = (req: IncomingMessage, res: ServerResponse, body: Buffer) => void;
 
@@ -99,6 +100,43 @@ describe("putShard", () => {
     const run = failureOf(putShard(base + SIGNED, new Uint8Array(10), stop.signal));
     setTimeout(() => stop.abort(), 20);
     expect(await run).toMatchObject({ name: "AbortError", message: "aborted" });
+  });
+});
+
+describe("putShard after a wake, and under the upload pace", () => {
+  it("cuts a PUT that moves nothing once hurried, long before its stall timeout", async () => {
+    handler = () => undefined; // never answers
+    let handed!: () => void;
+    const sent = new Promise<void>((resolve) => (handed = resolve));
+    const started = performance.now();
+    const run = failureOf(
+      putShard(base + SIGNED, new Uint8Array(10), undefined, {
+        stallTimeoutMs: 600_000,
+        onBytes: (n) => n === 10 && handed(),
+      }),
+    );
+    await sent;
+    hurryTransfers(100);
+    expect(await run).toMatchObject({ name: "ShardTimeoutError" });
+    expect(performance.now() - started).toBeLessThan(60_000);
+  });
+
+  it("holds a PUT at a closed gate without taking the wait for a stall, and sends it whole once open", async () => {
+    let got: Buffer | undefined;
+    handler = (_req, res, body) => {
+      got = body;
+      res.end();
+    };
+    const pace = new UploadPace();
+    pace.setOpen(false);
+    pace.setLimit(2_000_000);
+    const bytes = new Uint8Array(300_000).map((_, i) => i % 253);
+    const run = putShard(base + SIGNED, bytes, undefined, { stallTimeoutMs: 100, pace });
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(got).toBeUndefined();
+    pace.setOpen(true);
+    await run;
+    expect(got).toEqual(Buffer.from(bytes));
   });
 });
 
