@@ -51,6 +51,12 @@ export const REAL_CLOCK: QueueClock = {
 export interface JobQueueOptions<C> {
   run: JobRunner<C>;
   clock?: QueueClock;
+  /**
+   * Why a job may not run now (a rule holding uploads or conversions back: the text its row shows),
+   * or undefined. Asked before a job starts and at each save of a running one; `holdsChanged` says
+   * when its answers may have changed.
+   */
+  heldBy?: (job: Job) => string | undefined;
 }
 
 /** The delay before the next job after a run ends. */
@@ -84,6 +90,8 @@ interface Running {
   job: Job;
   abort: AbortController;
   done: Promise<void>;
+  /** The hold this run was stopped for. */
+  held?: string;
 }
 
 function stackOf(failure: unknown): string {
@@ -132,6 +140,7 @@ export class JobQueue<C extends QueueContext = QueueContext> {
   private nextTimer: unknown;
   private readonly run: JobRunner<C>;
   private readonly clock: QueueClock;
+  private readonly heldBy: (job: Job) => string | undefined;
   private readonly idleWaiters: (() => void)[] = [];
   private readonly removing = new Set<Job>();
   private readonly runEndListeners = new Set<(job: Job) => void>();
@@ -144,6 +153,7 @@ export class JobQueue<C extends QueueContext = QueueContext> {
     this.onChange = onChange;
     this.run = options.run;
     this.clock = options.clock ?? REAL_CLOCK;
+    this.heldBy = options.heldBy ?? (() => undefined);
     this.saver = new JobsFileSaver(dir, () => this.jobs);
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     const loaded = loadJobsFile(dir, this.clock.now());
@@ -442,7 +452,11 @@ export class JobQueue<C extends QueueContext = QueueContext> {
     const now = this.clock.now();
     const userId = ctx.account.session?.userId;
     const job = this.jobs.find(
-      (candidate) => isDue(candidate, now) && runsFor(candidate, userId) && !this.removing.has(candidate),
+      (candidate) =>
+        isDue(candidate, now) &&
+        runsFor(candidate, userId) &&
+        !this.removing.has(candidate) &&
+        this.heldBy(candidate) === undefined,
     );
     if (job === undefined) {
       this.wakeForRetry(now, userId);
@@ -456,7 +470,10 @@ export class JobQueue<C extends QueueContext = QueueContext> {
     this.onChange();
     const controls: RunControls = {
       signal: abort.signal,
-      save: (_job: Job, now?: boolean) => this.changed(now),
+      save: (_job: Job, now?: boolean) => {
+        this.changed(now);
+        this.stopIfHeld(slot);
+      },
       now: () => this.clock.now(),
     };
     slot.done = this.runOne(job, { ...ctx, ...controls }).finally(() => this.endRun(slot));
@@ -511,8 +528,44 @@ export class JobQueue<C extends QueueContext = QueueContext> {
     return () => this.runEndListeners.delete(listener);
   }
 
+  /** The holds may have changed: a running job now held stops, and a job no longer held starts. */
+  holdsChanged(): void {
+    if (this.running !== undefined) this.stopIfHeld(this.running);
+    this.kick();
+  }
+
+  /** After a wake or a reconnect: every job waiting to try again after a passing failure tries now. */
+  retryNow(): void {
+    let any = false;
+    for (const job of this.jobs) {
+      if (job.retryAt === undefined || !isWaiting(job)) continue;
+      delete job.retryAt;
+      any = true;
+    }
+    if (!any) return;
+    if (this.retryTimer !== undefined) {
+      this.clock.clearTimeout(this.retryTimer);
+      this.retryTimer = undefined;
+    }
+    this.changed();
+    this.kick();
+  }
+
+  /** Stops a run whose job a hold now keeps back; it waits, queued, showing the hold. */
+  private stopIfHeld(slot: Running): void {
+    if (slot.held !== undefined || this.running !== slot) return;
+    const held = this.heldBy(slot.job);
+    if (held === undefined) return;
+    slot.held = held;
+    log(`job ${slot.job.id} waits: ${held}`);
+    slot.abort.abort();
+  }
+
   private endRun(slot: Running): void {
     if (this.running === slot) this.running = undefined;
+    // A run stopped by a hold shows the hold rather than "Paused", which is the person's own pause.
+    if (slot.held !== undefined && slot.job.phase === "queued" && slot.job.paused !== true)
+      slot.job.detail = slot.held;
     for (const listener of this.runEndListeners) {
       try {
         listener(slot.job);
