@@ -179,10 +179,19 @@ export class DBusConnection {
     this.signalHandlers.add(handler);
   }
 
-  emitSignal(path: string, iface: string, member: string, signature = "", body: DBusValue[] = []): void {
+  /** Sends a signal to whoever listens, or to `destination` alone. */
+  emitSignal(
+    path: string,
+    iface: string,
+    member: string,
+    signature = "",
+    body: DBusValue[] = [],
+    destination?: string,
+  ): void {
     this.send({
       type: MessageType.Signal,
       flags: NO_REPLY_EXPECTED,
+      ...(destination === undefined ? {} : { destination }),
       path,
       interface: iface,
       member,
