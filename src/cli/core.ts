@@ -193,6 +193,12 @@ export class Core {
   }
 
   private changed(): void {
+    // A job added while a rule holds work back shows the hold in its row at once.
+    const running = this.queue.running?.job;
+    if (this.workHolds.holding && this.workHolds.showOn(this.queue.jobs, (job) => job === running)) {
+      this.queue.changed();
+      return;
+    }
     for (const listener of this.listeners) listener();
   }
 

@@ -65,6 +65,11 @@ export class WorkHolds {
     this.monitor = undefined;
   }
 
+  /** Whether any rule holds work back now. */
+  get holding(): boolean {
+    return this.holds.upload !== undefined || this.holds.convert !== undefined;
+  }
+
   /** The text of the hold that keeps `job` from running now, or undefined. */
   heldBy(job: Job): string | undefined {
     return holdOfJob(job, this.holds);
