@@ -7,6 +7,7 @@
 import { hurryTransfers, uploadPace, type UploadPace } from "@tavrels/client";
 import type { SystemEvent, SystemMonitor, SystemState } from "../../shell/monitors/system-monitor";
 import { DEFAULT_SETTINGS, loadSettings, saveSettings, type Settings } from "../config";
+import { setConversionCores } from "../conversion-threads";
 import type { Job } from "../jobs";
 import { log } from "../log";
 import { HOLD_TEXTS, holdOfJob, holdsOf, type Allowances, type Holds } from "./hold-rules";
@@ -147,6 +148,7 @@ export class WorkHolds {
     const before = JSON.stringify(this.holds);
     this.holds = holdsOf(this.state, this.settings, this.allowed);
     this.pace.setLimit(this.uploadLimit ?? undefined);
+    setConversionCores(this.settings.conversionCores);
     this.pace.setOpen(this.holds.upload === undefined);
     const now = JSON.stringify(this.holds);
     if (now !== before) log(`holds: ${now === "{}" ? "none" : now}`);
