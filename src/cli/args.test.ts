@@ -18,6 +18,12 @@ describe("parseArgs", () => {
     [["unlock", "--passphrase-stdin"], { command: "unlock", passphraseStdin: true }],
     [[], { command: "help" }],
     [["upload", "--help"], { command: "upload", help: true }],
+    [
+      ["upload", "--limit-rate", "2M", "--allow-metered", "--to", "t", "a"],
+      { command: "upload", limitRate: 2_000_000, allowMetered: true },
+    ],
+    [["resume", "--limit-rate=off"], { command: "resume", limitRate: null, allowMetered: false }],
+    [["config", "set", "upload-limit", "2M"], { command: "config", operands: ["set", "upload-limit", "2M"] }],
   ])("%j", (argv, expected) => {
     expect(parseArgs(argv)).toMatchObject(expected);
   });
@@ -28,6 +34,7 @@ describe("parseArgs", () => {
     [["fly"], "Unknown command fly."],
     [["jobs", "--fast"], "Unknown option --fast."],
     [["upload", "--to"], "--to needs a value."],
+    [["upload", "--limit-rate", "fast"], "Give the upload limit as a figure"],
     [["jobs", "--json=yes"], "Unknown option --json=yes."],
   ])("refuses %j", (argv, message) => {
     expect(() => parseArgs(argv)).toThrow(UsageError);

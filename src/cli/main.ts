@@ -31,6 +31,7 @@ import { answer, handoverMessage, parseRequest, type Answer, type Request } from
 import { waitForJobs } from "./watch";
 import { EXIT, Failed, check } from "./failed";
 import { watchCommand } from "./watch-commands";
+import { configCommand } from "./config-command";
 
 export { EXIT } from "./failed";
 
@@ -224,6 +225,8 @@ async function runCommand(
     }
     case "watch":
       return watchCommand(args, io, send, core);
+    case "config":
+      return configCommand(args.operands, io, send, args.json);
     case "help":
       out.write(USAGE);
       return EXIT.ok;
@@ -344,6 +347,9 @@ export async function run(
         failed(failure);
         throw failure;
       }
+      // This run's own limit and metered allowance, over the settings.
+      if (args.limitRate !== undefined) core.workHolds.limitThisRun(args.limitRate);
+      if (args.allowMetered) core.workHolds.allowMetered();
       // A damaged jobs or secrets file was kept aside at this start: said once, whatever the command.
       for (const notice of core.notices) say(io.stderr, notice);
       // Videos go through the converter page where ffmpeg is missing or every encoder fails, as

@@ -234,3 +234,17 @@ export function saveSettings(dataDir: string, settings: Settings): void {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   writeFileAtomic(join(dataDir, SETTINGS_FILE), Buffer.from(`${JSON.stringify(settings, null, 2)}\n`));
 }
+
+/** The fields of `value` that are settings of the right kind: a change asked for from outside. */
+export function settingsChanges(value: unknown): Partial<Settings> {
+  if (typeof value !== "object" || value === null) return {};
+  const whole = settingsFrom(value);
+  const changes: Partial<Settings> = {};
+  for (const key of Object.keys(DEFAULT_SETTINGS) as (keyof Settings)[]) {
+    // A field is taken only when it survived the check (or is the default spelled out).
+    if (!(key in value)) continue;
+    if (JSON.stringify((value as Record<string, unknown>)[key]) !== JSON.stringify(whole[key])) continue;
+    Object.assign(changes, { [key]: whole[key] });
+  }
+  return changes;
+}

@@ -2,6 +2,7 @@
 // try again. Pure functions of the job and the time, so the countdown can move once a second.
 
 import type { JobView } from "../main/app-view";
+import { HOLD_TEXTS } from "../main/holds/hold-texts";
 import { ALREADY_POSTED_HERE } from "../main/watches/watch";
 
 /** Decimal units: "1.5 GB", "3 MB", and at least "1 KB". */
@@ -44,6 +45,8 @@ export function phaseText(job: JobView, now: number): string {
       if (job.otherAccount) return "Waiting for the account that added it";
       if (typeof job.retryAt === "number")
         return `${job.detail || "Can't reach Tavrels"}. Trying again ${retryWhen(job.retryAt, now)}`;
+      // Held by a rule (a metered connection, a low battery): the row says which.
+      if (job.detail !== undefined && HOLD_TEXTS.has(job.detail)) return job.detail;
       return "Waiting";
     case "hashing":
       return "Reading the file";

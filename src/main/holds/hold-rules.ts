@@ -8,9 +8,9 @@ import type { Settings } from "../config";
 import type { Job } from "../jobs";
 import { kindOf } from "../kinds";
 
-export const METERED_HOLD = "Paused on a metered connection";
-export const BATTERY_HOLD = "Paused: battery low; plug in to go on";
-export const HOLD_TEXTS: ReadonlySet<string> = new Set([METERED_HOLD, BATTERY_HOLD]);
+import { BATTERY_HOLD, METERED_HOLD } from "./hold-texts";
+
+export { BATTERY_HOLD, HOLD_TEXTS, METERED_HOLD } from "./hold-texts";
 
 /** Below this charge (per cent) on battery, conversions wait. */
 export const LOW_BATTERY = 20;

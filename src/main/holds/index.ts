@@ -1,6 +1,7 @@
 // The rules that hold uploads and conversions back, and the core's keeper of them.
 
 export { WorkHolds, type WorkHoldsOptions } from "./work-holds";
+export { UPLOAD_ANYWAY } from "./hold-texts";
 export {
   BATTERY_HOLD,
   HOLD_TEXTS,
