@@ -2,7 +2,7 @@
 // a handler per name, and the window's bridge publishes one member per name, so both sides build on
 // this one module. Types and constants only: the page bundle imports it.
 
-import type { AppView, PairingView, Tavrel, WatchView } from "./app-view";
+import type { AppView, PairingView, SettingsView, Tavrel, WatchView } from "./app-view";
 
 /** What a password sign-in answers: signed in, or the service wants a two-factor code. */
 export type LoginAnswer = "ok" | "mfa";
@@ -58,6 +58,10 @@ export interface WindowCommands {
   dropOpened(count: number): void;
   /** Turns the start at sign-in on or off (where `AppView.autostart` is present). */
   setAutostart(on: boolean): void;
+  /** Changes settings (the upload limit, the rules that hold work back, the cores); saved at once. */
+  changeSettings(changes: Partial<Omit<SettingsView, "cores">>): void;
+  /** Lets uploads go on over this metered connection until it changes. */
+  uploadAnyway(): void;
 }
 
 export type CommandName = keyof WindowCommands;
@@ -87,6 +91,8 @@ export const COMMAND = {
   postOpened: "postOpened",
   dropOpened: "dropOpened",
   setAutostart: "setAutostart",
+  changeSettings: "changeSettings",
+  uploadAnyway: "uploadAnyway",
 } as const satisfies { [C in CommandName]: C };
 
 export const WINDOW_COMMANDS: readonly CommandName[] = Object.values(COMMAND);

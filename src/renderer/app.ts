@@ -8,6 +8,7 @@ import type { AppView, JobView } from "../main/app-view";
 import { announcement } from "./announce";
 import { JOBS_CARD_ID, jobsCard } from "./jobs-card";
 import { WATCHES_CARD_ID, watchesCard } from "./watches-card";
+import { settingChange } from "./settings-card";
 import { isTextField, keepFocus, morph, morphChildren, typing } from "./morph";
 import { footer, header, screen, type ViewSettings } from "./screens";
 
@@ -271,6 +272,12 @@ export class App {
           return bridge.dropOpened(Number(control.dataset["count"]));
         case "autostart":
           return bridge.setAutostart(control.dataset["on"] !== "true");
+        case "setting":
+          return bridge.changeSettings({
+            [control.dataset["setting"] ?? ""]: control.dataset["on"] !== "true",
+          });
+        case "upload-anyway":
+          return bridge.uploadAnyway();
         default:
           return;
       }
@@ -366,6 +373,12 @@ export class App {
     });
     document.addEventListener("change", (event) => {
       const target = event.target as Element;
+      const setting =
+        target instanceof HTMLSelectElement ? settingChange(target.name, target.value) : undefined;
+      if (setting !== undefined) {
+        void this.act(() => this.bridge.changeSettings(setting));
+        return;
+      }
       if (!(target instanceof HTMLSelectElement) || target.name !== "tavrel") return;
       this.settings.tavrelId = target.value;
       try {

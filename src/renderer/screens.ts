@@ -8,6 +8,7 @@ import { commandButton } from "./buttons";
 import { appMark, icon } from "./icons";
 import { jobsCard } from "./jobs-card";
 import { watchesCard } from "./watches-card";
+import { holdsBanner, settingsCard } from "./settings-card";
 
 export interface ViewSettings {
   mode: "choose" | "password";
@@ -370,7 +371,8 @@ ${settings.text}</textarea>
           : ""
       }
     </section>
-    ${jobsCard(view.jobs, now)} ${watchesCard(view.watches, empty, now)}`;
+    ${holdsBanner(view.holds)} ${jobsCard(view.jobs, now)} ${watchesCard(view.watches, empty, now)}
+    ${settingsCard(view.settings)}`;
 }
 
 /** Above every screen: the files of the program's own that were kept aside at start. */
