@@ -14,6 +14,8 @@ export interface StandInProcess {
   url: string;
   /** One call of the stand-in's admin interface; its JSON answer. */
   admin: (path: string, body: unknown) => Promise<Record<string, unknown>>;
+  /** One read of the stand-in's admin interface (its counters at "/stats"); its JSON answer. */
+  adminGet: (path: string) => Promise<Record<string, unknown>>;
   stop: () => Promise<void>;
 }
 
@@ -42,6 +44,11 @@ export async function startStandIn(data: string): Promise<StandInProcess> {
         headers: { "content-type": "application/json", "x-admin-token": adminToken },
         body: JSON.stringify(body),
       });
+      if (!answer.ok) throw new Error(`admin ${path}: ${answer.status} ${await answer.text()}`);
+      return (await answer.json()) as Record<string, unknown>;
+    },
+    adminGet: async (path) => {
+      const answer = await fetch(`${url}/admin${path}`, { headers: { "x-admin-token": adminToken } });
       if (!answer.ok) throw new Error(`admin ${path}: ${answer.status} ${await answer.text()}`);
       return (await answer.json()) as Record<string, unknown>;
     },
