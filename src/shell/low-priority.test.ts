@@ -27,6 +27,8 @@ describe("lowPriorityCommand", () => {
       ]);
     }
     expect(lowPriorityCommand("ffmpeg", ["-i", "x"], { PATH: "" })).toEqual(["ffmpeg", ["-i", "x"]]);
+    // A program that isn't there fails to start with the system's error, not the wrapper's.
+    expect(lowPriorityCommand("/nowhere/ffmpeg", ["-i"])).toEqual(["/nowhere/ffmpeg", ["-i"]]);
     expect(lowPriorityCommand("ffmpeg.exe", ["-i"], process.env, "win32")).toEqual(["ffmpeg.exe", ["-i"]]);
   });
 

@@ -20,7 +20,9 @@ export function lowPriorityCommand(
   env: Env = process.env,
   platform: string = process.platform,
 ): [string, string[]] {
-  if (platform === "win32") return [executable, [...args]];
+  // A program that isn't there is started as it is, so that its start fails with the system's own
+  // error (ENOENT) rather than with the wrapper's exit code.
+  if (platform === "win32" || findTool(executable, env) === undefined) return [executable, [...args]];
   const prefix: string[] = [];
   const ionice = platform === "linux" ? findTool("ionice", env) : undefined;
   if (ionice) prefix.push(ionice, ...IONICE);
