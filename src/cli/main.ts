@@ -181,6 +181,12 @@ async function runCommand(
       // A folder added again adds nothing while its jobs are listed: this start waits for those.
       if (added === 0 && ids.length === 0) throw new Failed("Nothing to upload.");
       if (core === undefined) {
+        // This run's limit and allowance are this process's; the running core keeps its settings.
+        if (args.limitRate !== undefined || args.allowMetered)
+          say(
+            io.stderr,
+            "The running Tavrels keeps its own settings: --limit-rate and --allow-metered don't reach it (tavrels config set changes them).",
+          );
         if (!args.json)
           say(
             out,

@@ -66,6 +66,8 @@ describe("the queue under holds", () => {
     expect(job.detail).toBe("Paused: battery low; plug in to go on");
     await clock.advance(1000);
     expect(runner.runs).toHaveLength(1);
+    // A held job is no running work: nothing keeps the power-save blocker on for it.
+    expect(queue.busy).toBe(false);
 
     held = undefined;
     queue.holdsChanged();
