@@ -37,7 +37,19 @@ export const TAVREL_KEY = "tavrel";
 
 const COUNTDOWN_MS = 1000;
 
-type Drawn = { kind: string; tavrels: string; opened: string; pairing: string; screen: string };
+type Drawn = {
+  kind: string;
+  tavrels: string;
+  opened: string;
+  pairing: string;
+  screen: string;
+  /** The settings and the holds drawn (outside the cards that redraw by themselves). */
+  settings: string;
+};
+
+function settingsKey(view: AppView): string {
+  return JSON.stringify([view.settings ?? null, view.holds ?? null]);
+}
 
 export class App {
   private view: AppView | undefined;
@@ -106,7 +118,8 @@ export class App {
       view.account.k === "ready" &&
       document.getElementById(JOBS_CARD_ID) &&
       JSON.stringify(view.tavrels) === drawn.tavrels &&
-      JSON.stringify(view.opened ?? []) === drawn.opened
+      JSON.stringify(view.opened ?? []) === drawn.opened &&
+      settingsKey(view) === drawn.settings
     ) {
       this.drawJobs();
       this.drawWatches();
@@ -151,6 +164,7 @@ export class App {
       opened: JSON.stringify(view.opened ?? []),
       pairing: JSON.stringify(view.pairing ?? null),
       screen: shown,
+      settings: settingsKey(view),
     };
     this.pending = false;
     // A form that just appeared takes the keyboard, unless the person is already somewhere.
