@@ -9,9 +9,7 @@
 // after its retry.
 //
 // The body goes out in chunks whose hand-over feeds the caller's progress and the stall watch. Every
-// chunk first draws its bytes from the upload pace (the speed limit, shared by all PUTs), and a PUT
-// starts only once the pace's gate is open: a PUT held back there has no transfer yet, so its wait is
-// never taken for a stall.
+// chunk first draws its bytes from the upload pace (the speed limit, shared by all PUTs).
 
 import {
   Agent as HttpAgent,
@@ -70,7 +68,6 @@ export async function putShard(
   const host = hostOf(address);
   checkAddress(address, `PUT ${host}`);
   const pace = options.pace ?? uploadPace;
-  await pace.whenOpen(signal);
   const watch = new Transfer(signal, options.stallTimeoutMs, () => new ShardTimeoutError("upload", host));
   let put: Put | undefined;
   try {

@@ -191,6 +191,7 @@ class Streaming implements StreamingUpload {
       signal: this.#stop.signal,
       concurrency: STREAMING_CONCURRENCY,
       stallTimeoutMs: this.options.stallTimeoutMs,
+      pace: this.options.pace,
       onSegmentStored: this.options.onSegmentStored,
       onStored: (s: PreparedSegment) => {
         this.#uploadedBytes += s.n;

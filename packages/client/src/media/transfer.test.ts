@@ -121,22 +121,20 @@ describe("putShard after a wake, and under the upload pace", () => {
     expect(performance.now() - started).toBeLessThan(60_000);
   });
 
-  it("holds a PUT at a closed gate without taking the wait for a stall, and sends it whole once open", async () => {
+  it("sends the body whole at the pace's limit", async () => {
     let got: Buffer | undefined;
     handler = (_req, res, body) => {
       got = body;
       res.end();
     };
     const pace = new UploadPace();
-    pace.setOpen(false);
-    pace.setLimit(2_000_000);
+    pace.setLimit(1_000_000);
     const bytes = new Uint8Array(300_000).map((_, i) => i % 253);
-    const run = putShard(base + SIGNED, bytes, undefined, { stallTimeoutMs: 100, pace });
-    await new Promise((resolve) => setTimeout(resolve, 400));
-    expect(got).toBeUndefined();
-    pace.setOpen(true);
-    await run;
+    const started = performance.now();
+    await putShard(base + SIGNED, bytes, undefined, { pace });
     expect(got).toEqual(Buffer.from(bytes));
+    // 300 kB at 1 MB/s, less the bucket's first twentieth of a second.
+    expect(performance.now() - started).toBeGreaterThan(200);
   });
 });
 

@@ -3,6 +3,7 @@
 import type { FileKind, Manifest } from "@tavrels/media";
 import type { E2EESession } from "../session";
 import type { DedupCandidate } from "../dedup/types";
+import type { UploadPace } from "./upload-pace";
 
 /** What the uploads and the reader need of the session. */
 export type MediaSession = Pick<E2EESession, "api" | "userId" | "mediaKey" | "rememberMediaKey" | "sealTo">;
@@ -27,6 +28,8 @@ export interface UploadSourceInfo {
 export interface TransferOptions {
   /** A shard transfer that moves no byte for this long is aborted as a passing failure; 60 s. */
   stallTimeoutMs?: number;
+  /** The speed limit and gate of the uploads; the one shared by all of them by default. */
+  pace?: UploadPace;
 }
 
 interface CommonOptions extends TransferOptions {

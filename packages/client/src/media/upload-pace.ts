@@ -1,11 +1,12 @@
 // The pace of shard uploads: one token bucket that every shard PUT of every job draws from, for the
-// body bytes it hands to the connection, and a gate that holds PUTs back before they start.
+// body bytes it hands to the connection, and a gate that holds uploads back before a batch starts.
 //
 // The bucket holds at most a twentieth of a second of bytes, so the link never sees a burst much
 // larger than that (a video call on the same uplink keeps its share); a PUT takes its bytes in
 // pieces of at most that size, and waits on a timer, never in a loop, for the bucket to refill. A
 // new limit wakes every waiter at once to work out its wait again, so it applies to PUTs in flight
-// at their next piece. A closed gate stops new PUTs only: a PUT already sending finishes its shard.
+// at their next piece. A closed gate holds back the batches of segments yet to start (see batch.ts):
+// a batch already sending finishes.
 
 import { AbortError } from "@tavrels/media/abort";
 
@@ -74,12 +75,12 @@ export class UploadPace {
     });
   }
 
-  /** Whether new PUTs may start. */
+  /** Whether new batches of an upload may start. */
   get isOpen(): boolean {
     return this.#open;
   }
 
-  /** Opens or closes the gate before new PUTs (uploads held by a rule of the program). */
+  /** Opens or closes the gate before new batches (uploads held by a rule of the program). */
   setOpen(open: boolean): void {
     if (open === this.#open) return;
     this.#open = open;

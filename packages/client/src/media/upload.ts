@@ -12,6 +12,7 @@ import { linkedSignal } from "./retry";
 import { Serial, Slots } from "./slots";
 import { ProgressMeter } from "./progress";
 import type { MediaSession, RenditionSource, UploadOptions, UploadResult } from "./types";
+import type { UploadPace } from "./upload-pace";
 
 export const DEFAULT_CONCURRENCY = 4;
 
@@ -99,6 +100,7 @@ interface SendOptions {
   signal: AbortSignal;
   meter: ProgressMeter;
   stallTimeoutMs?: number;
+  pace?: UploadPace;
   onSegmentStored?: (rendition: number, index: number) => void;
 }
 
@@ -128,6 +130,7 @@ async function sendBatches(
     signal: options.signal,
     concurrency,
     stallTimeoutMs: options.stallTimeoutMs,
+    pace: options.pace,
     onSegmentStored: options.onSegmentStored,
     onSent: (s: PreparedSegment, sent: number) => meter.partial(s, s.n, sent),
     onStored: (s: PreparedSegment) => {
