@@ -3,7 +3,7 @@
 // signals from the name's current owner count: on the bus anyone may send a signal with any path,
 // but the sender field is set by the bus itself.
 
-import type { DBusConnection} from "../dbus/dbus";
+import type { DBusConnection } from "../dbus/dbus";
 import { BUS_NAME, Variant, type DBusValue } from "../dbus/dbus";
 
 const PROPERTIES = "org.freedesktop.DBus.Properties";

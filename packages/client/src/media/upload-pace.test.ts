@@ -91,7 +91,7 @@ describe("UploadPace", () => {
     expect(second).toBe(true);
   });
 
-  it("holds new PUTs at a closed gate until it opens", async () => {
+  it("holds new batches at a closed gate until it opens", async () => {
     const pace = new UploadPace(() => Date.now());
     pace.setOpen(false);
     let passed = false;
