@@ -14,7 +14,7 @@ export interface StandInProcess {
   url: string;
   /** One call of the stand-in's admin interface; its JSON answer. */
   admin: (path: string, body: unknown) => Promise<Record<string, unknown>>;
-  /** A read of the stand-in's admin interface (its counters); its JSON answer. */
+  /** One read of the stand-in's admin interface (its counters at "/stats"); its JSON answer. */
   adminGet: (path: string) => Promise<Record<string, unknown>>;
   stop: () => Promise<void>;
 }

@@ -22,6 +22,12 @@ describe("parseArgs", () => {
     [["unlock", "--passphrase-stdin"], { command: "unlock", passphraseStdin: true }],
     [[], { command: "help" }],
     [["upload", "--help"], { command: "upload", help: true }],
+    [
+      ["upload", "--limit-rate", "2M", "--allow-metered", "--to", "t", "a"],
+      { command: "upload", limitRate: 2_000_000, allowMetered: true },
+    ],
+    [["resume", "--limit-rate=off"], { command: "resume", limitRate: null, allowMetered: false }],
+    [["config", "set", "upload-limit", "2M"], { command: "config", operands: ["set", "upload-limit", "2M"] }],
   ])("%j", (argv, expected) => {
     expect(parseArgs(argv)).toMatchObject(expected);
   });
@@ -32,6 +38,7 @@ describe("parseArgs", () => {
     [["fly"], "Unknown command fly."],
     [["jobs", "--fast"], "Unknown option --fast."],
     [["upload", "--to"], "--to needs a value."],
+    [["upload", "--limit-rate", "fast"], "Give the upload limit as a figure"],
     [["jobs", "--json=yes"], "Unknown option --json=yes."],
     [["upload", "--together=yes"], "Unknown option --together=yes."],
     [["watch", "add", "/d", "--to", "t", "--together"], "--together goes with upload only."],

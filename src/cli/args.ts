@@ -1,6 +1,8 @@
 // The command line of `tavrels`: one command, its options and its operands. Global options may
 // stand before or after the command. Secrets are never taken from an argument.
 
+import { RateFigureError, parseRate } from "../main/config";
+
 export const COMMANDS = [
   "login",
   "pair",
@@ -13,6 +15,7 @@ export const COMMANDS = [
   "logout",
   "autostart",
   "watch",
+  "config",
   "help",
 ] as const;
 export type Command = (typeof COMMANDS)[number];
@@ -32,6 +35,10 @@ export interface Args {
   passphraseStdin: boolean;
   version: boolean;
   help: boolean;
+  /** `--limit-rate`: the upload limit of this run, in bytes per second (null: none). */
+  limitRate?: number | null;
+  /** `--allow-metered`: uploads go on over a metered connection in this run. */
+  allowMetered: boolean;
 }
 
 export class UsageError extends Error {
@@ -41,7 +48,7 @@ export class UsageError extends Error {
   }
 }
 
-const VALUE_OPTIONS = new Set(["--server", "--data", "--to", "--caption"]);
+const VALUE_OPTIONS = new Set(["--server", "--data", "--to", "--caption", "--limit-rate"]);
 const FLAGS = new Set([
   "--json",
   "--together",
@@ -50,6 +57,7 @@ const FLAGS = new Set([
   "--help",
   "-h",
   "--version",
+  "--allow-metered",
 ]);
 // A secret given on the command line shows in the process list and the shell's history.
 const REFUSED = new Set(["--password", "--passphrase", "--code", "--totp"]);
@@ -75,6 +83,10 @@ Commands:
   watch list              list the watched folders
   watch remove DIR        stop watching a folder (its uploads and posts stay)
   watch run               watch the folders in the foreground until stopped
+  config [get NAME]       show the settings (upload-limit, pause-on-metered,
+                          pause-conversions-on-low-battery, pause-uploads-on-low-battery,
+                          conversion-cores)
+  config set NAME VALUE   change a setting, e.g. config set upload-limit 2M (MB/s; off for none)
 
 Options (before or after the command):
   --server URL            the Tavrels service (default: TAVRELS_SERVER)
@@ -82,7 +94,18 @@ Options (before or after the command):
   --json                  print one JSON object per line
   --password-stdin        read the password (then a two-factor code) from standard input
   --passphrase-stdin      read the password or passphrase for unlock from standard input
+  --limit-rate RATE       upload at most this fast in this run, e.g. 2M (MB/s), over the setting
+  --allow-metered         upload over a metered connection in this run
 `;
+
+function limitRate(value: string): number | null {
+  try {
+    return parseRate(value);
+  } catch (failure) {
+    if (failure instanceof RateFigureError) throw new UsageError(failure.userMessage);
+    throw failure;
+  }
+}
 
 function isCommand(word: string): word is Command {
   return (COMMANDS as readonly string[]).includes(word);
@@ -98,6 +121,7 @@ export function parseArgs(argv: readonly string[]): Args {
     passphraseStdin: false,
     version: false,
     help: false,
+    allowMetered: false,
   };
   let command: Command | undefined;
   let onlyOperands = false;
@@ -123,6 +147,7 @@ export function parseArgs(argv: readonly string[]): Args {
         if (name === "--server") args.server = value;
         else if (name === "--data") args.data = value;
         else if (name === "--to") args.to = value;
+        else if (name === "--limit-rate") args.limitRate = limitRate(value);
         else args.caption = value;
         continue;
       }
@@ -132,6 +157,7 @@ export function parseArgs(argv: readonly string[]): Args {
         else if (name === "--password-stdin") args.passwordStdin = true;
         else if (name === "--passphrase-stdin") args.passphraseStdin = true;
         else if (name === "--version") args.version = true;
+        else if (name === "--allow-metered") args.allowMetered = true;
         else args.help = true;
         continue;
       }

@@ -19,7 +19,9 @@ import type { JobContext } from "../main/pipeline/context";
 import { isTransient } from "../main/pipeline/failures";
 import { KeyringLockedError, SecretFile, type StringEncryption } from "../main/secrets";
 import { Watches, type WatchTimes } from "../main/watches";
+import { WorkHolds } from "../main/holds";
 import { preferredLanguages } from "../shell/languages";
+import { startSystemMonitor } from "../shell/monitors/system-monitor";
 
 /** What the queue hands to the pipeline besides the run's own signal, save and clock. */
 export type CoreContext = Omit<JobContext, "signal" | "save" | "now">;
@@ -41,6 +43,8 @@ export interface CoreOptions {
   keyringRetryMs?: number;
   /** The watched folders' waits (stillness, walks), for tests. */
   watchTimes?: WatchTimes;
+  /** Without the system's monitor (network, power, sleep): nothing is held back by it. */
+  noSystemMonitor?: boolean;
 }
 
 /** The waits before each new try of a status check that met a passing failure. */
@@ -63,6 +67,8 @@ export class Core {
   readonly queue: JobQueue<CoreContext>;
   /** The watched folders, walked and watched while this core runs. */
   readonly watches: Watches;
+  /** The settings and the rules that hold uploads and conversions back. */
+  readonly workHolds: WorkHolds;
   readonly languages: string[];
   /** The longest block of the event thread, logged as it grows. */
   readonly eventThread: EventThreadWatch;
@@ -113,12 +119,25 @@ export class Core {
       server: this.server,
       ...(options.openEncryption === undefined ? {} : { keyring: options.openEncryption }),
     });
+    this.workHolds = new WorkHolds({ dataDir: this.folders.data });
     this.queue = new JobQueue<CoreContext>(
       this.folders.data,
       () => this.jobContext(),
       () => this.changed(),
-      { run: options.run },
+      { run: options.run, heldBy: (job) => this.workHolds.heldBy(job) },
     );
+    this.workHolds.onChange(() => {
+      const running = this.queue.running?.job;
+      if (this.workHolds.showOn(this.queue.jobs, (job) => job === running)) this.queue.changed();
+      else this.changed();
+      this.queue.holdsChanged();
+    });
+    this.workHolds.onRetryNow(() => this.queue.retryNow());
+    if (options.noSystemMonitor !== true)
+      void startSystemMonitor({ env }).then((monitor) => {
+        if (this.quitting) monitor.stop();
+        else this.workHolds.attach(monitor);
+      });
     this.queue.tidy();
     this.watches = new Watches({
       dir: this.folders.data,
@@ -174,6 +193,12 @@ export class Core {
   }
 
   private changed(): void {
+    // A job added while a rule holds work back shows the hold in its row at once.
+    const running = this.queue.running?.job;
+    if (this.workHolds.holding && this.workHolds.showOn(this.queue.jobs, (job) => job === running)) {
+      this.queue.changed();
+      return;
+    }
     for (const listener of this.listeners) listener();
   }
 
@@ -280,6 +305,7 @@ export class Core {
     this.quitting = true;
     clearTimeout(this.keyringTimer);
     this.watches.stop();
+    this.workHolds.stop();
     this.queue.stopAll();
     await this.settle();
     try {

@@ -44,6 +44,17 @@ describe("phaseText", () => {
       { phase: "queued", progress: 1, held: "Uploaded · waiting for the other files of its post" },
       "Uploaded · waiting for the other files of its post",
     ],
+    [
+      "held on a metered connection",
+      { phase: "queued", progress: 0, detail: "Paused on a metered connection" },
+      "Paused on a metered connection (--allow-metered uploads anyway)",
+    ],
+    [
+      "held by a low battery",
+      { phase: "queued", progress: 0, detail: "Paused: battery low; plug in to go on" },
+      "Paused: battery low; plug in to go on",
+    ],
+    ["a paused job, not a hold", { phase: "queued", progress: 0, detail: "Paused" }, "Waiting"],
     ["hashing", { phase: "hashing", progress: 0.2 }, "Reading the file"],
     [
       "checking",

@@ -2,6 +2,7 @@
 // and time left, and the one gate that outside text passes before it reaches a terminal.
 
 import type { Job } from "../main/jobs";
+import { BATTERY_HOLD, METERED_HOLD } from "../main/holds/hold-texts";
 import { ALREADY_POSTED_HERE } from "../main/watches/watch";
 
 // C0 controls, DEL and C1 controls: an escape, a bell, a line break or a CSI (U+009B, which some
@@ -78,6 +79,9 @@ export function phaseText(job: JobStatus, now: number): string {
       if (job.retryAt !== undefined) {
         return `${job.detail ?? "Can't reach Tavrels"}. Trying again ${countdown(job.retryAt, now)}`;
       }
+      // Held by a rule: the line says which, and how to lift the metered one.
+      if (job.detail === METERED_HOLD) return `${METERED_HOLD} (--allow-metered uploads anyway)`;
+      if (job.detail === BATTERY_HOLD) return BATTERY_HOLD;
       return job.held ?? "Waiting";
     case "hashing":
       return "Reading the file";

@@ -31,6 +31,7 @@ import { answer, handoverMessage, parseRequest, type Answer, type Request } from
 import { waitForJobs } from "./watch";
 import { EXIT, Failed, check } from "./failed";
 import { watchCommand } from "./watch-commands";
+import { configCommand } from "./config-command";
 
 export { EXIT } from "./failed";
 
@@ -181,6 +182,12 @@ async function runCommand(
       // A folder added again adds nothing while its jobs are listed: this start waits for those.
       if (added === 0 && ids.length === 0) throw new Failed("Nothing to upload.");
       if (core === undefined) {
+        // This run's limit and allowance are this process's; the running core keeps its settings.
+        if (args.limitRate !== undefined || args.allowMetered)
+          say(
+            io.stderr,
+            "The running Tavrels keeps its own settings: --limit-rate and --allow-metered don't reach it (tavrels config set changes them).",
+          );
         if (!args.json)
           say(
             out,
@@ -225,6 +232,8 @@ async function runCommand(
     }
     case "watch":
       return watchCommand(args, io, send, core);
+    case "config":
+      return configCommand(args.operands, io, send, args.json);
     case "help":
       out.write(USAGE);
       return EXIT.ok;
@@ -345,6 +354,9 @@ export async function run(
         failed(failure);
         throw failure;
       }
+      // This run's own limit and metered allowance, over the settings.
+      if (args.limitRate !== undefined) core.workHolds.limitThisRun(args.limitRate);
+      if (args.allowMetered) core.workHolds.allowMetered();
       // A damaged jobs or secrets file was kept aside at this start: said once, whatever the command.
       for (const notice of core.notices) say(io.stderr, notice);
       // Videos go through the converter page where ffmpeg is missing or every encoder fails, as

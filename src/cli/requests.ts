@@ -4,6 +4,7 @@
 
 import { isAbsolute } from "node:path";
 import type { AccountStatus, Tavrel } from "../main/account";
+import { settingsChanges, type Settings } from "../main/config";
 import { addPaths } from "../main/folders/add-paths";
 import { isWaiting } from "../main/jobs";
 import { UserError, userMessage } from "../main/errors";
@@ -25,7 +26,8 @@ export type Request =
   | { k: "open"; paths: string[] }
   | { k: "watch-add"; folder: string; to: string; caption?: string }
   | { k: "watch-list" }
-  | { k: "watch-remove"; folder: string };
+  | { k: "watch-remove"; folder: string }
+  | { k: "config"; changes: Partial<Settings> };
 
 export type Answer = Record<string, unknown> & { error?: string };
 
@@ -104,6 +106,8 @@ export function parseRequest(raw: Record<string, unknown>): Request {
       if (folder === undefined || !isAbsolute(folder) || to === undefined) break;
       return { k: "watch-add", folder, to, ...(caption === undefined ? {} : { caption }) };
     }
+    case "config":
+      return { k: "config", changes: settingsChanges(raw["changes"]) };
     case "watch-remove": {
       const folder = text(raw["folder"]);
       if (folder === undefined || !isAbsolute(folder)) break;
@@ -222,6 +226,14 @@ async function answerOf(core: Core, request: Request, remote: boolean): Promise<
       return { watches: core.watches.views() };
     case "watch-remove":
       return { removed: core.watches.remove(request.folder).folder };
+    case "config":
+      // Saved in the data folder and applied at once (an empty change only reads them).
+      return {
+        settings:
+          Object.keys(request.changes).length === 0
+            ? core.workHolds.settings
+            : core.workHolds.change(request.changes),
+      };
   }
 }
 

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { UploadPace } from "@tavrels/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Core } from "../cli/core";
 import type { AppWindow, MenuEntry, Shell } from "../shell";
@@ -8,6 +9,7 @@ import { Desktop, PUSH_DELAY_MS, REFRESH_MS, jobView } from "./app-state";
 import type { AppView } from "./app-view";
 import { setAutostart } from "./autostart";
 import { announcedKeyring } from "./keyring-notice";
+import { METERED_HOLD, WorkHolds } from "./holds";
 import type { Job } from "./jobs";
 
 // A core with only what the window's state reads of it, and a window that records what it is sent.
@@ -24,6 +26,7 @@ function rig(platform = "linux") {
     secrets: { strong: () => false },
     notices: [] as string[],
     watches: { views: () => [], watches: [] as unknown[] },
+    workHolds: new WorkHolds({ pace: new UploadPace() }),
     onChange: (listener: () => void) => {
       listeners.add(listener);
       return () => listeners.delete(listener);
@@ -379,5 +382,17 @@ describe("the start at sign-in in the view", () => {
     setAutostart(true);
     expect(rig().desktop.view().autostart).toBe(true);
     expect("autostart" in rig("win32").desktop.view()).toBe(false);
+  });
+});
+
+describe("the settings and the holds in the snapshot", () => {
+  it("carries the settings always, and the holds only while a rule holds work back", () => {
+    const { core, desktop } = rig();
+    const view = desktop.view();
+    expect(view.settings).toMatchObject({ uploadLimit: null, holdOnMetered: true });
+    expect(view.settings?.cores).toBeGreaterThan(0);
+    expect(view.holds).toBeUndefined();
+    core.workHolds.setState({ network: { metered: true, connected: true, connection: "/c" } });
+    expect(desktop.view().holds).toEqual({ upload: METERED_HOLD, metered: true });
   });
 });

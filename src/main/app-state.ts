@@ -3,6 +3,7 @@
 // its closing means), the power-save blocker held while a job runs, and the rule for ending: with
 // no window and no tray, the program ends once the queue has nothing left to do.
 
+import { availableParallelism } from "node:os";
 import { basename, join } from "node:path";
 import type { Core } from "../cli/core";
 import type { AppWindow, PowerSaveBlocker, Shell, Tray } from "../shell";
@@ -16,6 +17,7 @@ import { currentEncoder } from "./encoder-chain";
 import { ENCODER_LABEL, isHardware } from "./encoders";
 import { ffmpegPath } from "./ffmpeg";
 import { JobMeter, type JobProgress } from "./job-meter";
+import { METERED_HOLD } from "./holds/hold-texts";
 import { isWaiting, runsFor, type Job } from "./jobs";
 import { isUploadedForPost, stalledIn } from "./jobs/together";
 import { log, redact } from "./log";
@@ -177,7 +179,15 @@ export class Desktop {
       ...((this.options.platform ?? process.platform) === "linux" ? { autostart: autostartEnabled() } : {}),
       ...(this.opened.length > 0 ? { opened: this.opened.map((path) => basename(path)) } : {}),
       watches: core.watches.views(),
+      settings: { ...core.workHolds.settings, cores: availableParallelism() },
     };
+    const { upload, convert } = core.workHolds.holds;
+    if (upload !== undefined || convert !== undefined)
+      view.holds = {
+        ...(upload ? { upload } : {}),
+        ...(convert ? { convert } : {}),
+        metered: upload === METERED_HOLD,
+      };
     if (this.pairing !== undefined) view.pairing = { ...this.pairing };
     const encoder = this.encoderView();
     if (encoder !== undefined) view.encoder = encoder;

@@ -4,6 +4,7 @@
 
 import type { FileKind } from "@tavrels/media";
 import type { AccountStatus, Tavrel } from "./account";
+import type { Settings } from "./config";
 import type { JobPhase } from "./jobs/job";
 import type { WatchView } from "./watches/watch";
 
@@ -86,6 +87,19 @@ export interface UpdateView {
   url: string;
 }
 
+/** The person's settings as the window's settings show them, with this computer's core count. */
+export interface SettingsView extends Settings {
+  cores: number;
+}
+
+/** What the rules hold back now, with the texts the window shows; absent: nothing. */
+export interface HoldsView {
+  upload?: string;
+  convert?: string;
+  /** The upload hold is the metered connection's, which "Upload anyway" lifts for this connection. */
+  metered: boolean;
+}
+
 export interface AppView {
   /** The program's own version, dotted numbers. */
   version: string;
@@ -122,6 +136,8 @@ export interface AppView {
   quitAsked?: boolean;
   /** The system keyring is being asked and may show its own prompt for its password. */
   keyringPrompt?: boolean;
+  settings?: SettingsView;
+  holds?: HoldsView;
 }
 
 export type { AccountStatus, Me, Tavrel } from "./account";

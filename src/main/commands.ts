@@ -2,7 +2,7 @@
 // a handler per name, and the window's bridge publishes one member per name, so both sides build on
 // this one module. Types and constants only: the page bundle imports it.
 
-import type { AppView, PairingView, Tavrel, WatchView } from "./app-view";
+import type { AppView, PairingView, SettingsView, Tavrel, WatchView } from "./app-view";
 
 /** What a password sign-in answers: signed in, or the service wants a two-factor code. */
 export type LoginAnswer = "ok" | "mfa";
@@ -72,6 +72,10 @@ export interface WindowCommands {
   quit(): void;
   /** Keeps the program running after all. */
   quitCancel(): void;
+  /** Changes settings (the upload limit, the rules that hold work back, the cores); saved at once. */
+  changeSettings(changes: Partial<Omit<SettingsView, "cores">>): void;
+  /** Lets uploads go on over this metered connection until it changes. */
+  uploadAnyway(): void;
 }
 
 export type CommandName = keyof WindowCommands;
@@ -107,6 +111,8 @@ export const COMMAND = {
   askQuit: "askQuit",
   quit: "quit",
   quitCancel: "quitCancel",
+  changeSettings: "changeSettings",
+  uploadAnyway: "uploadAnyway",
 } as const satisfies { [C in CommandName]: C };
 
 export const WINDOW_COMMANDS: readonly CommandName[] = Object.values(COMMAND);

@@ -1,14 +1,18 @@
-// The settings read once when the core starts, and the per-user folders that the window and the
-// command line share: one data folder (jobs, secrets, encoder memory, spool), one logs folder and
-// one runtime folder for the single-instance socket.
+// The settings read once when the core starts, the person's settings kept in the data folder
+// (settings.json: the upload limit, the rules that hold work back, the cores for conversion), and
+// the per-user folders that the window and the command line share: one data folder (jobs, secrets,
+// encoder memory, spool, settings), one logs folder and one runtime folder for the single-instance
+// socket.
 //
 // Linux follows the XDG base directories: data under $XDG_CONFIG_HOME (as desktop shells keep their
 // per-user data there), the log under $XDG_STATE_HOME, the socket under $XDG_RUNTIME_DIR.
 
-import { readFileSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
-import { isAbsolute, join, resolve } from "node:path";
+import { basename, isAbsolute, join, resolve } from "node:path";
 import { INSTALLED } from "./installed";
+import { codeOf, keepAside, writeFileAtomic } from "./local-files";
+import { log } from "./log";
 
 /** The program's name as its folders spell it. */
 export const APP_NAME = "Tavrels";
@@ -120,4 +124,127 @@ export function appVersion(): string {
     }
   }
   return version;
+}
+
+/** The person's settings, kept in the data folder and shared by the window and the command line. */
+export interface Settings {
+  /** The upload speed limit in bytes per second; null for none. */
+  uploadLimit: number | null;
+  /** Uploads wait while the connection is metered. */
+  holdOnMetered: boolean;
+  /** Conversions wait on battery below `LOW_BATTERY` per cent. */
+  holdConversionsOnLowBattery: boolean;
+  /** Uploads wait too on battery below `VERY_LOW_BATTERY` per cent. */
+  holdUploadsOnLowBattery: boolean;
+  /** The cores a conversion may use; null for all but one. */
+  conversionCores: number | null;
+}
+
+export const SETTINGS_FILE = "settings.json";
+
+export const DEFAULT_SETTINGS: Readonly<Settings> = {
+  uploadLimit: null,
+  holdOnMetered: true,
+  holdConversionsOnLowBattery: true,
+  holdUploadsOnLowBattery: true,
+  conversionCores: null,
+};
+
+/** A speed limit that can't be read: the person is shown how to write one. */
+export class RateFigureError extends Error {
+  override readonly name = "RateFigureError";
+  readonly userMessage =
+    'Give the upload limit as a figure in MB/s or with K, M or G after it (like 2M), or "off".';
+  constructor() {
+    super("not an upload speed figure");
+  }
+}
+
+const RATE_UNITS: Record<string, number> = { "": 1, K: 1e3, M: 1e6, G: 1e9 };
+/** Below this a limit would leave uploads next to stopped: 10 kB/s. */
+export const SMALLEST_UPLOAD_LIMIT = 10_000;
+
+/**
+ * A speed limit as written on the command line ("2M", "500K", "1.5M", "2000000"; decimal units, as
+ * the window's MB/s): bytes per second, or null for "off", "none" and "0".
+ */
+export function parseRate(text: string): number | null {
+  const figure = text.trim().toUpperCase();
+  if (figure === "OFF" || figure === "NONE" || figure === "0") return null;
+  const match = /^(\d+(?:\.\d+)?)\s*([KMG]?)(?:B(?:\/S)?)?$/.exec(figure);
+  if (!match) throw new RateFigureError();
+  const bytes = Math.round(Number(match[1]) * RATE_UNITS[match[2]!]!);
+  if (!Number.isSafeInteger(bytes) || bytes < SMALLEST_UPLOAD_LIMIT) throw new RateFigureError();
+  return bytes;
+}
+
+/** The cores a conversion uses: the setting within what the computer has, else all but one. */
+export function conversionThreads(settings: Pick<Settings, "conversionCores">, cores: number): number {
+  const most = Math.max(1, cores);
+  const chosen = settings.conversionCores ?? most - 1;
+  return Math.min(most, Math.max(1, Math.floor(chosen)));
+}
+
+/** The settings of a parsed file: each known field of the right kind, the defaults for the rest. */
+export function settingsFrom(value: unknown): Settings {
+  const out: Settings = { ...DEFAULT_SETTINGS };
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return out;
+  const v = value as Record<string, unknown>;
+  const positive = (x: unknown) => typeof x === "number" && Number.isFinite(x) && x > 0;
+  if (
+    v.uploadLimit === null ||
+    (positive(v.uploadLimit) && (v.uploadLimit as number) >= SMALLEST_UPLOAD_LIMIT)
+  )
+    out.uploadLimit = v.uploadLimit as number | null;
+  if (v.conversionCores === null || (positive(v.conversionCores) && Number.isInteger(v.conversionCores)))
+    out.conversionCores = v.conversionCores as number | null;
+  for (const key of ["holdOnMetered", "holdConversionsOnLowBattery", "holdUploadsOnLowBattery"] as const)
+    if (typeof v[key] === "boolean") out[key] = v[key];
+  return out;
+}
+
+/**
+ * The settings in the data folder; the defaults where there are none. A file that can't be read is
+ * kept aside (and named in the log) rather than written over with the defaults at the next change.
+ */
+export function loadSettings(dataDir: string, now: number = Date.now()): Settings {
+  const path = join(dataDir, SETTINGS_FILE);
+  let text: string;
+  try {
+    text = readFileSync(path, "utf8");
+  } catch (failure) {
+    if (codeOf(failure) !== "ENOENT") log(`couldn't read the settings: ${codeOf(failure) ?? "unknown"}`);
+    return { ...DEFAULT_SETTINGS };
+  }
+  try {
+    return settingsFrom(JSON.parse(text));
+  } catch {
+    try {
+      const copy = keepAside(path, now);
+      log(`the settings file couldn't be read; kept aside as ${basename(copy)}`);
+    } catch (failure) {
+      log(`the settings file couldn't be read nor kept aside: ${codeOf(failure) ?? "unknown"}`);
+    }
+    return { ...DEFAULT_SETTINGS };
+  }
+}
+
+/** Writes the settings whole, replacing the file at once (a crash leaves the old or the new one). */
+export function saveSettings(dataDir: string, settings: Settings): void {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  writeFileAtomic(join(dataDir, SETTINGS_FILE), Buffer.from(`${JSON.stringify(settings, null, 2)}\n`));
+}
+
+/** The fields of `value` that are settings of the right kind: a change asked for from outside. */
+export function settingsChanges(value: unknown): Partial<Settings> {
+  if (typeof value !== "object" || value === null) return {};
+  const whole = settingsFrom(value);
+  const changes: Partial<Settings> = {};
+  for (const key of Object.keys(DEFAULT_SETTINGS) as (keyof Settings)[]) {
+    // A field is taken only when it survived the check (or is the default spelled out).
+    if (!(key in value)) continue;
+    if (JSON.stringify((value as Record<string, unknown>)[key]) !== JSON.stringify(whole[key])) continue;
+    Object.assign(changes, { [key]: whole[key] });
+  }
+  return changes;
 }

@@ -10,6 +10,8 @@
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { basename, dirname, resolve } from "node:path";
+import { lowPriorityCommand } from "../shell/low-priority";
+import { withEncoderThreads } from "./conversion-threads";
 import { AbortError, DOWNLOAD_PAGE, UserError } from "./errors";
 import { frameArgs, posterArgs, progressSeconds, transcodeArgs, type TranscodePlan } from "./encoders";
 
@@ -224,7 +226,8 @@ export function lastErrorLine(text: string): string {
 export function run(executable: string, args: string[], options: RunOptions = {}): Promise<Uint8Array> {
   const { cwd, stallMs, binary, onProgress, signal, onStart, onSucceeded } = options;
   return new Promise((done, fail) => {
-    const child = spawn(executable, args, {
+    // At a lower CPU and I/O priority, so that the computer stays usable while ffmpeg works.
+    const child = spawn(...lowPriorityCommand(executable, args), {
       stdio: ["ignore", "pipe", "pipe"],
       windowsHide: true,
       ...(cwd !== undefined ? { cwd } : {}),
@@ -333,7 +336,9 @@ export async function transcode(
 ): Promise<string> {
   const ffmpeg = requireFfmpeg();
   const rungs = plan.rungs.map((rung) => ({ ...rung, dir: pathArg(rung.dir) }));
-  const args = transcodeArgs({ ...plan, input: pathArg(plan.input), rungs, platform: process.platform });
+  const args = withEncoderThreads(
+    transcodeArgs({ ...plan, input: pathArg(plan.input), rungs, platform: process.platform }),
+  );
   const first = rungs[0];
   let stderr = "";
   const runOptions: RunOptions = {

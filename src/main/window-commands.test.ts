@@ -2,7 +2,9 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "no
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { UploadPace } from "@tavrels/client";
 import type { Desktop } from "./app-state";
+import { METERED_HOLD, WorkHolds } from "./holds";
 import { UserError } from "./errors";
 import { log, setLogDir } from "./log";
 import { CHOOSE_A_TAVREL, FILE_GONE, windowCommands } from "./window-commands";
@@ -276,5 +278,32 @@ describe("the pairing poll", () => {
     await vi.waitFor(() => expect(core.refreshAccount).toHaveBeenCalledTimes(1));
     expect(desktop.pairing).toBeUndefined();
     expect(desktop.pairingFull).toBeUndefined();
+  });
+});
+
+describe("the settings and the holds", () => {
+  it("changes and saves settings, refuses a change that is none, and lifts a metered hold for its connection", async () => {
+    const { core, desktop, run } = rig();
+    const pace = new UploadPace();
+    const holds = new WorkHolds({ dataDir: logs, pace });
+    Object.assign(core, { workHolds: holds });
+    await run("changeSettings", [{ uploadLimit: 2_000_000, holdUploadsOnLowBattery: false }]);
+    expect(JSON.parse(readFileSync(join(logs, "settings.json"), "utf8"))).toMatchObject({
+      uploadLimit: 2_000_000,
+      holdUploadsOnLowBattery: false,
+    });
+    expect(pace.limit).toBe(2_000_000);
+    expect(desktop.push).toHaveBeenCalledTimes(1);
+    await expect(run("changeSettings", [{ uploadLimit: "fast" }])).rejects.toThrow(/^Something went wrong/);
+    await expect(run("changeSettings", ["2M"])).rejects.toThrow(/^Something went wrong/);
+
+    holds.setState({ network: { metered: true, connected: true, connection: "/c/1" } });
+    expect(holds.holds.upload).toBe(METERED_HOLD);
+    expect(pace.isOpen).toBe(false);
+    await run("uploadAnyway", []);
+    expect(holds.holds.upload).toBeUndefined();
+    expect(pace.isOpen).toBe(true);
+    holds.setState({ network: { metered: true, connected: true, connection: "/c/2" } });
+    expect(holds.holds.upload).toBe(METERED_HOLD);
   });
 });

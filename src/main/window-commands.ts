@@ -9,6 +9,7 @@ import type { Desktop } from "./app-state";
 import type { PairingStatus, PairingView } from "./app-view";
 import { setAutostart } from "./autostart";
 import { COMMAND, type CommandName } from "./commands";
+import { settingsChanges } from "./config";
 import { UserError, userMessage } from "./errors";
 import { log, logFile, redact } from "./log";
 import { addPaths } from "./folders/add-paths";
@@ -276,6 +277,18 @@ export function windowCommands(
     },
     [COMMAND.quitCancel]: () => {
       desktop.quitAsked = false;
+      desktop.push();
+      return null;
+    },
+    [COMMAND.changeSettings]: ([changes]) => {
+      const taken = settingsChanges(changes);
+      if (Object.keys(taken).length === 0) throw new MalformedCall("changeSettings");
+      core.workHolds.change(taken);
+      desktop.push();
+      return null;
+    },
+    [COMMAND.uploadAnyway]: () => {
+      core.workHolds.uploadAnyway();
       desktop.push();
       return null;
     },

@@ -9,6 +9,7 @@ import { announcement } from "./announce";
 import { JOBS_CARD_ID, jobsCard } from "./jobs-card";
 import { WATCHES_CARD_ID, watchesCard } from "./watches-card";
 import { shortcut } from "./keys";
+import { settingChange } from "./settings-card";
 import { isTextField, keepFocus, morph, morphChildren, typing } from "./morph";
 import { footer, header, screen, type ViewSettings } from "./screens";
 
@@ -46,9 +47,15 @@ type Drawn = {
   /** What shows above or over the screen: the keyring's notice, the question before quitting. */
   extras: string;
   dialog: string;
+  /** The settings and the holds drawn (outside the cards that redraw by themselves). */
+  settings: string;
 };
 
 const extrasOf = (view: AppView) => JSON.stringify([view.quitAsked === true, view.keyringPrompt === true]);
+
+function settingsKey(view: AppView): string {
+  return JSON.stringify([view.settings ?? null, view.holds ?? null]);
+}
 
 /** Where the focus goes when the list loses its last row: adding files. */
 const listFallback = () =>
@@ -135,7 +142,8 @@ export class App {
       extrasSame &&
       document.getElementById(JOBS_CARD_ID) &&
       JSON.stringify(view.tavrels) === drawn.tavrels &&
-      JSON.stringify(view.opened ?? []) === drawn.opened
+      JSON.stringify(view.opened ?? []) === drawn.opened &&
+      settingsKey(view) === drawn.settings
     ) {
       this.drawJobs();
       this.drawWatches();
@@ -212,6 +220,7 @@ export class App {
       screen: shown,
       extras: extrasOf(view),
       dialog,
+      settings: settingsKey(view),
     };
     this.pending = false;
     if (dialogChanged) this.settleDialogFocus(dialog, before);
@@ -396,6 +405,12 @@ export class App {
           return bridge.dropOpened(Number(control.dataset["count"]));
         case "autostart":
           return bridge.setAutostart(control.dataset["on"] !== "true");
+        case "setting":
+          return bridge.changeSettings({
+            [control.dataset["setting"] ?? ""]: control.dataset["on"] !== "true",
+          });
+        case "upload-anyway":
+          return bridge.uploadAnyway();
         default:
           return;
       }
@@ -616,6 +631,12 @@ export class App {
       const target = event.target as Element;
       if (target instanceof HTMLInputElement && target.name === "together") {
         this.settings.together = target.checked;
+        return;
+      }
+      const setting =
+        target instanceof HTMLSelectElement ? settingChange(target.name, target.value) : undefined;
+      if (setting !== undefined) {
+        void this.act(() => this.bridge.changeSettings(setting));
         return;
       }
       if (!(target instanceof HTMLSelectElement) || target.name !== "tavrel") return;

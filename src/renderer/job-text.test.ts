@@ -62,6 +62,16 @@ describe("the phase text", () => {
     ["linked", { phase: "done", linked: true }, "Already on Tavrels: linked, not uploaded again. Posted."],
     ["waiting", { phase: "queued" }, "Waiting"],
     [
+      "held on a metered connection",
+      { phase: "queued", detail: "Paused on a metered connection" },
+      "Paused on a metered connection",
+    ],
+    [
+      "held by a low battery",
+      { phase: "queued", detail: "Paused: battery low; plug in to go on" },
+      "Paused: battery low; plug in to go on",
+    ],
+    [
       "waiting, with an empty retry time sent as null",
       { phase: "queued", retryAt: null as unknown as number },
       "Waiting",

@@ -3,6 +3,7 @@
 
 import type { JobView } from "../main/app-view";
 import { formatDuration, formatSpeed, formatTimeLeft } from "../main/rate-meter";
+import { HOLD_TEXTS } from "../main/holds/hold-texts";
 import { ALREADY_POSTED_HERE } from "../main/watches/watch";
 
 /** The words of a conversion that goes on while its upload can't reach the service. */
@@ -56,6 +57,8 @@ export function phaseText(job: JobView, now: number): string {
       if (job.otherAccount) return "Waiting for the account that added it";
       if (typeof job.retryAt === "number")
         return `${job.detail || "Can't reach Tavrels"}. Trying again ${retryWhen(job.retryAt, now)}`;
+      // Held by a rule (a metered connection, a low battery): the row says which.
+      if (job.detail !== undefined && HOLD_TEXTS.has(job.detail)) return job.detail;
       return job.held ?? "Waiting";
     case "hashing":
       return "Reading the file";

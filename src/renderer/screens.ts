@@ -9,6 +9,7 @@ import { appMark, icon } from "./icons";
 import { jobsCard } from "./jobs-card";
 import { quitDialog, shortcutsHelp } from "./quit-and-keys";
 import { watchesCard } from "./watches-card";
+import { holdsBanner, settingsCard } from "./settings-card";
 
 export interface ViewSettings {
   mode: "choose" | "password";
@@ -452,8 +453,9 @@ ${settings.text}</textarea>
           : ""
       }
     </section>
+    ${holdsBanner(view.holds)}
     ${jobsCard(view.jobs, now, { posts: view.recent ?? [], open: settings.recent === true }, settings.failedAgain)}
-    ${watchesCard(view.watches, empty, now)}`;
+    ${watchesCard(view.watches, empty, now)} ${settingsCard(view.settings)}`;
 }
 
 /** Above every screen: the files of the program's own that were kept aside at start. */

@@ -1,13 +1,15 @@
 // A page that is never shown (the converter): its own headless Chromium, so no window ever appears,
-// with background throttling off, so its timers and codecs run at full speed. Files reach it only
-// through its file input, set over the inspection interface; what it makes leaves it as blobs that
-// Chromium itself reads out, so the bytes never pass through the page's own script.
+// with background throttling off, so its timers and codecs run at full speed, and at a lower CPU
+// and I/O priority, so the computer stays usable while it converts. Files reach it only through its
+// file input, set over the inspection interface; what it makes leaves it as blobs that Chromium
+// itself reads out, so the bytes never pass through the page's own script.
 
 import { open } from "node:fs/promises";
 import type { Browser } from "playwright-core";
 import { launchHiddenBrowser } from "./chromium";
 import { handOverFiles, remoteObject } from "./files";
 import { HostedPage } from "./hosted-page";
+import { lowerProcessTree } from "./low-priority";
 import { CONVERTER_POLICY, type Served } from "./origin";
 import { PageHost, type BridgeHandler, type BridgeSpec } from "./page-host";
 import type { Env } from "./tools";
@@ -65,6 +67,8 @@ export class HiddenPage extends HostedPage {
   static async open(options: HiddenPageOptions): Promise<HiddenPage> {
     const browser = await launchHiddenBrowser(options.env ?? process.env, HIDDEN_ARGS);
     try {
+      // Before the page: its renderer, forked later, inherits the lowered priority.
+      await lowerBrowser(browser, options.env ?? process.env);
       const context = await browser.newContext({
         viewport: { width: 640, height: 480 },
         acceptDownloads: false,
@@ -77,6 +81,8 @@ export class HiddenPage extends HostedPage {
       });
       const hidden = new HiddenPage(browser, host);
       await host.load(options.page);
+      // And once more with the page's renderer there, which Chromium sets a priority of its own.
+      await lowerBrowser(browser, options.env ?? process.env);
       return hidden;
     } catch (failure) {
       await browser.close().catch(() => undefined);
@@ -129,5 +135,18 @@ export class HiddenPage extends HostedPage {
   async handOver(path: string): Promise<void> {
     if (this.isClosed) throw new Error("The converter stopped");
     await handOverFiles(this.host.cdp, "#file", [path]);
+  }
+}
+
+/** Lowers the browser's processes (found by its own account of them); never fails. */
+async function lowerBrowser(browser: Browser, env: Env): Promise<void> {
+  try {
+    const cdp = await browser.newBrowserCDPSession();
+    const info = await cdp.send("SystemInfo.getProcessInfo");
+    await cdp.detach().catch(() => undefined);
+    const main = info.processInfo.find((process) => process.type === "browser");
+    if (main !== undefined) await lowerProcessTree(main.id, env);
+  } catch {
+    // A browser that doesn't say runs at the usual priority.
   }
 }

@@ -5,12 +5,12 @@
 // no tray. macOS and Windows have none yet.
 
 import { readFile } from "node:fs/promises";
-import { DBUS_MENU, dbusMenu, type MenuEntry } from "./dbus-menu";
-import { BUS_NAME, DBusConnection, Variant, type DBusValue, type ExportedInterface } from "./dbus";
-import { decodePng, scaleImage, toArgb32 } from "./png-icon";
+import { DBUS_MENU, dbusMenu, type MenuEntry } from "./dbus/dbus-menu";
+import { BUS_NAME, DBusConnection, Variant, type DBusValue, type ExportedInterface } from "./dbus/dbus";
+import { decodePng, scaleImage, toArgb32 } from "./icon-image";
 import type { Env } from "./tools";
 
-export type { MenuEntry } from "./dbus-menu";
+export type { MenuEntry } from "./dbus/dbus-menu";
 
 export const WATCHER_NAME = "org.kde.StatusNotifierWatcher";
 const WATCHER_PATH = "/StatusNotifierWatcher";

@@ -70,43 +70,49 @@ it("posts three dropped photos as one post, in order, once the option is ticked"
 
 it("shows why the uploaded files wait for one that failed, and posts the rest once it is removed", async () => {
   const before = world.service.admin.postsBy(dora.id).length;
-  // The first file's item is refused for good; the other two upload and wait for it.
+  // One file's item is refused for good (the three start at once: whichever asks first); the
+  // other two upload and wait for it.
   world.service.admin.setFaults([{ route: "POST /api/v1/media", status: 403, times: 1 }]);
-  const paths = world.files("one.txt", "two.txt", "three.txt");
+  const names = ["one.txt", "two.txt", "three.txt"];
+  const paths = world.files(...names);
   await page.getByLabel("Post these together").check();
   await dropFiles(page, paths);
   const named = (name: string) => jobs().find((job) => job.name === name);
+  const failedName = () => names.find((name) => named(name)?.phase === "error");
   await until(
     app,
-    () =>
-      named("one.txt")?.phase === "error" &&
-      ["two.txt", "three.txt"].every((name) => named(name)?.together?.uploaded !== undefined) &&
-      !app.core.queue.busy,
+    () => {
+      const failed = failedName();
+      return (
+        failed !== undefined &&
+        names.every((name) => name === failed || named(name)?.together?.uploaded !== undefined) &&
+        !app.core.queue.busy
+      );
+    },
     "one failed, two waiting",
     60_000,
   );
   world.service.admin.clearFaults();
-  const reason = named("one.txt")!.error!;
+  const failed = failedName()!;
+  const rest = names.filter((name) => name !== failed);
+  const reason = named(failed)!.error!;
   await page
-    .getByText(`Uploaded · waiting for “one.txt”: ${reason} Remove it to post the others.`)
+    .getByText(`Uploaded · waiting for “${failed}”: ${reason} Remove it to post the others.`)
     .first()
     .waitFor();
   expect(world.service.admin.postsBy(dora.id)).toHaveLength(before);
 
   await page
-    .getByRole("button", { name: "Remove one.txt" })
-    .or(page.getByRole("button", { name: "Stop and remove one.txt" }))
+    .getByRole("button", { name: `Remove ${failed}` })
+    .or(page.getByRole("button", { name: `Stop and remove ${failed}` }))
     .click();
   await until(
     app,
-    () => ["two.txt", "three.txt"].every((name) => named(name)?.phase === "done") && !app.core.queue.busy,
+    () => rest.every((name) => named(name)?.phase === "done") && !app.core.queue.busy,
     "the rest posted",
     60_000,
   );
   const posts = world.service.admin.postsBy(dora.id);
   expect(posts).toHaveLength(before + 1);
-  expect(posts.at(-1)!.media.map((m) => m.mediaId)).toEqual([
-    named("two.txt")!.mediaId,
-    named("three.txt")!.mediaId,
-  ]);
+  expect(posts.at(-1)!.media.map((m) => m.mediaId)).toEqual(rest.map((name) => named(name)!.mediaId));
 }, 120_000);

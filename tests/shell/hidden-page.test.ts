@@ -1,8 +1,10 @@
 // The hidden page on its own headless Chromium: a file handed over through its file input, bytes
-// both ways over the bridge, every request off the private origin refused, timers unthrottled.
+// both ways over the bridge, every request off the private origin refused, timers unthrottled, its
+// processes at the lower priority.
 
 import { createServer, type Server } from "node:http";
 import { readFileSync, rmSync, writeFileSync } from "node:fs";
+import { getPriority } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HiddenPage } from "../../src/shell/hidden-page";
@@ -156,6 +158,16 @@ describe("the hidden page", () => {
     expect(visibility).toBe("visible");
     // Throttled background timers fire at most once a second: 20 ticks would take 20 s.
     expect(elapsed).toBeLessThan(10_000);
+  });
+
+  it.runIf(process.platform === "linux")("runs its browser and its page's renderer at nice 10", async () => {
+    const cdp = await hidden.page.context().browser()!.newBrowserCDPSession();
+    const info = await cdp.send("SystemInfo.getProcessInfo");
+    await cdp.detach();
+    const kinds = info.processInfo.map((process) => process.type);
+    expect(kinds).toContain("browser");
+    expect(kinds).toContain("renderer");
+    for (const process of info.processInfo) expect(getPriority(process.id), process.type).toBe(10);
   });
 
   it("settles closed when its browser goes away, and refuses hand-overs then", async () => {

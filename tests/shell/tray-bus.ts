@@ -6,7 +6,7 @@ import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { BUS_NAME, DBusConnection } from "../../src/shell/dbus";
+import { BUS_NAME, DBusConnection } from "../../src/shell/dbus/dbus";
 import { runTool } from "../../src/shell/tools";
 
 export interface PrivateBus {

@@ -1,4 +1,4 @@
-// The tray icon's PNG decoder against ffmpeg's own decoding of the same files, made by ffmpeg in
+// The tray icon's PNG decoding (pngjs) against ffmpeg's own decoding of the same files, made by ffmpeg in
 // each pixel format and row filter its PNG encoder writes (palette with transparency, grey with alpha, 16-bit,
 // 1-bit, Adam7 interlaced); damaged files; and the area scaling with exact numbers.
 
@@ -8,7 +8,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { decodePng, PngError, scaleImage, toArgb32, type RgbaImage } from "../../src/shell/png-icon";
+import { decodePng, PngError, scaleImage, toArgb32, type RgbaImage } from "../../src/shell/icon-image";
 
 const dir = mkdtempSync(join(tmpdir(), "tavrels-png-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -73,7 +73,10 @@ describe("decodePng", () => {
   it("refuses what is not a whole, sound PNG", () => {
     const good = readFileSync(made("good", "-pix_fmt", "rgba"));
     const damaged = Buffer.from(good);
-    damaged[40] = damaged[40]! ^ 0xff;
+    // A byte of the image data, whose chunk's CRC then fails (an ancillary chunk we don't read may be
+    // damaged unnoticed).
+    const data = good.indexOf("IDAT") + 6;
+    damaged[data] = damaged[data]! ^ 0xff;
     // IHDR of 2 × 2 RGBA, then image data that inflates to far more than 2 × 2 pixels.
     const header = good.subarray(0, 33);
     const huge = Buffer.from(header);
@@ -88,11 +91,11 @@ describe("decodePng", () => {
     giant.writeUInt32BE(100_000, 16);
     const cases: [string, Buffer, RegExp][] = [
       ["not a PNG", Buffer.from("GIF89a not a png at all"), /not a PNG/],
-      ["cut short", good.subarray(0, good.length - 20), /cut short/],
-      ["a damaged chunk", damaged, /damaged/],
-      ["more image data than its size", bomb, /damaged|wrong size/],
+      ["cut short", good.subarray(0, good.length - 20), /couldn't be read/],
+      ["a damaged chunk", damaged, /couldn't be read/],
+      ["more image data than its size", bomb, /couldn't be read|wrong size/],
       ["a side too long for an icon", Buffer.concat([fixCrc(giant), chunk("IEND")]), /pixels a side/],
-      ["no image data", Buffer.concat([header, chunk("IEND")]), /no image/],
+      ["no image data", Buffer.concat([header, chunk("IEND")]), /no image data/],
     ];
     for (const [what, bytes, message] of cases) {
       expect(() => decodePng(bytes), what).toThrow(PngError);

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MAIN_WINDOW_BRIDGE } from "../../src/main/commands";
 import { serve } from "../../src/shell/origin";
-import { decodePng, scaleImage, type RgbaImage } from "../../src/shell/png-icon";
+import { decodePng, scaleImage, type RgbaImage } from "../../src/shell/icon-image";
 import { runTool, findTool } from "../../src/shell/tools";
 import { AppWindow } from "../../src/shell/window";
 import { buildPage, removeFolders, type Folders } from "../renderer/harness";

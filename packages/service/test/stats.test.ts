@@ -58,7 +58,12 @@ describe("admin stats", () => {
       shardPuts: 4,
       shardStores: { [`${id}/0/0/0`]: 1, [`${id}/0/0/1`]: 2, [`${id}/0/0/2`]: 1 },
       completions: { [id]: 2 },
+      requests: expect.objectContaining({}) as unknown,
     });
+    // Every request but the admin ones is counted by its route.
+    const requests = service.admin.stats().requests;
+    expect(Object.keys(requests).some((route) => route.startsWith("PUT "))).toBe(true);
+    expect(Object.keys(requests).some((route) => route.includes("admin"))).toBe(false);
   });
 
   it("counts the bytes of faulted and refused PUTs too, and resets over HTTP", async () => {
@@ -86,6 +91,7 @@ describe("admin stats", () => {
       shardPuts: 0,
       shardStores: {},
       completions: {},
+      requests: {},
     });
   });
 });

@@ -11,7 +11,7 @@ import type { KeptAside } from "../local-files";
 import { log, redact } from "../log";
 import { startAdding, type AddEntry, type AddManyOptions, type AddManyResult, type Adding } from "./adding";
 import { addInBatches } from "./bulk-add";
-import { KEEP_DONE, type Job } from "./job";
+import { KEEP_DONE, isWaiting, type Job } from "./job";
 import { loadJobsFile, spoolDirOf } from "./jobs-file";
 import type { JobsFileSaver } from "./jobs-saver";
 import {
@@ -41,6 +41,12 @@ export interface JobQueueOptions<C> {
   clock?: QueueClock;
   /** The limit of shard PUTs in flight shared by the running jobs; one of the default size if absent. */
   putGate?: PutGate;
+  /**
+   * Why a job may not run now (a rule holding uploads or conversions back: the text its row shows),
+   * or undefined. Asked before a job starts and at each save of a running one; `holdsChanged` says
+   * when its answers may have changed.
+   */
+  heldBy?: (job: Job) => string | undefined;
 }
 
 /** The delay before the next job after a run ends with its job still waiting. */
@@ -56,6 +62,8 @@ export interface Running {
   abort: AbortController;
   done: Promise<void>;
   lane: Lane;
+  /** The hold this run was stopped for. */
+  held?: string;
 }
 
 function stackOf(failure: unknown): string {
@@ -84,6 +92,7 @@ export class JobQueue<C extends QueueContext = QueueContext> {
   private readonly clock: QueueClock;
   private readonly saves: ListSaves;
   private readonly retryWake: RetryWake;
+  private readonly heldBy: (job: Job) => string | undefined;
   private readonly idleWaiters: (() => void)[] = [];
   private readonly removing = new Set<Job>();
   private readonly runEndListeners = new Set<(job: Job) => void>();
@@ -99,6 +108,7 @@ export class JobQueue<C extends QueueContext = QueueContext> {
     this.putGate = options.putGate ?? new PutGate();
     this.saves = new ListSaves(dir, () => this.jobs, this.clock);
     this.retryWake = new RetryWake(this.clock, () => this.kick());
+    this.heldBy = options.heldBy ?? (() => undefined);
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     const loaded = loadJobsFile(dir, this.clock.now());
     this.jobs = loaded.jobs;
@@ -301,7 +311,11 @@ export class JobQueue<C extends QueueContext = QueueContext> {
       const next = nextToStart(this.jobs, this.lanes(), {
         now,
         userId,
-        excluded: (job) => this.removing.has(job) || this.slotOf(job) !== undefined || held(job),
+        excluded: (job) =>
+          this.removing.has(job) ||
+          this.slotOf(job) !== undefined ||
+          held(job) ||
+          this.heldBy(job) !== undefined,
       });
       if (next === undefined) {
         this.retryWake.arm(this.jobs, now, userId);
@@ -339,6 +353,7 @@ export class JobQueue<C extends QueueContext = QueueContext> {
       save: (_job: Job, now?: boolean) => {
         this.correctLane(slot);
         this.saved(now);
+        this.stopIfHeld(slot);
       },
       now: () => this.clock.now(),
       putGate: this.putGate,
@@ -386,9 +401,42 @@ export class JobQueue<C extends QueueContext = QueueContext> {
     return () => this.runEndListeners.delete(listener);
   }
 
+  /** The holds may have changed: a running job now held stops, and a job no longer held starts. */
+  holdsChanged(): void {
+    for (const slot of [...this.runs]) this.stopIfHeld(slot);
+    this.kick();
+  }
+
+  /** After a wake or a reconnect: every job waiting to try again after a passing failure tries now. */
+  retryNow(): void {
+    let any = false;
+    for (const job of this.jobs) {
+      if (job.retryAt === undefined || !isWaiting(job)) continue;
+      delete job.retryAt;
+      any = true;
+    }
+    if (!any) return;
+    this.retryWake.cancel();
+    this.changed();
+    this.kick();
+  }
+
+  /** Stops a run whose job a hold now keeps back; it waits, queued, showing the hold. */
+  private stopIfHeld(slot: Running): void {
+    if (slot.held !== undefined || !this.runs.includes(slot)) return;
+    const held = this.heldBy(slot.job);
+    if (held === undefined) return;
+    slot.held = held;
+    log(`job ${slot.job.id} waits: ${held}`);
+    slot.abort.abort();
+  }
+
   private endRun(slot: Running): void {
     const at = this.runs.indexOf(slot);
     if (at >= 0) this.runs.splice(at, 1);
+    // A run stopped by a hold shows the hold rather than "Paused", which is the person's own pause.
+    if (slot.held !== undefined && slot.job.phase === "queued" && slot.job.paused !== true)
+      slot.job.detail = slot.held;
     for (const listener of this.runEndListeners) {
       try {
         listener(slot.job);

@@ -21,6 +21,13 @@ export class RetryWake {
     this.wake = wake;
   }
 
+  /** Drops the pending wake-up (the jobs it was for try now). */
+  cancel(): void {
+    if (this.timer !== undefined) this.clock.clearTimeout(this.timer);
+    this.timer = undefined;
+    this.at = undefined;
+  }
+
   /**
    * Sets the wake-up for the earliest retry time still to come of the account's waiting jobs, if
    * sooner than the one set.

@@ -2,6 +2,11 @@
 // the shard PUTs (three at once per segment, each with its own retries) and the reports that its
 // segments are stored. A segment's shards are dropped as soon as they are stored, so a batch bounds
 // the memory of an upload however large the file.
+//
+// A batch starts only once the upload pace's gate is open (uploads held by a rule of the program
+// wait here): its addresses are asked for after the wait, so they never expire while it waits, and
+// a batch held back has no transfer yet, so its wait is never taken for a stall. A batch already
+// sending when the gate closes finishes.
 
 import { SEGMENT_OVERHEAD } from "@tavrels/media";
 import { ServiceAnswerError, list, obj, type Json } from "../session/wire";
@@ -13,6 +18,7 @@ import type { PutGate } from "./put-gate";
 import type { SegmentSealer } from "./sealer";
 import { putShard } from "./shard-put";
 import type { MediaSession, TransferOptions } from "./types";
+import { uploadPace } from "./upload-pace";
 
 /** A segment ready to go up: its place, plaintext length and shards (dropped once stored). */
 export interface PreparedSegment {
@@ -57,6 +63,8 @@ export async function storeBatch(
   segments: PreparedSegment[],
 ): Promise<void> {
   const { session, mediaId, signal } = ctx;
+  const pace = ctx.pace ?? uploadPace;
+  await pace.whenOpen(signal);
   const path = `/media/${enc(mediaId)}`;
   const request = {
     rendition,
@@ -81,6 +89,7 @@ export async function storeBatch(
               const put = () =>
                 putShard(addresses[s] as string, shard, signal, {
                   stallTimeoutMs: ctx.stallTimeoutMs,
+                  pace,
                   onBytes: (bytes) => {
                     sent[s] = bytes;
                     ctx.onSent?.(segment, sent[0]! + sent[1]! + sent[2]!);

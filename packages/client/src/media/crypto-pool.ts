@@ -21,7 +21,8 @@ export const CRYPTO_RETRY_MS = 60_000;
 /** Tasks on every thread at which one more thread starts. */
 const BACKLOG = 2;
 
-const THREAD_URL = new URL("./crypto-thread.mjs", import.meta.url);
+// Made when a pool is: a browser bundle of the client (the pairing page's) has no module address.
+const threadUrl = () => new URL("./crypto-thread.mjs", import.meta.url);
 
 export interface FileHashJob {
   path: string;
@@ -94,7 +95,7 @@ export class CryptoThreads implements SegmentSealer {
     this.#size = options.size ?? Math.max(1, Math.min(DEFAULT_CRYPTO_THREADS, availableParallelism() - 1));
     if (!Number.isSafeInteger(this.#size) || this.#size < 1) throw new RangeError("size must be at least 1");
     this.#log = options.log ?? (() => undefined);
-    this.#url = options.url ?? THREAD_URL;
+    this.#url = options.url ?? threadUrl();
     this.#idleMs = options.idleMs ?? CRYPTO_IDLE_MS;
     this.#retryMs = options.retryMs ?? CRYPTO_RETRY_MS;
   }

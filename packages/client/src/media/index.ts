@@ -19,12 +19,15 @@ export {
 export { withRetry, isPassingFailure, retryDelay, RETRY_ATTEMPTS } from "./retry";
 export { putShard } from "./shard-put";
 export { PutGate, SHARED_PUT_LIMIT } from "./put-gate";
+export { UploadPace, uploadPace } from "./upload-pace";
 export {
   fetchShard,
   ShardUploadError,
   ShardTimeoutError,
   StripeReadError,
   STALL_TIMEOUT_MS,
+  HURRY_GRACE_MS,
+  hurryTransfers,
 } from "./transfer";
 export { pool } from "./pool";
 export { nativeSegmentCipher } from "./native-cipher";

@@ -8,7 +8,8 @@
 // PUTs wait for it, so that one held by a stalled store is never sent whole and then stored late,
 // after its retry.
 //
-// The body goes out in chunks whose hand-over feeds the caller's progress and the stall watch.
+// The body goes out in chunks whose hand-over feeds the caller's progress and the stall watch. Every
+// chunk first draws its bytes from the upload pace (the speed limit, shared by all PUTs).
 
 import {
   Agent as HttpAgent,
@@ -28,6 +29,7 @@ import {
   hostOf,
 } from "./transfer";
 import type { TransferOptions } from "./types";
+import { uploadPace, type UploadPace } from "./upload-pace";
 
 /** Bytes written to the connection at a time. */
 const CHUNK_BYTES = 64 * 1024;
@@ -39,6 +41,8 @@ const REMEMBERED_ORIGINS = 64;
 export interface PutShardOptions extends TransferOptions {
   /** Called with the bytes of this shard handed over so far (after each chunk). */
   onBytes?: (sent: number) => void;
+  /** The speed limit and gate this PUT follows; the one shared by all uploads by default. */
+  pace?: UploadPace;
 }
 
 const agents = {
@@ -63,12 +67,13 @@ export async function putShard(
 ): Promise<void> {
   const host = hostOf(address);
   checkAddress(address, `PUT ${host}`);
+  const pace = options.pace ?? uploadPace;
   const watch = new Transfer(signal, options.stallTimeoutMs, () => new ShardTimeoutError("upload", host));
   let put: Put | undefined;
   try {
     let response: IncomingMessage;
     try {
-      put = new Put(new URL(address), bytes, watch, options.onBytes);
+      put = new Put(new URL(address), bytes, watch, pace, options.onBytes);
       response = await put.answer;
     } catch (err) {
       const failure = watch.failure(err, `PUT ${host}`);
@@ -108,6 +113,7 @@ class Put {
     url: URL,
     private readonly bytes: Uint8Array,
     private readonly watch: Transfer,
+    private readonly pace: UploadPace,
     private readonly onBytes: ((sent: number) => void) | undefined,
   ) {
     const origin = (this.origin = url.origin);
@@ -165,7 +171,9 @@ class Put {
     while (offset < bytes.length) {
       // An answer mid-body (a refusal) or a cancelled request ends the body here.
       if (this.#answered || request.destroyed) return;
-      const end = Math.min(offset + CHUNK_BYTES, bytes.length);
+      const end = Math.min(offset + this.pace.pieceBytes(CHUNK_BYTES), bytes.length);
+      await this.pace.take(end - offset, this.watch.signal);
+      if (this.#answered || request.destroyed) return;
       const flowing = request.write(bytes.subarray(offset, end));
       offset = end;
       if (!flowing) await drained(request);

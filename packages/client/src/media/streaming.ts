@@ -211,6 +211,7 @@ class Streaming implements StreamingUpload {
       signal: this.#stop.signal,
       concurrency: STREAMING_CONCURRENCY,
       stallTimeoutMs: this.options.stallTimeoutMs,
+      pace: this.options.pace,
       onSegmentStored: this.options.onSegmentStored,
       putGate: this.options.putGate,
       onStored: (s: PreparedSegment) => {

@@ -2,7 +2,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { putShard } from "./shard-put";
-import { errorCode, fetchShard } from "./transfer";
+import { errorCode, fetchShard, hurryTransfers } from "./transfer";
+import { UploadPace } from "./upload-pace";
 
 type Handler = (req: IncomingMessage, res: ServerResponse, body: Buffer) => void;
 
@@ -99,6 +100,41 @@ describe("putShard", () => {
     const run = failureOf(putShard(base + SIGNED, new Uint8Array(10), stop.signal));
     setTimeout(() => stop.abort(), 20);
     expect(await run).toMatchObject({ name: "AbortError", message: "aborted" });
+  });
+});
+
+describe("putShard after a wake, and under the upload pace", () => {
+  it("cuts a PUT that moves nothing once hurried, long before its stall timeout", async () => {
+    handler = () => undefined; // never answers
+    let handed!: () => void;
+    const sent = new Promise<void>((resolve) => (handed = resolve));
+    const started = performance.now();
+    const run = failureOf(
+      putShard(base + SIGNED, new Uint8Array(10), undefined, {
+        stallTimeoutMs: 600_000,
+        onBytes: (n) => n === 10 && handed(),
+      }),
+    );
+    await sent;
+    hurryTransfers(100);
+    expect(await run).toMatchObject({ name: "ShardTimeoutError" });
+    expect(performance.now() - started).toBeLessThan(60_000);
+  });
+
+  it("sends the body whole at the pace's limit", async () => {
+    let got: Buffer | undefined;
+    handler = (_req, res, body) => {
+      got = body;
+      res.end();
+    };
+    const pace = new UploadPace();
+    pace.setLimit(1_000_000);
+    const bytes = new Uint8Array(300_000).map((_, i) => i % 253);
+    const started = performance.now();
+    await putShard(base + SIGNED, bytes, undefined, { pace });
+    expect(got).toEqual(Buffer.from(bytes));
+    // 300 kB at 1 MB/s, less the bucket's first twentieth of a second.
+    expect(performance.now() - started).toBeGreaterThan(200);
   });
 });
 

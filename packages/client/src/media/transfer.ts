@@ -3,12 +3,16 @@
 // message, a label or a log: failures name its host only.
 //
 // A transfer that moves no byte for `stallTimeoutMs` (a sleeping laptop, a network that changed
-// under an open connection) is aborted as a passing failure, and the retries take over.
+// under an open connection) is aborted as a passing failure, and the retries take over. The stall
+// timer does not run while the computer sleeps, so after a wake or a reconnect `hurryTransfers`
+// gives every open transfer a few seconds to move a byte before it is cut, instead of a minute.
 
 import { AbortError } from "@tavrels/media/abort";
 import type { TransferOptions } from "./types";
 
 export const STALL_TIMEOUT_MS = 60_000;
+/** How long a transfer open at a wake or a reconnect has to move a byte before it is cut. */
+export const HURRY_GRACE_MS = 2_000;
 /** How much of a failed answer is read for its error code. */
 export const ERROR_BODY_LIMIT = 64 * 1024;
 /** The largest shard a reader accepts: a third of the largest segment the service allows, and more. */
@@ -112,31 +116,48 @@ export function errorCode(body: string): string | undefined {
   return code !== undefined && /^[A-Za-z]{1,64}$/.test(code) ? code : undefined;
 }
 
+/** The transfers open now, for `hurryTransfers`. */
+const open = new Set<Transfer>();
+
+/**
+ * Cuts, as stalled, every open transfer that moves no byte in the next `graceMs`: after a wake or a
+ * reconnect its connection is most likely gone, and its retry should not wait out the stall timer.
+ */
+export function hurryTransfers(graceMs = HURRY_GRACE_MS): void {
+  for (const transfer of open) transfer.hurry(graceMs);
+}
+
 /** One transfer's cancellation: the caller's signal and the stall watch, as one signal for the request. */
 export class Transfer {
   readonly #controller = new AbortController();
   readonly #signal: AbortSignal | undefined;
   readonly #onAbort = () => this.#controller.abort(new AbortError());
-  readonly #stallMs: number;
+  readonly #fullStallMs: number;
+  readonly #stalledError: () => Error;
+  /** The current allowance: the full one, or a hurry's grace until the next byte moves. */
+  #stallMs: number;
   #last = performance.now();
   #timer: ReturnType<typeof setTimeout> | undefined;
   #stalled: Error | undefined;
 
   constructor(signal: AbortSignal | undefined, stallMs: number | undefined, stalled: () => Error) {
     this.#signal = signal;
-    this.#stallMs = stallMs ?? STALL_TIMEOUT_MS;
+    this.#fullStallMs = this.#stallMs = stallMs ?? STALL_TIMEOUT_MS;
+    this.#stalledError = stalled;
     if (signal?.aborted) this.#onAbort();
     signal?.addEventListener("abort", this.#onAbort, { once: true });
-    const check = () => {
-      const idle = performance.now() - this.#last;
-      if (idle >= this.#stallMs) {
-        this.#stalled = stalled();
-        this.#controller.abort(this.#stalled);
-      } else {
-        this.#timer = setTimeout(check, this.#stallMs - idle);
-      }
-    };
-    this.#timer = setTimeout(check, this.#stallMs);
+    this.#timer = setTimeout(() => this.#check(), this.#stallMs);
+    open.add(this);
+  }
+
+  #check(): void {
+    const idle = performance.now() - this.#last;
+    if (idle >= this.#stallMs) {
+      this.#stalled = this.#stalledError();
+      this.#controller.abort(this.#stalled);
+    } else {
+      this.#timer = setTimeout(() => this.#check(), this.#stallMs - idle);
+    }
   }
 
   get signal(): AbortSignal {
@@ -145,6 +166,16 @@ export class Transfer {
 
   touch(): void {
     this.#last = performance.now();
+    this.#stallMs = this.#fullStallMs;
+  }
+
+  /** From now on the transfer has only `graceMs` (or its own allowance, if shorter) to move a byte. */
+  hurry(graceMs: number): void {
+    if (this.#stalled || this.#controller.signal.aborted) return;
+    this.#last = performance.now();
+    this.#stallMs = Math.min(graceMs, this.#fullStallMs);
+    clearTimeout(this.#timer);
+    this.#timer = setTimeout(() => this.#check(), this.#stallMs);
   }
 
   /** What a failed transfer raises: the abort error, the stall, or the transport's error labelled. */
@@ -155,6 +186,7 @@ export class Transfer {
   }
 
   end(): void {
+    open.delete(this);
     clearTimeout(this.#timer);
     this.#signal?.removeEventListener("abort", this.#onAbort);
   }

@@ -5,6 +5,7 @@ import type { E2EESession } from "../session";
 import type { DedupCandidate } from "../dedup/types";
 import type { PutGate } from "./put-gate";
 import type { SegmentSealer } from "./sealer";
+import type { UploadPace } from "./upload-pace";
 
 /** What the uploads and the reader need of the session. */
 export type MediaSession = Pick<E2EESession, "api" | "userId" | "mediaKey" | "rememberMediaKey" | "sealTo">;
@@ -32,6 +33,8 @@ export interface UploadSourceInfo {
 export interface TransferOptions {
   /** A shard transfer that moves no byte for this long is aborted as a passing failure; 60 s. */
   stallTimeoutMs?: number;
+  /** The speed limit and gate of the uploads; the one shared by all of them by default. */
+  pace?: UploadPace;
 }
 
 interface CommonOptions extends TransferOptions {

@@ -14,6 +14,7 @@ import { Slots } from "./slots";
 import { ProgressMeter } from "./progress";
 import type { PutGate } from "./put-gate";
 import type { MediaSession, RenditionSource, UploadOptions, UploadResult } from "./types";
+import type { UploadPace } from "./upload-pace";
 
 export const DEFAULT_CONCURRENCY = 4;
 
@@ -106,6 +107,7 @@ interface SendOptions {
   meter: ProgressMeter;
   sealer: SegmentSealer;
   stallTimeoutMs?: number;
+  pace?: UploadPace;
   onSegmentStored?: (rendition: number, index: number) => void;
   putGate?: PutGate;
 }
@@ -135,6 +137,7 @@ async function sendBatches(
     signal: options.signal,
     concurrency,
     stallTimeoutMs: options.stallTimeoutMs,
+    pace: options.pace,
     onSegmentStored: options.onSegmentStored,
     putGate: options.putGate,
     onSent: (s: PreparedSegment, sent: number) => meter.partial(s, s.n, sent),

@@ -17,6 +17,9 @@ const BROWSER_STANDINS: Record<string, string> = {
   "node:http": `export const STATUS_CODES = {}; ${NO_SHARD_PUTS}`,
   "node:https": NO_SHARD_PUTS,
   "node:events": "export function setMaxListeners() {}",
+  // The core's crypto threads: the page seals nothing, so it never starts one.
+  "node:os": "export const availableParallelism = () => 1;",
+  "node:worker_threads": "export class Worker { constructor() { throw new Error('no threads here'); } }",
   "node:timers/promises":
     "export const setImmediate = (value) => new Promise((resolve) => setTimeout(() => resolve(value), 0));",
 };

@@ -1,4 +1,4 @@
-// The session bus's address, and a bus that misbehaves: one that refuses us, one that answers
+// The session bus's and the system bus's addresses, and a bus that misbehaves: one that refuses us, one that answers
 // nonsense after the handshake, one that never answers. (The client against a real bus daemon is
 // tested with the tray, in tests/shell.)
 
@@ -7,7 +7,7 @@ import { createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { DBusConnection, sessionBusPaths } from "./dbus";
+import { DBusConnection, DEFAULT_SYSTEM_BUS, sessionBusPaths, systemBusPaths } from "./dbus";
 
 describe("sessionBusPaths", () => {
   it.each([
@@ -22,6 +22,29 @@ describe("sessionBusPaths", () => {
     [undefined, {}, []],
   ])("reads %j", (address, extra, paths) => {
     expect(sessionBusPaths({ DBUS_SESSION_BUS_ADDRESS: address, ...extra })).toEqual(paths);
+  });
+});
+
+describe("systemBusPaths", () => {
+  it.each([
+    [undefined, [DEFAULT_SYSTEM_BUS]],
+    ["", [DEFAULT_SYSTEM_BUS]],
+    ["unix:path=/tmp/private-system", ["/tmp/private-system"]],
+    ["tcp:host=x,port=1", []],
+  ])("reads %j", (address, paths) => {
+    // The session bus's variables never stand in for the system bus's.
+    const env = {
+      DBUS_SYSTEM_BUS_ADDRESS: address,
+      DBUS_SESSION_BUS_ADDRESS: "unix:path=/s",
+      XDG_RUNTIME_DIR: "/r",
+    };
+    expect(systemBusPaths(env)).toEqual(paths);
+  });
+
+  it("names the system bus when it fails", async () => {
+    await expect(DBusConnection.system({ DBUS_SYSTEM_BUS_ADDRESS: "tcp:host=x" })).rejects.toThrow(
+      "no D-Bus system bus address",
+    );
   });
 });
 

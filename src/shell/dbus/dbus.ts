@@ -1,7 +1,8 @@
-// A small D-Bus client over the session bus's socket: the EXTERNAL authentication, method calls
-// with their answers, signals, and objects of our own that others call (with the standard
-// Properties, Introspectable and Peer interfaces answered for them). Written here rather than taken
-// from a package: the pure-JS clients on npm are no longer kept, and the tray needs only this much.
+// A small D-Bus client over the session bus's or the system bus's socket: the EXTERNAL
+// authentication, method calls with their answers, signals, and objects of our own that others call
+// (with the standard Properties, Introspectable and Peer interfaces answered for them). Written here
+// rather than taken from a package: the pure-JS clients on npm are no longer kept, and the tray and
+// the system's state (network, power, sleep) need only this much.
 
 import { createConnection, type Socket } from "node:net";
 import {
@@ -14,13 +15,16 @@ import {
   type Message,
 } from "./dbus-wire";
 import { DBusError, answerCall, type ExportedInterface } from "./dbus-object";
-import type { Env } from "./tools";
+import type { Env } from "../tools";
 
 export { Variant, type DBusValue } from "./dbus-wire";
 export { DBusError, type ExportedInterface, type ExportedMethod } from "./dbus-object";
 
 export const BUS_NAME = "org.freedesktop.DBus";
 const BUS_PATH = "/org/freedesktop/DBus";
+
+/** The system bus's socket when `DBUS_SYSTEM_BUS_ADDRESS` is not set, as the D-Bus Specification says. */
+export const DEFAULT_SYSTEM_BUS = "/var/run/dbus/system_bus_socket";
 
 /**
  * The session bus's socket addresses from `DBUS_SESSION_BUS_ADDRESS` ("unix:path=…" or
@@ -32,6 +36,17 @@ export function sessionBusPaths(env: Env): string[] {
     const runtime = env.XDG_RUNTIME_DIR;
     return runtime ? [`${runtime}/bus`] : [];
   }
+  return addressPaths(address);
+}
+
+/** The system bus's socket addresses from `DBUS_SYSTEM_BUS_ADDRESS`, else the well-known socket. */
+export function systemBusPaths(env: Env): string[] {
+  const address = env.DBUS_SYSTEM_BUS_ADDRESS;
+  return address === undefined || address === "" ? [DEFAULT_SYSTEM_BUS] : addressPaths(address);
+}
+
+/** The unix socket paths of a D-Bus address list; other transports are passed over. */
+function addressPaths(address: string): string[] {
   const paths: string[] = [];
   for (const entry of address.split(";")) {
     const colon = entry.indexOf(":");
@@ -90,13 +105,21 @@ export class DBusConnection {
   }
 
   /** Connects to the first session bus address that answers, authenticates, and says Hello. */
-  static async session(env: Env, timeoutMs = 5000): Promise<DBusConnection> {
-    const paths = sessionBusPaths(env);
-    if (paths.length === 0) throw new Error("no D-Bus session bus address");
+  static session(env: Env, timeoutMs = 5000): Promise<DBusConnection> {
+    return DBusConnection.open(sessionBusPaths(env), "session", timeoutMs);
+  }
+
+  /** The same on the system bus, where NetworkManager, UPower and logind answer. */
+  static system(env: Env, timeoutMs = 5000): Promise<DBusConnection> {
+    return DBusConnection.open(systemBusPaths(env), "system", timeoutMs);
+  }
+
+  private static async open(paths: string[], bus: string, timeoutMs: number): Promise<DBusConnection> {
+    if (paths.length === 0) throw new Error(`no D-Bus ${bus} bus address`);
     let last: unknown;
     for (const path of paths) {
       try {
-        const socket = await authenticate(path, timeoutMs);
+        const socket = await authenticate(path, bus, timeoutMs);
         const connection = new DBusConnection(socket, timeoutMs);
         const [name] = await connection.call({
           destination: BUS_NAME,
@@ -156,10 +179,19 @@ export class DBusConnection {
     this.signalHandlers.add(handler);
   }
 
-  emitSignal(path: string, iface: string, member: string, signature = "", body: DBusValue[] = []): void {
+  /** Sends a signal to whoever listens, or to `destination` alone. */
+  emitSignal(
+    path: string,
+    iface: string,
+    member: string,
+    signature = "",
+    body: DBusValue[] = [],
+    destination?: string,
+  ): void {
     this.send({
       type: MessageType.Signal,
       flags: NO_REPLY_EXPECTED,
+      ...(destination === undefined ? {} : { destination }),
       path,
       interface: iface,
       member,
@@ -254,7 +286,7 @@ export class DBusConnection {
 }
 
 /** Opens the socket and runs the EXTERNAL authentication (our user id); answers the ready socket. */
-function authenticate(path: string, timeoutMs: number): Promise<Socket> {
+function authenticate(path: string, bus: string, timeoutMs: number): Promise<Socket> {
   return new Promise((resolve, reject) => {
     const socket = createConnection({ path });
     let text = "";
@@ -263,22 +295,22 @@ function authenticate(path: string, timeoutMs: number): Promise<Socket> {
       socket.destroy();
       reject(failure);
     };
-    const timer = setTimeout(() => fail(new Error("the D-Bus session bus did not answer")), timeoutMs);
+    const timer = setTimeout(() => fail(new Error(`the D-Bus ${bus} bus did not answer`)), timeoutMs);
     timer.unref();
     socket.once("error", fail);
-    socket.once("close", () => fail(new Error("the D-Bus session bus closed the connection")));
+    socket.once("close", () => fail(new Error(`the D-Bus ${bus} bus closed the connection`)));
     socket.once("connect", () => {
       const uid = String(process.getuid?.() ?? 0);
       socket.write(`\0AUTH EXTERNAL ${Buffer.from(uid, "ascii").toString("hex")}\r\n`);
     });
     const onData = (chunk: Buffer) => {
       text += chunk.toString("latin1");
-      if (text.length > 4096) return fail(new Error("the D-Bus session bus answered nonsense"));
+      if (text.length > 4096) return fail(new Error(`the D-Bus ${bus} bus answered nonsense`));
       const end = text.indexOf("\r\n");
       if (end < 0) return;
       const line = text.slice(0, end);
       if (!line.startsWith("OK "))
-        return fail(new Error(`the D-Bus session bus refused us: ${line.slice(0, 80)}`));
+        return fail(new Error(`the D-Bus ${bus} bus refused us: ${line.slice(0, 80)}`));
       clearTimeout(timer);
       socket.off("data", onData);
       socket.removeAllListeners("error");
