@@ -142,7 +142,18 @@ export async function runVideoPath(
   session: E2EESession,
   facts: VideoFacts,
 ): Promise<void> {
-  const base: RunBase = {
+  const base = runBase(job, ctx, session, facts);
+  const run: VideoRun = Object.assign(base, { upload: await declareUpload(base) });
+  if (await postOwnCopy(run)) return;
+  const conversion = await convert(run);
+  await addSubtitles(run, conversion);
+  await checkFileUnchanged(run);
+  handLacking(run, conversion.out);
+  await finishAndPost(run, conversion);
+}
+
+function runBase(job: Job, ctx: JobContext, session: E2EESession, facts: VideoFacts): RunBase {
+  return {
     job,
     ctx,
     session,
@@ -151,13 +162,6 @@ export async function runVideoPath(
     shareable: facts.candidate !== undefined,
     pieces: 0,
   };
-  const run: VideoRun = Object.assign(base, { upload: await declareUpload(base) });
-  if (await postOwnCopy(run)) return;
-  const conversion = await convert(run);
-  await addSubtitles(run, conversion);
-  await checkFileUnchanged(run);
-  handLacking(run, conversion.out);
-  await finishAndPost(run, conversion);
 }
 
 /**
@@ -173,16 +177,7 @@ export async function resumeVideoPath(
   facts: VideoFacts,
   resume: ResumePoint & { mediaId: string; key: Uint8Array },
 ): Promise<boolean> {
-  const base: RunBase = {
-    job,
-    ctx,
-    session,
-    facts,
-    spool: spoolOf(job, ctx),
-    shareable: facts.candidate !== undefined,
-    pieces: 0,
-    resume,
-  };
+  const base: RunBase = { ...runBase(job, ctx, session, facts), resume };
   let upload: StreamingUpload;
   try {
     upload = await startStreamingUpload(session, {

@@ -49,6 +49,14 @@ export async function createItem(
   return { mediaId: str(media, "id", "media.media"), deduplicated: flag(answer, "deduplicated") };
 }
 
+/** The item's upload status as the service answers it (an object, else a refusal of the answer). */
+async function uploadStatus(session: MediaSession, mediaId: string, signal?: AbortSignal): Promise<Json> {
+  return obj(
+    await withRetry(() => session.api.get(`/media/${enc(mediaId)}/upload-status`), undefined, signal),
+    "upload-status",
+  );
+}
+
 /** Per rendition, the segment indexes the service does not hold yet. */
 export async function missingSegments(
   session: MediaSession,
@@ -57,10 +65,7 @@ export async function missingSegments(
   signal?: AbortSignal,
 ): Promise<Map<number, number[]>> {
   const what = "upload-status";
-  const answer = obj(
-    await withRetry(() => session.api.get(`/media/${enc(mediaId)}/upload-status`), undefined, signal),
-    what,
-  );
+  const answer = await uploadStatus(session, mediaId, signal);
   const status = new Map<number, Json>();
   list(answer["renditions"], `${what}.renditions`).forEach((item, i) => {
     const o = obj(item, `${what}.renditions[${i}]`);
@@ -102,10 +107,7 @@ export async function heldSegments(
   signal?: AbortSignal,
 ): Promise<Map<number, number[]>> {
   const what = "upload-status";
-  const answer = obj(
-    await withRetry(() => session.api.get(`/media/${enc(mediaId)}/upload-status`), undefined, signal),
-    what,
-  );
+  const answer = await uploadStatus(session, mediaId, signal);
   if (str(answer, "status", what) !== "uploading") {
     throw new ServiceAnswerError(`${what}: the item is no longer being uploaded`);
   }
