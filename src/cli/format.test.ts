@@ -67,9 +67,20 @@ describe("phaseText", () => {
       "Not on Tavrels yet: converting to 720p with NVIDIA NVENC, 42%",
     ],
     [
-      "converting and uploading",
-      { phase: "converting", progress: 0.1, uploaded: 0.05 },
+      "converting while segments are stored",
+      { phase: "converting", progress: 0.1, uploaded: 0.05, storing: true },
       "Converting, 10%, uploading as it goes",
+    ],
+    // Something was stored once, but nothing is being stored now.
+    [
+      "converting, storing nothing now",
+      { phase: "converting", progress: 0.1, uploaded: 0.05 },
+      "Converting, 10%",
+    ],
+    [
+      "converting while the upload waits",
+      { phase: "converting", progress: 0.46, uploaded: 0.3, storing: true, uploadWaits: true },
+      "Converting, 46%. Can't reach Tavrels: converting goes on, the upload waits",
     ],
     [
       "resuming",

@@ -2,12 +2,12 @@
 // try again. Pure functions of the job and the time, so the countdown can move once a second.
 
 import type { JobView } from "../main/app-view";
+import { conversionUploadText } from "../main/job-meter";
 import { formatDuration, formatSpeed, formatTimeLeft } from "../main/rate-meter";
 import { HOLD_TEXTS } from "../main/holds/hold-texts";
 import { ALREADY_POSTED_HERE } from "../main/watches/watch";
 
-/** The words of a conversion that goes on while its upload can't reach the service. */
-export const UPLOAD_WAITS = "Can't reach Tavrels: converting goes on, the upload waits";
+export { UPLOAD_WAITS } from "../main/job-meter";
 
 /** Decimal units: "1.5 GB", "3 MB", at least "1 KB", and "0 bytes" for an empty file. */
 export function formatSize(bytes: number): string {
@@ -69,7 +69,7 @@ export function phaseText(job: JobView, now: number): string {
         lead(job, "Converting") +
         (job.detail ? ` to ${job.detail}` : "") +
         `, ${percent}%` +
-        (job.uploadWaits ? `. ${UPLOAD_WAITS}` : job.storing ? ", uploading as it goes" : "")
+        conversionUploadText(job)
       );
     case "uploading":
       return job.detail === "Resuming the upload"
