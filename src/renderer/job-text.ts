@@ -87,9 +87,25 @@ export function rateText(job: JobView): string {
   return left === "" ? formatSpeed(job.bytesPerSecond) : `${formatSpeed(job.bytesPerSecond)} · ${left}`;
 }
 
-/** A job that is being worked on or waits its turn: neither posted, failed, paused nor another's. */
+/** A row whose removal waits only for its undo: it is leaving the list, not waiting to be posted. */
+export function isLeaving(job: JobView): boolean {
+  return job.removeAt !== undefined;
+}
+
+/**
+ * A job that is being worked on or waits its turn: neither posted, failed, paused, another's nor
+ * leaving the list. A file uploaded that waits for the rest of its post is no work of its own: what
+ * the person waits on is the file it waits for, counted itself.
+ */
 export function isWorking(job: JobView): boolean {
-  return job.phase !== "done" && job.phase !== "error" && !job.paused && job.otherAccount !== true;
+  return (
+    job.phase !== "done" &&
+    job.phase !== "error" &&
+    !job.paused &&
+    job.otherAccount !== true &&
+    !isLeaving(job) &&
+    job.held === undefined
+  );
 }
 
 /** The phases whose speed is the pace of the upload's bytes (reading the file runs far ahead). */
@@ -100,9 +116,11 @@ const PACED = new Set(["converting", "uploading"]);
  * bytes not stored yet; the time is that over the speeds of the jobs moving now, once one moves.
  */
 export function summaryText(jobs: readonly JobView[]): string {
-  const posted = jobs.filter((job) => job.phase === "done").length;
-  const working = jobs.filter(isWorking);
-  const parts = [`${posted} of ${jobs.length} posted`];
+  // A row leaving the list will not be posted: it counts in neither figure.
+  const listed = jobs.filter((job) => !isLeaving(job));
+  const posted = listed.filter((job) => job.phase === "done").length;
+  const working = listed.filter(isWorking);
+  const parts = [`${posted} of ${listed.length} posted`];
   if (working.length === 0) return parts[0]!;
   const left = working.reduce(
     (sum, job) => sum + job.size * (1 - Math.min(1, Math.max(0, barShare(job)))),
