@@ -3,7 +3,7 @@
 
 import type { Job } from "../main/jobs";
 import { BATTERY_HOLD, METERED_HOLD } from "../main/holds/hold-texts";
-import { conversionUploadText } from "../main/job-meter";
+import { conversionText, conversionUploadText } from "../main/job-meter";
 import { ALREADY_POSTED_HERE } from "../main/watches/watch";
 
 // C0 controls, DEL and C1 controls: an escape, a bell, a line break or a CSI (U+009B, which some
@@ -93,11 +93,7 @@ export function phaseText(job: JobStatus, now: number): string {
     case "checking":
       return job.detail ?? "Looking for a copy on Tavrels";
     case "converting": {
-      let text = "Converting";
-      if (job.detail) text += ` to ${job.detail}`;
-      text += `, ${percent(job.progress)}%`;
-      text += conversionUploadText(job);
-      return withNote(job, text);
+      return withNote(job, conversionText(job.detail, percent(job.progress)) + conversionUploadText(job));
     }
     case "uploading":
       if (job.detail === "Resuming the upload") return `Resuming the upload, ${percent(job.progress)}%`;

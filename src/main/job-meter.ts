@@ -17,6 +17,19 @@ export const STORING_MS = 10_000;
 /** The words of a conversion that goes on while its upload can't reach the service. */
 export const UPLOAD_WAITS = "Can't reach Tavrels: converting goes on, the upload waits";
 
+const RESUMING_CONVERSION = /^Resuming the conversion at (\d+)%$/;
+
+/**
+ * A conversion's status before what it says of its upload: "Converting to 720p with …, 42%"; one
+ * that goes on where an earlier run stopped says so, "Resuming the conversion at 61%", and once it
+ * has moved on from there, ", now 64%".
+ */
+export function conversionText(detail: string | undefined, percent: number): string {
+  const resumed = detail === undefined ? null : RESUMING_CONVERSION.exec(detail);
+  if (resumed !== null) return Number(resumed[1]) >= percent ? resumed[0] : `${resumed[0]}, now ${percent}%`;
+  return `Converting${detail ? ` to ${detail}` : ""}, ${percent}%`;
+}
+
 /**
  * What a conversion's status says of its upload, after its percentage: that the upload waits while
  * the service can't be reached, "uploading as it goes" only while segments are being stored, else

@@ -95,6 +95,21 @@ describe("the phase text", () => {
     ],
     ["converting", { phase: "converting", progress: 0.123 }, "Converting, 12%"],
     [
+      "a conversion going on where a run stopped",
+      {
+        phase: "converting",
+        progress: 0.61,
+        detail: "Resuming the conversion at 61%",
+        note: "Not on Tavrels yet",
+      },
+      "Not on Tavrels yet: resuming the conversion at 61%",
+    ],
+    [
+      "a resumed conversion that moved on, storing its segments",
+      { phase: "converting", progress: 0.64, detail: "Resuming the conversion at 61%", storing: true },
+      "Resuming the conversion at 61%, now 64%, uploading as it goes",
+    ],
+    [
       "converting while segments are stored",
       { phase: "converting", progress: 0.5, detail: "720p", uploaded: 0.2, storing: true },
       "Converting to 720p, 50%, uploading as it goes",

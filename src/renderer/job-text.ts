@@ -2,7 +2,7 @@
 // try again. Pure functions of the job and the time, so the countdown can move once a second.
 
 import type { JobView } from "../main/app-view";
-import { conversionUploadText } from "../main/job-meter";
+import { conversionText, conversionUploadText } from "../main/job-meter";
 import { formatDuration, formatSpeed, formatTimeLeft } from "../main/rate-meter";
 import { HOLD_TEXTS } from "../main/holds/hold-texts";
 import { ALREADY_POSTED_HERE } from "../main/watches/watch";
@@ -65,12 +65,7 @@ export function phaseText(job: JobView, now: number): string {
     case "checking":
       return job.detail || "Looking for a copy on Tavrels";
     case "converting":
-      return (
-        lead(job, "Converting") +
-        (job.detail ? ` to ${job.detail}` : "") +
-        `, ${percent}%` +
-        conversionUploadText(job)
-      );
+      return lead(job, conversionText(job.detail, percent)) + conversionUploadText(job);
     case "uploading":
       return job.detail === "Resuming the upload"
         ? `Resuming the upload, ${percent}%`
