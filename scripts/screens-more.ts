@@ -87,7 +87,14 @@ export const MORE_SCENES: Scene[] = [
       await rig.page.getByLabel("Post these together").check();
     },
   ],
-  ["29-together-waiting", (rig) => rig.push(ready({ jobs: togetherJobs() }))],
+  [
+    "29-together-waiting",
+    async (rig) => {
+      await rig.push(ready({ jobs: togetherJobs() }));
+      // The option clears once its files are added.
+      await rig.page.getByLabel("Post these together").uncheck();
+    },
+  ],
   [
     "30-settings-metered",
     (rig) =>
