@@ -4,7 +4,7 @@
 import type { JobView, SettingsView } from "../src/main/app-view";
 import { METERED_HOLD } from "../src/main/holds/hold-texts";
 import type { Rig } from "../tests/renderer/harness";
-import { job, ready } from "../tests/renderer/samples";
+import { job, ready, view } from "../tests/renderer/samples";
 
 type Scene = [name: string, setUp: (rig: Rig) => Promise<void>];
 
@@ -107,6 +107,8 @@ export const MORE_SCENES: Scene[] = [
       ),
   ],
   ["31-resuming-conversion", (rig) => rig.push(ready({ jobs: resumingJobs() }))],
+  // A first start: the keyring is asked for its key once the window says so.
+  ["34-first-start-keyring", (rig) => rig.push(view({ account: { k: "starting" }, keyringPrompt: true }))],
 ];
 
 /** The same in the dark theme. */
