@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import { buildPage, openRig, removeFolders, type Rig } from "../tests/renderer/harness";
 import type { AppView } from "../src/main/app-view";
 import { ME, everyJob, job, locked, pairing, ready, view } from "../tests/renderer/samples";
+import { MORE_DARK_SCENES, MORE_SCENES, SETTINGS } from "./screens-more";
 import { PROGRESS_SCENES, makeSamplePictures } from "./screens-progress";
 
 const OUT = fileURLToPath(new URL("../bench/out/screens/", import.meta.url));
@@ -141,6 +142,7 @@ const SCENES: Scene[] = [
       ),
   ],
   ...PROGRESS_SCENES,
+  ...MORE_SCENES,
 ];
 
 /** The same screens in the dark theme, which follows the system's. */
@@ -149,9 +151,10 @@ const DARK: Scene[] = [
   ["22-dark-error", (rig) => rig.push(errorView())],
   ["23-dark-signed-out", (rig) => rig.push(view())],
   ["24-dark-quit-question", (rig) => rig.push(ready({ jobs: moreJobs(Date.now()), quitAsked: true }))],
+  ...MORE_DARK_SCENES,
 ];
 
-/** The ready screen at the widths people use: one column up to 1200 px, then the list beside the form. */
+/** The ready screen at the widths people use, with its settings: one column up to 1200 px, then the list beside the form. */
 const WIDTHS = [600, 800, 1280, 1600];
 
 const folders = await buildPage();
@@ -179,7 +182,10 @@ try {
   await rig.page.emulateMedia({ colorScheme: "light" });
   for (const width of WIDTHS) {
     await rig.page.setViewportSize({ width, height: 900 });
-    await draw([`25-ready-${width}px`, (r) => r.push(ready({ jobs: moreJobs(Date.now()) }))]);
+    await draw([
+      `25-ready-${width}px`,
+      (r) => r.push(ready({ jobs: moreJobs(Date.now()), settings: SETTINGS })),
+    ]);
   }
   // The narrow window stacks the sign-in choices.
   await rig.push(view());

@@ -67,9 +67,30 @@ describe("phaseText", () => {
       "Not on Tavrels yet: converting to 720p with NVIDIA NVENC, 42%",
     ],
     [
-      "converting and uploading",
-      { phase: "converting", progress: 0.1, uploaded: 0.05 },
+      "converting while segments are stored",
+      { phase: "converting", progress: 0.1, uploaded: 0.05, storing: true },
       "Converting, 10%, uploading as it goes",
+    ],
+    [
+      "a conversion going on where a run stopped",
+      { phase: "converting", progress: 0.61, detail: "Resuming the conversion at 61%" },
+      "Resuming the conversion at 61%",
+    ],
+    [
+      "a resumed conversion that moved on",
+      { phase: "converting", progress: 0.7, detail: "Resuming the conversion at 61%", uploadWaits: true },
+      "Resuming the conversion at 61%, now 70%. Can't reach Tavrels: converting goes on, the upload waits",
+    ],
+    // Something was stored once, but nothing is being stored now.
+    [
+      "converting, storing nothing now",
+      { phase: "converting", progress: 0.1, uploaded: 0.05 },
+      "Converting, 10%",
+    ],
+    [
+      "converting while the upload waits",
+      { phase: "converting", progress: 0.46, uploaded: 0.3, storing: true, uploadWaits: true },
+      "Converting, 46%. Can't reach Tavrels: converting goes on, the upload waits",
     ],
     [
       "resuming",

@@ -3,6 +3,7 @@
 
 import type { Job } from "../main/jobs";
 import { BATTERY_HOLD, METERED_HOLD } from "../main/holds/hold-texts";
+import { conversionText, conversionUploadText } from "../main/job-meter";
 import { ALREADY_POSTED_HERE } from "../main/watches/watch";
 
 // C0 controls, DEL and C1 controls: an escape, a bell, a line break or a CSI (U+009B, which some
@@ -63,6 +64,10 @@ export type JobStatus = Pick<Job, "phase" | "progress"> &
   Partial<Pick<Job, "paused" | "error" | "linked" | "retryAt" | "detail" | "note" | "uploaded">> & {
     /** Uploaded, it waits for the other files of its post: why. */
     held?: string;
+    /** A conversion's segments are being stored now. */
+    storing?: boolean;
+    /** A conversion goes on while its upload waits for the service. */
+    uploadWaits?: boolean;
   };
 
 /** What a job's status reads, as the window shows it. */
@@ -88,11 +93,7 @@ export function phaseText(job: JobStatus, now: number): string {
     case "checking":
       return job.detail ?? "Looking for a copy on Tavrels";
     case "converting": {
-      let text = "Converting";
-      if (job.detail) text += ` to ${job.detail}`;
-      text += `, ${percent(job.progress)}%`;
-      if (job.uploaded) text += ", uploading as it goes";
-      return withNote(job, text);
+      return withNote(job, conversionText(job.detail, percent(job.progress)) + conversionUploadText(job));
     }
     case "uploading":
       if (job.detail === "Resuming the upload") return `Resuming the upload, ${percent(job.progress)}%`;

@@ -1,6 +1,8 @@
 import { PassThrough } from "node:stream";
 import { describe, expect, it } from "vitest";
 import type { Job } from "../main/jobs";
+import { STORING_MS } from "../main/job-meter";
+import { setUploadWaits } from "../main/pipeline/upload-waits";
 import { ProgressView } from "./progress";
 
 function sink() {
@@ -59,6 +61,49 @@ describe("ProgressView", () => {
       secondsLeft: 8,
     });
     expect(text()).not.toContain("/home/ann");
+  });
+
+  it("says a conversion uploads as it goes only while segments are stored, and that the upload waits for the service", async () => {
+    const { out, text } = sink();
+    let now = 0;
+    const view = new ProgressView(out, "plain", () => now);
+    const j = job({ phase: "converting", detail: undefined, progress: 0.2, uploaded: 0 });
+    view.update([j]);
+    now = 1_000;
+    j.uploaded = 0.1;
+    view.update([j]);
+    // Nothing more is stored for longer than a segment takes: the upload no longer goes on.
+    now = 2_000 + STORING_MS;
+    view.update([j]);
+    setUploadWaits(j, true);
+    view.update([j]);
+    await new Promise((resolve) => setImmediate(resolve));
+    const lines = text().trim().split("\n");
+    expect(lines.map((line) => line.split(" · ")[1])).toEqual([
+      "Converting, 20%",
+      "Converting, 20%, uploading as it goes",
+      "Converting, 20%",
+      "Converting, 20%. Can't reach Tavrels: converting goes on, the upload waits",
+    ]);
+  });
+
+  it("counts the upload's tail in a conversion's time left", async () => {
+    const { out, text } = sink();
+    let now = 0;
+    const view = new ProgressView(out, "plain", () => now);
+    const j = job({ phase: "converting", detail: undefined, progress: 0, uploaded: 0 });
+    // The conversion runs at 10 MB/s, the upload stores a tenth of its share per 2 s behind it.
+    for (let k = 0; k <= 4; k += 1) {
+      now = k * 1_000;
+      j.progress = 0.1 * k;
+      j.uploaded = 0.05 * k;
+      view.update([j]);
+    }
+    await new Promise((resolve) => setImmediate(resolve));
+    // Converting has 6 s to go, the upload 80% at 5% a second: 16 s.
+    expect(text().trim().split("\n").at(-1)).toBe(
+      "film.bin (100 MB) · Converting, 40%, uploading as it goes · 10.0 MB/s · 16 s left",
+    );
   });
 
   it("prints a plain line when the status changes and at every tenth, not at every report", async () => {

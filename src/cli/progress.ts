@@ -7,6 +7,7 @@ import type { Job } from "../main/jobs";
 import { JobMeter } from "../main/job-meter";
 import type { Rate } from "../main/rate-meter";
 import { isUploadedForPost } from "../main/jobs/together";
+import { uploadWaits } from "../main/pipeline/upload-waits";
 import { formatSize, formatSpeed, formatTimeLeft, jsonLine, phaseText, terminalSafe } from "./format";
 
 export type ProgressMode = "live" | "plain" | "json";
@@ -16,6 +17,12 @@ const REDRAW_MS = 100;
 
 interface Track {
   last?: string;
+}
+
+/** Speed and time left, and what a conversion's line says of its upload. */
+interface LineRate extends Rate {
+  storing: boolean;
+  uploadWaits: boolean;
 }
 
 /** The fields of a job that a script may read, as the window sees them, plus speed and time left. */
@@ -62,12 +69,14 @@ export class ProgressView {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Speed and time left as the window's rows measure them. */
-  private rate(job: Job): Rate {
-    const { speed, secondsLeft } = this.meter.observe(job, this.now());
+  /** Speed, time left and the upload's state as the window's rows measure them. */
+  private rate(job: Job): LineRate {
+    const { speed, secondsLeft, storing } = this.meter.observe(job, this.now());
     return {
       ...(speed === undefined ? {} : { speed }),
       ...(secondsLeft === undefined ? {} : { secondsLeft }),
+      storing,
+      uploadWaits: uploadWaits(job),
     };
   }
 
@@ -102,6 +111,8 @@ export class ProgressView {
         job.error,
         job.paused,
         job.retryAt,
+        rate.storing,
+        rate.uploadWaits,
         Math.floor(job.progress * 10),
       ].join("|");
       if (track.last === key) continue;
@@ -111,10 +122,11 @@ export class ProgressView {
   }
 
   /** A job's line as shown: its name and status made inert before our own codes go around it. */
-  private line(job: Job, rate: Rate): string {
+  private line(job: Job, rate: LineRate): string {
+    const { storing, uploadWaits: waits } = rate;
     const parts = [
       `${job.name} (${formatSize(job.size)})`,
-      phaseText({ ...job, ...heldOf(job) }, this.now()),
+      phaseText({ ...job, ...heldOf(job), storing, uploadWaits: waits }, this.now()),
     ];
     if (rate.speed !== undefined) parts.push(formatSpeed(rate.speed));
     if (rate.secondsLeft !== undefined) parts.push(formatTimeLeft(rate.secondsLeft));

@@ -35,7 +35,9 @@ export const PUSH_DELAY_MS = 120;
 export const REFRESH_MS = 1_000;
 
 export const WINDOW_TITLE = "Tavrels";
-const WINDOW_BACKGROUND = "#f7f5f1";
+/** The page's own backgrounds (--bg of app.css), the window's colour before the page paints. */
+export const WINDOW_BACKGROUND = "#f7f5f1";
+export const DARK_WINDOW_BACKGROUND = "#161a18";
 export const TRAY_TOOLTIP = "Tavrels";
 export const TRAY_MENU = { show: "Show Tavrels", quit: "Quit Tavrels" };
 export const KEEPS_UPLOADING = {
@@ -422,6 +424,8 @@ export class Desktop {
       minWidth: 720,
       minHeight: 560,
       background: WINDOW_BACKGROUND,
+      darkBackground: DARK_WINDOW_BACKGROUND,
+      themeFile: join(this.core.folders.data, "window-theme"),
       onNewWindow: (address) => {
         // A link the page tried to open itself: only the service's own pages, in the browser.
         if (address.startsWith(`${this.core.server}/`)) void this.shell.openExternal(address).catch(() => {});

@@ -14,6 +14,32 @@ import { RateMeter, type Rate } from "./rate-meter";
 /** Segments stored within this long count as "uploading as it goes". */
 export const STORING_MS = 10_000;
 
+/** The words of a conversion that goes on while its upload can't reach the service. */
+export const UPLOAD_WAITS = "Can't reach Tavrels: converting goes on, the upload waits";
+
+const RESUMING_CONVERSION = /^Resuming the conversion at (\d+)%$/;
+
+/**
+ * A conversion's status before what it says of its upload: "Converting to 720p with …, 42%"; one
+ * that goes on where an earlier run stopped says so, "Resuming the conversion at 61%", and once it
+ * has moved on from there, ", now 64%".
+ */
+export function conversionText(detail: string | undefined, percent: number): string {
+  const resumed = detail === undefined ? null : RESUMING_CONVERSION.exec(detail);
+  if (resumed !== null) return Number(resumed[1]) >= percent ? resumed[0] : `${resumed[0]}, now ${percent}%`;
+  return `Converting${detail ? ` to ${detail}` : ""}, ${percent}%`;
+}
+
+/**
+ * What a conversion's status says of its upload, after its percentage: that the upload waits while
+ * the service can't be reached, "uploading as it goes" only while segments are being stored, else
+ * nothing. The window's rows and the command line's lines say the same.
+ */
+export function conversionUploadText(state: { uploadWaits?: boolean; storing?: boolean }): string {
+  if (state.uploadWaits === true) return `. ${UPLOAD_WAITS}`;
+  return state.storing === true ? ", uploading as it goes" : "";
+}
+
 // Phases whose progress is a share of the file's bytes, for speed and time left.
 const MEASURED: ReadonlySet<JobPhase> = new Set<JobPhase>(["hashing", "converting", "uploading"]);
 
@@ -64,6 +90,8 @@ function clamp(share: number): number {
 
 export class JobMeter {
   private readonly rates = new RateMeter();
+  // The pace at which a conversion's segments are stored, for the upload's tail in its time left.
+  private readonly stores = new RateMeter();
   private readonly marks = new Map<string, Mark>();
 
   /** The row's figures for `job` at `now`. */
@@ -93,13 +121,21 @@ export class JobMeter {
       storing: job.phase === "converting" && now - mark.grewAt <= STORING_MS,
       ...(measured ? rate : {}),
     };
-    if (job.phase === "converting") progress.converted = clamp(job.progress);
+    if (job.phase === "converting") {
+      progress.converted = clamp(job.progress);
+      // The job is done when its upload is, which may trail the conversion: at the pace segments are
+      // stored, the time left is that of the whole upload whenever it is longer.
+      const store = this.stores.observe(job.id, "stored", mark.stored * job.size, job.size, now);
+      if (measured && progress.secondsLeft !== undefined && store.secondsLeft !== undefined)
+        progress.secondsLeft = Math.max(progress.secondsLeft, store.secondsLeft);
+    }
     return progress;
   }
 
   /** Forgets the jobs no longer in the list. */
   keepOnly(ids: ReadonlySet<string>): void {
     this.rates.keepOnly(ids);
+    this.stores.keepOnly(ids);
     for (const id of this.marks.keys()) if (!ids.has(id)) this.marks.delete(id);
   }
 }

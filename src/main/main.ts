@@ -22,7 +22,7 @@ import { browserConverter, browserEncoder, runConverterFields, shellConverterPag
 import { setEncoderStateDir, pickEncoder } from "./encoder-chain";
 import { ffmpegPath, setResourcesDir, unpackagedResourcesDir } from "./ffmpeg";
 import { INSTALLED } from "./installed";
-import { announcedKeyring, keyringThroughWindow } from "./keyring-notice";
+import { announcedKeyring, firstKeyring, keyringTurn } from "./keyring-notice";
 import type { JobRunner } from "./jobs";
 import { log, logFile, redact, setLogDir } from "./log";
 import { SecretFile } from "./secrets";
@@ -243,20 +243,21 @@ export async function startApp(options: AppOptions = {}): Promise<StartResult> {
   const lock: InstanceLock = taken.lock;
 
   // A keyring that may prompt for its password is asked once the window can say so first.
-  const throughWindow = keyringThroughWindow(join(folders.data, "secrets.bin"), {
+  const keyringAt = keyringTurn(join(folders.data, "secrets.bin"), {
     background,
     hasDisplay: shell.hasDisplay,
   });
-  const encryption = throughWindow ? undefined : await shell.openKeyring().catch(() => undefined);
+  const encryption = keyringAt === "now" ? await shell.openKeyring().catch(() => undefined) : undefined;
+  // Asked while the window shows (a keyring locked at start, a first start): the window says it first.
+  const askKeyring = announcedKeyring(
+    () => desktop,
+    () => shell.openKeyring(),
+  );
   const core = new Core({
     run: options.run ?? (await defaultRunner()),
     env,
     ...(encryption === undefined ? {} : { encryption }),
-    // Asked again while the window shows (a keyring locked at start): the window says it first.
-    openEncryption: announcedKeyring(
-      () => desktop,
-      () => shell.openKeyring(),
-    ),
+    openEncryption: askKeyring,
   });
   const webDir = options.webDir ?? (await webFolder());
   // The converter channel; its page opens on first use.
@@ -310,12 +311,15 @@ export async function startApp(options: AppOptions = {}): Promise<StartResult> {
   const window = background ? undefined : desktop.createWindow();
   const tray = desktop.createTray(() => void quit());
   if (background) await tray;
-  if (throughWindow)
+  if (keyringAt === "now") void core.refreshAccount();
+  else
     void window?.then(
-      () => core.refreshAccount(),
+      async () => {
+        if (keyringAt === "window") await firstKeyring(core.secrets, askKeyring);
+        await core.refreshAccount();
+      },
       () => undefined,
     );
-  else void core.refreshAccount();
   void checkForUpdate();
   if (!shell.hasDisplay && !background) {
     log("no display: the window runs headless");

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { JobView } from "../main/app-view";
 import { announcement } from "./announce";
 import { escapeHtml, html } from "./html";
-import { formatSize, phaseText, rateText, retryWhen, summaryText } from "./job-text";
+import { formatSize, isWorking, phaseText, rateText, retryWhen, summaryText } from "./job-text";
 
 const NOW = 1_800_000_000_000;
 const job = (overrides: Partial<JobView>): JobView => ({
@@ -95,6 +95,21 @@ describe("the phase text", () => {
     ],
     ["converting", { phase: "converting", progress: 0.123 }, "Converting, 12%"],
     [
+      "a conversion going on where a run stopped",
+      {
+        phase: "converting",
+        progress: 0.61,
+        detail: "Resuming the conversion at 61%",
+        note: "Not on Tavrels yet",
+      },
+      "Not on Tavrels yet: resuming the conversion at 61%",
+    ],
+    [
+      "a resumed conversion that moved on, storing its segments",
+      { phase: "converting", progress: 0.64, detail: "Resuming the conversion at 61%", storing: true },
+      "Resuming the conversion at 61%, now 64%, uploading as it goes",
+    ],
+    [
       "converting while segments are stored",
       { phase: "converting", progress: 0.5, detail: "720p", uploaded: 0.2, storing: true },
       "Converting to 720p, 50%, uploading as it goes",
@@ -166,6 +181,18 @@ describe("speed and time left", () => {
     expect(summaryText(jobs.slice(0, 3))).toBe("1 of 3 posted");
     expect(summaryText([job({ phase: "queued", size: 3e9 })])).toBe("0 of 1 posted · 3.0 GB left");
     expect(summaryText([job({ phase: "posting", size: 3e9, stored: 1 })])).toBe("0 of 1 posted");
+  });
+
+  it("counts neither a row waiting for its undo nor, as work, a file that waits for the rest of its post", () => {
+    const jobs = [
+      job({ id: "a", phase: "done", size: 1e9, stored: 1 }),
+      job({ id: "b", phase: "converting", paused: true, removeAt: NOW + 8_000, size: 9e9, stored: 0.5 }),
+      job({ id: "c", phase: "queued", size: 1e9, stored: 1, held: "Uploaded · waiting for “d.jpg”" }),
+      job({ id: "d", phase: "uploading", size: 1e9, stored: 0.5, bytesPerSecond: 1e6 }),
+    ];
+    expect(jobs.filter(isWorking).map((j) => j.id)).toEqual(["d"]);
+    // The held file is not posted yet; the removed one is leaving and never will be.
+    expect(summaryText(jobs)).toBe("1 of 3 posted · 500 MB left · about 8 min");
   });
 });
 

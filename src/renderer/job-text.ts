@@ -2,12 +2,12 @@
 // try again. Pure functions of the job and the time, so the countdown can move once a second.
 
 import type { JobView } from "../main/app-view";
+import { conversionText, conversionUploadText } from "../main/job-meter";
 import { formatDuration, formatSpeed, formatTimeLeft } from "../main/rate-meter";
 import { HOLD_TEXTS } from "../main/holds/hold-texts";
 import { ALREADY_POSTED_HERE } from "../main/watches/watch";
 
-/** The words of a conversion that goes on while its upload can't reach the service. */
-export const UPLOAD_WAITS = "Can't reach Tavrels: converting goes on, the upload waits";
+export { UPLOAD_WAITS } from "../main/job-meter";
 
 /** Decimal units: "1.5 GB", "3 MB", at least "1 KB", and "0 bytes" for an empty file. */
 export function formatSize(bytes: number): string {
@@ -65,12 +65,7 @@ export function phaseText(job: JobView, now: number): string {
     case "checking":
       return job.detail || "Looking for a copy on Tavrels";
     case "converting":
-      return (
-        lead(job, "Converting") +
-        (job.detail ? ` to ${job.detail}` : "") +
-        `, ${percent}%` +
-        (job.uploadWaits ? `. ${UPLOAD_WAITS}` : job.storing ? ", uploading as it goes" : "")
-      );
+      return lead(job, conversionText(job.detail, percent)) + conversionUploadText(job);
     case "uploading":
       return job.detail === "Resuming the upload"
         ? `Resuming the upload, ${percent}%`
@@ -87,9 +82,25 @@ export function rateText(job: JobView): string {
   return left === "" ? formatSpeed(job.bytesPerSecond) : `${formatSpeed(job.bytesPerSecond)} · ${left}`;
 }
 
-/** A job that is being worked on or waits its turn: neither posted, failed, paused nor another's. */
+/** A row whose removal waits only for its undo: it is leaving the list, not waiting to be posted. */
+export function isLeaving(job: JobView): boolean {
+  return job.removeAt !== undefined;
+}
+
+/**
+ * A job that is being worked on or waits its turn: neither posted, failed, paused, another's nor
+ * leaving the list. A file uploaded that waits for the rest of its post is no work of its own: what
+ * the person waits on is the file it waits for, counted itself.
+ */
 export function isWorking(job: JobView): boolean {
-  return job.phase !== "done" && job.phase !== "error" && !job.paused && job.otherAccount !== true;
+  return (
+    job.phase !== "done" &&
+    job.phase !== "error" &&
+    !job.paused &&
+    job.otherAccount !== true &&
+    !isLeaving(job) &&
+    job.held === undefined
+  );
 }
 
 /** The phases whose speed is the pace of the upload's bytes (reading the file runs far ahead). */
@@ -100,9 +111,11 @@ const PACED = new Set(["converting", "uploading"]);
  * bytes not stored yet; the time is that over the speeds of the jobs moving now, once one moves.
  */
 export function summaryText(jobs: readonly JobView[]): string {
-  const posted = jobs.filter((job) => job.phase === "done").length;
-  const working = jobs.filter(isWorking);
-  const parts = [`${posted} of ${jobs.length} posted`];
+  // A row leaving the list will not be posted: it counts in neither figure.
+  const listed = jobs.filter((job) => !isLeaving(job));
+  const posted = listed.filter((job) => job.phase === "done").length;
+  const working = listed.filter(isWorking);
+  const parts = [`${posted} of ${listed.length} posted`];
   if (working.length === 0) return parts[0]!;
   const left = working.reduce(
     (sum, job) => sum + job.size * (1 - Math.min(1, Math.max(0, barShare(job)))),

@@ -18,6 +18,7 @@ import { APP_ORIGIN, WINDOW_POLICY, type Served } from "./origin";
 import { PageHost, type BridgeHandler, type BridgeSpec } from "./page-host";
 import type { Env } from "./tools";
 import { windowGuardScript } from "./window-guard";
+import { blankPage, keepTheme, readTheme } from "./window-theme";
 
 export interface AppWindowOptions {
   /** The profile folder (inside the user data folder). */
@@ -33,6 +34,10 @@ export interface AppWindowOptions {
   minHeight?: number;
   /** The page's own background, shown until the page paints. */
   background?: string;
+  /** The page's background in the dark theme, shown instead where the system asks for dark. */
+  darkBackground?: string;
+  /** Where the theme the page last saw is kept, for the next window's first colour. */
+  themeFile?: string;
   /** Headless by default where there is no display. */
   headless?: boolean;
   onNewWindow?: (address: string) => void;
@@ -77,8 +82,13 @@ export class AppWindow extends HostedPage {
   static async open(options: AppWindowOptions): Promise<AppWindow> {
     const width = options.width ?? 980;
     const height = options.height ?? 760;
-    const background = /^#[0-9a-f]{3,8}$/i.test(options.background ?? "") ? options.background! : "#ffffff";
-    const blank = `data:text/html,${encodeURIComponent(`<html style="background:${background}"></html>`)}`;
+    const blank = blankPage(
+      {
+        light: options.background ?? "#ffffff",
+        ...(options.darkBackground === undefined ? {} : { dark: options.darkBackground }),
+      },
+      options.themeFile === undefined ? undefined : readTheme(options.themeFile),
+    );
     const env = options.env ?? process.env;
     const context = await launchWindowBrowser({
       profile: options.profile,
@@ -110,6 +120,7 @@ export class AppWindow extends HostedPage {
       }
       const window = new AppWindow(context, host);
       await host.load(options.page);
+      if (options.themeFile !== undefined) keepTheme(page, options.themeFile);
       return window;
     } catch (failure) {
       await context.close().catch(() => undefined);

@@ -154,6 +154,28 @@ describe("adding files", () => {
 });
 
 describe("the jobs", () => {
+  it("counts in the head neither a row waiting for its undo nor a file waiting for the rest of its post", async () => {
+    const now = Date.now();
+    await rig.push(
+      ready({
+        jobs: [
+          job({ id: "h-done", phase: "done", progress: 1, stored: 1 }),
+          job({ id: "h-removing", phase: "converting", progress: 0.6, paused: true, removeAt: now + 8_000 }),
+          job({
+            id: "h-held",
+            phase: "queued",
+            progress: 1,
+            stored: 1,
+            held: "Uploaded · waiting for “b.jpg”, which is paused",
+          }),
+          job({ id: "h-work", phase: "uploading", progress: 0.5, stored: 0.5, size: 1e9 }),
+        ],
+      }),
+    );
+    expect(await textOf(rig.page, "#jobs-heading")).toBe("Uploads (1 in progress)");
+    expect(await textOf(rig.page, ".jobs-summary")).toBe("1 of 3 posted · 500 MB left");
+  });
+
   it("shows every job newest first with its status, buttons and labels", async () => {
     await rig.push(ready({ jobs: [] }));
     expect(await textOf(rig.page, "#jobs")).toBe(
