@@ -162,8 +162,8 @@ export class Core {
       languages: this.languages,
       secret: {
         get: (key) => secrets.get(key),
-        set: (key, value) => secrets.set(key, value),
-        delete: (key) => secrets.delete(key),
+        set: (key, value) => secrets.setShared(key, value),
+        delete: (key) => secrets.deleteShared(key),
       },
       onHashed: (job, fingerprint) => this.watches.onHashed(job, fingerprint),
       ...this.converterFields?.(),

@@ -83,7 +83,7 @@ export async function postIt(
     } catch (failure) {
       if (!refused(failure)) throw failure;
       // Refused (the tavrel moved on to a new epoch, say): that request made no post.
-      ctx.secret.delete(slot);
+      await ctx.secret.delete(slot);
     }
   }
   if (postId === undefined) {
@@ -91,16 +91,18 @@ export async function postIt(
     const media = { mediaId, key, ownName: job.name, size: job.size };
     const body = await postBody(session, job.tavrel, epoch, media, job.text);
     stillSignedIn(ctx, session);
-    keepSecret(ctx, session, slot, JSON.stringify({ mediaId, body }));
+    await keepSecret(ctx, session, slot, JSON.stringify({ mediaId, body }));
+    // Asked again after the write: a sign-out meanwhile wiped the body, and nothing may be sent.
+    stillSignedIn(ctx, session);
     try {
       postId = await sendPost(api, body, idempotencyKey);
     } catch (failure) {
       // The kept body stands for a post that may exist; a refused one made none.
-      if (refused(failure)) ctx.secret.delete(slot);
+      if (refused(failure)) await ctx.secret.delete(slot);
       throw failure;
     }
   }
-  ctx.secret.delete(slot);
+  await ctx.secret.delete(slot);
   job.postId = postId;
   delete job.retries;
   delete job.retryAt;
