@@ -9,13 +9,14 @@
 // it never deletes an item that a post may show.
 
 import { createHash } from "node:crypto";
-import { ApiRequestError, type E2EESession } from "@tavrels/client";
+import { ApiRequestError, isStaleEpoch, type E2EESession } from "@tavrels/client";
 import { isAbortError, UserError } from "./errors";
 import type { Job } from "./jobs";
 import { posterOf, togetherId, waitingDetail } from "./jobs/together";
 import { isTransient } from "./pipeline/failures";
 import { keepSecret, saveAtOnce, step, type JobContext } from "./pipeline/context";
 import {
+  forgetTavrelList,
   isObject,
   postBody,
   refused,
@@ -203,6 +204,7 @@ export async function postTogether(
   const keys = new Map<string, Uint8Array>([[mediaId, key]]);
   // Files may be removed (or fail to give their keys) while the keys and the epoch are asked for:
   // the body is built for the set listed after the last wait, and sent only if it still holds.
+  let again = false;
   for (;;) {
     let { members, open } = membersNow(ctx, job);
     if (posterOf(members, open) !== job) return rest(job, ctx, members);
@@ -238,6 +240,12 @@ export async function postTogether(
     } catch (failure) {
       // The kept body stands for a post that may exist; a refused one made none.
       if (refused(failure)) await forget(ctx, post, files);
+      // The tavrel list is shared for a moment: a key that moved on meanwhile is looked up once more.
+      if (!again && isStaleEpoch(failure)) {
+        again = true;
+        forgetTavrelList(session);
+        continue;
+      }
       // Which file's item the service can't post it doesn't say: this job's own item is no more
       // to blame than the others, and must not be dropped for it.
       if (

@@ -7,12 +7,13 @@
 // a second one.
 
 import { createHash } from "node:crypto";
-import type { E2EESession } from "@tavrels/client";
+import { isStaleEpoch, type E2EESession } from "@tavrels/client";
 import type { Job } from "./jobs";
 import { togetherId } from "./jobs/together";
 import { keepSecret, step, type JobContext } from "./pipeline/context";
 import { postTogether } from "./post-groups";
 import {
+  forgetTavrelList,
   isObject,
   postBody,
   refused,
@@ -86,7 +87,7 @@ export async function postIt(
       await ctx.secret.delete(slot);
     }
   }
-  if (postId === undefined) {
+  for (let again = false; postId === undefined; again = true) {
     const epoch = await writableEpoch(session, job.tavrel);
     const media = { mediaId, key, ownName: job.name, size: job.size };
     const body = await postBody(session, job.tavrel, epoch, media, job.text);
@@ -99,6 +100,11 @@ export async function postIt(
     } catch (failure) {
       // The kept body stands for a post that may exist; a refused one made none.
       if (refused(failure)) await ctx.secret.delete(slot);
+      // The tavrel list is shared for a moment: a key that moved on meanwhile is looked up once more.
+      if (!again && isStaleEpoch(failure)) {
+        forgetTavrelList(session);
+        continue;
+      }
       throw failure;
     }
   }
