@@ -16,7 +16,6 @@ import { posterOf, togetherId, waitingDetail } from "./jobs/together";
 import { isTransient } from "./pipeline/failures";
 import { keepSecret, saveAtOnce, step, type JobContext } from "./pipeline/context";
 import {
-  forgetTavrelList,
   isObject,
   postBody,
   refused,
@@ -213,7 +212,7 @@ export async function postTogether(
       ({ members } = membersNow(ctx, job));
       return rest(job, ctx, members);
     }
-    const epoch = await writableEpoch(session, job.tavrel);
+    const epoch = await writableEpoch(session, job.tavrel, ctx.tavrelLists);
     const used = members;
     const files: SentFile[] = used.map((member) => ({ jobId: member.id, mediaId: member.mediaId! }));
     const media: PostMedia[] = used.map((member) => ({
@@ -243,7 +242,7 @@ export async function postTogether(
       // The tavrel list is shared for a moment: a key that moved on meanwhile is looked up once more.
       if (!again && isStaleEpoch(failure)) {
         again = true;
-        forgetTavrelList(session);
+        ctx.tavrelLists?.forget(session);
         continue;
       }
       // Which file's item the service can't post it doesn't say: this job's own item is no more

@@ -11,6 +11,7 @@ import type { Tavrel } from "./account";
 import { MESSAGES, UserError } from "./errors";
 import { isTransient } from "./pipeline/failures";
 import type { JobContext } from "./pipeline/context";
+import { ask, type SharedTavrelLists } from "./tavrel-lists";
 
 export const KEY_NOT_ARRIVED =
   "Your key for this tavrel hasn't arrived yet. It's delivered when an admin's device is online; try again then.";
@@ -32,59 +33,33 @@ export function isObject(value: unknown): value is Record<string, unknown> {
 }
 
 /**
- * How long one answer of the service's tavrel list serves every run of the session (the start of
- * a run and its post, the runs side by side): many small files would otherwise ask for it twice
- * each. A post refused for a key epoch that moved on meanwhile asks again (`forgetTavrelList`).
- */
-export const TAVREL_LIST_MS = 3_000;
-
-const tavrelLists = new WeakMap<E2EESession, { at: number; answer: Promise<unknown> }>();
-let listClock: () => number = Date.now;
-
-/** The clock of the shared list's age (the system's unless given); tests move it on instead of waiting. */
-export function setTavrelListClock(now: () => number = Date.now): void {
-  listClock = now;
-}
-
-/** The service's tavrel list, shared for a short while, or asked afresh (`fresh`). */
-function tavrelList(session: E2EESession, fresh: boolean): Promise<unknown> {
-  const now = listClock();
-  const kept = tavrelLists.get(session);
-  if (!fresh && kept !== undefined && now - kept.at >= 0 && now - kept.at < TAVREL_LIST_MS)
-    return kept.answer;
-  // A read: a passing failure is tried again here rather than costing the job a retry.
-  const answer = withRetry(() => session.api.get("/me/tavrels"));
-  tavrelLists.set(session, { at: now, answer });
-  // A failed answer is not kept: the next run asks again.
-  void answer.catch(() => {
-    if (tavrelLists.get(session)?.answer === answer) tavrelLists.delete(session);
-  });
-  return answer;
-}
-
-/** The next look at the session's tavrels asks the service (its answer may be out of date). */
-export function forgetTavrelList(session: E2EESession): void {
-  tavrelLists.delete(session);
-}
-
-/**
  * The epoch a post to this tavrel is written under (0 for a plain tavrel). Refreshes the record's
- * `keyEpoch` and `rotationPending` in place from the service's list, shared for a short while.
+ * `keyEpoch` and `rotationPending` in place from the service's list (shared for a short while
+ * when `lists` is given).
  */
-export async function writableEpoch(session: E2EESession, tavrel: Tavrel): Promise<number> {
+export async function writableEpoch(
+  session: E2EESession,
+  tavrel: Tavrel,
+  lists?: SharedTavrelLists,
+): Promise<number> {
   try {
-    return await settleEpoch(session, tavrel, false);
+    return await settleEpoch(session, tavrel, lists, false);
   } catch (failure) {
     // Another owner (or another device of ours) finished the rotation first: its epoch is the one
     // to write to now, so the rule runs once more over a fresh list instead of failing the job.
     if (!isStaleEpoch(failure)) throw failure;
-    return settleEpoch(session, tavrel, true);
+    return settleEpoch(session, tavrel, lists, true);
   }
 }
 
-async function settleEpoch(session: E2EESession, tavrel: Tavrel, fresh: boolean): Promise<number> {
+async function settleEpoch(
+  session: E2EESession,
+  tavrel: Tavrel,
+  lists: SharedTavrelLists | undefined,
+  fresh: boolean,
+): Promise<number> {
   if (!tavrel.encrypted) return 0;
-  const answer = await tavrelList(session, fresh);
+  const answer = await (lists === undefined ? ask(session) : lists.get(session, fresh));
   const items = isObject(answer) && Array.isArray(answer["items"]) ? answer["items"] : [];
   const item = items.find((i): i is Record<string, unknown> => isObject(i) && i["id"] === tavrel.id);
   // A tavrel no longer listed (the person left it): the stored epoch stands and the post decides.
@@ -96,7 +71,7 @@ async function settleEpoch(session: E2EESession, tavrel: Tavrel, fresh: boolean)
   if (tavrel.rotationPending && tavrel.canManageKeys) {
     const next = await session.rotateTavrelKey(tavrel.id, tavrel.keyEpoch);
     // The shared list still shows the rotation pending.
-    forgetTavrelList(session);
+    lists?.forget(session);
     tavrel.keyEpoch = next;
     tavrel.rotationPending = false;
     return next;

@@ -13,7 +13,6 @@ import { togetherId } from "./jobs/together";
 import { keepSecret, step, type JobContext } from "./pipeline/context";
 import { postTogether } from "./post-groups";
 import {
-  forgetTavrelList,
   isObject,
   postBody,
   refused,
@@ -88,7 +87,7 @@ export async function postIt(
     }
   }
   for (let again = false; postId === undefined; again = true) {
-    const epoch = await writableEpoch(session, job.tavrel);
+    const epoch = await writableEpoch(session, job.tavrel, ctx.tavrelLists);
     const media = { mediaId, key, ownName: job.name, size: job.size };
     const body = await postBody(session, job.tavrel, epoch, media, job.text);
     stillSignedIn(ctx, session);
@@ -102,7 +101,7 @@ export async function postIt(
       if (refused(failure)) await ctx.secret.delete(slot);
       // The tavrel list is shared for a moment: a key that moved on meanwhile is looked up once more.
       if (!again && isStaleEpoch(failure)) {
-        forgetTavrelList(session);
+        ctx.tavrelLists?.forget(session);
         continue;
       }
       throw failure;

@@ -171,7 +171,19 @@ export class SecretFile {
     this.generation += 1;
     const mine = this.generation;
     const tmp = `${this.path}${SHARED_SUFFIX}`;
-    if (await writeDurably(this.path, tmp, [sealed], () => mine === this.generation)) this.writes += 1;
+    const outcome = await writeDurably(this.path, tmp, [sealed], () => mine === this.generation);
+    if (outcome === "written") this.writes += 1;
+    else if (outcome === "raced") this.rewrite();
+  }
+
+  /** After a synchronous write or a removal crossed a shared write's rename: the file as the map is now. */
+  private rewrite(): void {
+    if (this.map().size > 0) {
+      this.save();
+      return;
+    }
+    rmSync(this.path, { force: true });
+    this.generation += 1;
   }
 
   /** Fails as a write would when the file is sealed by a keyring that isn't here. */

@@ -6,10 +6,10 @@
 //
 // The write is as durable as the synchronous one beside it (local-files): a temporary file
 // (owner-only), synced, renamed over the target, then the folder synced. A synchronous write made
-// meanwhile holds a newer state: the shared write then leaves the target to it.
+// meanwhile holds a newer state: the shared write then leaves the target to it, or, when the two
+// renames may have crossed, its owner writes the current state once more.
 
-import { renameSync } from "node:fs";
-import { mkdir, open, rm } from "node:fs/promises";
+import { mkdir, open, rename, rm } from "node:fs/promises";
 import { dirname } from "node:path";
 import { OWNER_ONLY, codeOf } from "./local-files";
 
@@ -36,16 +36,23 @@ export async function syncFolderSoon(dir: string, platform: string = process.pla
 }
 
 /**
+ * What became of a shared write: "written"; "superseded", when a newer state was written before
+ * its rename (it left the target alone); "raced", when a synchronous write came while its rename
+ * was under way, so that the target may hold either: its owner writes the current state again.
+ */
+export type SharedOutcome = "written" | "superseded" | "raced";
+
+/**
  * Writes `parts` whole to `tmp` (0600), syncs it, and renames it over `path` unless `current`
- * says a newer state was written meanwhile; then syncs the folder. Answers whether it renamed. A
- * failure leaves the target as it was and no temporary file behind.
+ * says a newer state was written meanwhile; then syncs the folder. A failure leaves the target as
+ * it was and no temporary file behind.
  */
 export async function writeDurably(
   path: string,
   tmp: string,
   parts: readonly Uint8Array[],
   current: () => boolean,
-): Promise<boolean> {
+): Promise<SharedOutcome> {
   const dir = dirname(path);
   try {
     await mkdir(dir, { recursive: true });
@@ -63,16 +70,17 @@ export async function writeDurably(
     }
     if (!current()) {
       await rm(tmp, { force: true });
-      return false;
+      return "superseded";
     }
-    // Synchronous, right after the check: no other write can come between the two.
-    renameSync(tmp, path);
+    await rename(tmp, path);
   } catch (failure) {
     await rm(tmp, { force: true });
     throw failure;
   }
+  // A synchronous write whose rename came before this one's would be undone by it.
+  if (!current()) return "raced";
   await syncFolderSoon(dir);
-  return true;
+  return "written";
 }
 
 /**

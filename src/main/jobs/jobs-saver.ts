@@ -76,12 +76,14 @@ export class JobsFileSaver {
     const parts = await jobsText(this.list().slice());
     if (mine !== this.generation) return;
     const path = jobsFilePath(this.dir);
-    const renamed = await writeDurably(
+    const outcome = await writeDurably(
       path,
       `${path}${SHARED_SUFFIX}`,
       parts,
       () => mine === this.generation,
     );
-    if (renamed) this.writes += 1;
+    if (outcome === "written") this.writes += 1;
+    // A synchronous save crossed this one's rename: the file is made sure of the current list.
+    else if (outcome === "raced") this.now();
   }
 }

@@ -6,6 +6,7 @@ import type { CopyVerdict, Manifest } from "@tavrels/media";
 import type { Account } from "../account";
 import type { ConvertOptions, ConvertedInPage } from "../converter/browser-converter";
 import type { Job, JobPhase } from "../jobs";
+import type { SharedTavrelLists } from "../tavrel-lists";
 
 export { DEFAULT_SEGMENT_SIZE } from "@tavrels/media";
 
@@ -56,6 +57,8 @@ export interface JobContext {
   saveNow?: (job: Job) => Promise<void>;
   /** The clock of retry times; the queue's own when it has one. */
   now?: () => number;
+  /** The service's tavrel list, shared for a moment by the runs; asked at every look without it. */
+  tavrelLists?: SharedTavrelLists;
   /** The limit of shard PUTs in flight shared by the jobs running at once; the queue's. */
   putGate?: PutGate;
   /**

@@ -348,13 +348,13 @@ async function runSteps(job: Job, ctx: JobContext, session: E2EESession): Promis
   }
   // An unfinished conversion goes on where it stopped, or its item goes and the video converts afresh.
   if (job.mediaId !== undefined && job.streaming && !job.converted) {
-    await writableEpoch(session, job.tavrel);
+    await writableEpoch(session, job.tavrel, ctx.tavrelLists);
     if (await goOnConverting(job, ctx, session, () => videoPlan(job, ctx))) return;
   }
   if (job.mediaId !== undefined && !job.converted && !job.original) {
     if (await repeatPost(job, ctx, session, job.mediaId)) return;
   }
-  await writableEpoch(session, job.tavrel);
+  await writableEpoch(session, job.tavrel, ctx.tavrelLists);
 
   // B, C. Resuming a finished conversion or a file sent unchanged.
   if (job.mediaId !== undefined && (job.converted || job.original)) {
