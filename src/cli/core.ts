@@ -18,6 +18,7 @@ import type { ConverterFields } from "../main/converter/context";
 import type { JobContext } from "../main/pipeline/context";
 import { isTransient } from "../main/pipeline/failures";
 import { KeyringLockedError, SecretFile, type StringEncryption } from "../main/secrets";
+import { SharedTavrelLists } from "../main/tavrel-lists";
 import { Watches, type WatchTimes } from "../main/watches";
 import { WorkHolds } from "../main/holds";
 import { preferredLanguages } from "../shell/languages";
@@ -63,6 +64,8 @@ export class Core {
   readonly server: string;
   readonly version: string;
   readonly secrets: SecretFile;
+  /** The service's tavrel list, shared for a moment by the runs of the queue. */
+  private readonly tavrelLists = new SharedTavrelLists();
   readonly account: Account;
   readonly queue: JobQueue<CoreContext>;
   /** The watched folders, walked and watched while this core runs. */
@@ -162,9 +165,10 @@ export class Core {
       languages: this.languages,
       secret: {
         get: (key) => secrets.get(key),
-        set: (key, value) => secrets.set(key, value),
-        delete: (key) => secrets.delete(key),
+        set: (key, value) => secrets.setShared(key, value),
+        delete: (key) => secrets.deleteShared(key),
       },
+      tavrelLists: this.tavrelLists,
       onHashed: (job, fingerprint) => this.watches.onHashed(job, fingerprint),
       ...this.converterFields?.(),
     };

@@ -334,10 +334,10 @@ export class Account {
         throw new UserError("The pairing was approved, but no session came back. Try again.");
       // Whatever an earlier account left here goes.
       this.clearLocal();
-      this.store.set("device:id", utf8(deviceId));
-      this.store.set("device:pk", pairing.keys.publicKey);
-      this.store.set("device:sk", pairing.keys.privateKey);
-      this.store.set("device:user", utf8(userId));
+      this.store.setAtOnce("device:id", utf8(deviceId));
+      this.store.setAtOnce("device:pk", pairing.keys.publicKey);
+      this.store.setAtOnce("device:sk", pairing.keys.privateKey);
+      this.store.setAtOnce("device:user", utf8(userId));
       this.secrets.set(SESSION, token);
       return "claimed";
     }
@@ -443,11 +443,11 @@ export class Account {
     const live = () => this.wipes === wipe;
     return {
       get: (key) => store.get(key),
-      set: (key, value) => {
-        if (live()) store.set(key, value);
+      set: async (key, value) => {
+        if (live()) await store.set(key, value);
       },
-      delete: (key) => {
-        if (live()) store.delete(key);
+      delete: async (key) => {
+        if (live()) await store.delete(key);
       },
       clear: () => {
         if (live()) store.clear();

@@ -9,12 +9,12 @@
 // it never deletes an item that a post may show.
 
 import { createHash } from "node:crypto";
-import { ApiRequestError, type E2EESession } from "@tavrels/client";
+import { ApiRequestError, isStaleEpoch, type E2EESession } from "@tavrels/client";
 import { isAbortError, UserError } from "./errors";
 import type { Job } from "./jobs";
 import { posterOf, togetherId, waitingDetail } from "./jobs/together";
 import { isTransient } from "./pipeline/failures";
-import { keepSecret, step, type JobContext } from "./pipeline/context";
+import { keepSecret, saveAtOnce, step, type JobContext } from "./pipeline/context";
 import {
   isObject,
   postBody,
@@ -88,28 +88,28 @@ function membersNow(ctx: JobContext, job: Job): { members: Job[]; open: boolean 
   return ctx.together?.(job) ?? { members: [job], open: false };
 }
 
-function rest(job: Job, ctx: JobContext, members: readonly Job[]): void {
+async function rest(job: Job, ctx: JobContext, members: readonly Job[]): Promise<void> {
   delete job.retries;
   delete job.retryAt;
   step(job, ctx, "queued", 1, waitingDetail(members));
-  ctx.save(job, true);
+  await saveAtOnce(ctx, job);
 }
 
-function posting(job: Job, ctx: JobContext): void {
+async function posting(job: Job, ctx: JobContext): Promise<void> {
   step(job, ctx, "posting", 0, "Posting");
-  ctx.save(job, true);
+  await saveAtOnce(ctx, job);
 }
 
 /**
  * A file whose item can't be had any more goes up again: its post waits for it, instead of
  * leaving it out or failing the others.
  */
-function uploadAgain(member: Job, ctx: JobContext): void {
+async function uploadAgain(member: Job, ctx: JobContext): Promise<void> {
   delete member.mediaId;
   delete member.linked;
   if (member.together) delete member.together.uploaded;
   step(member, ctx, "queued", 0);
-  ctx.save(member, true);
+  await saveAtOnce(ctx, member);
 }
 
 /** The keys of the members' items (the job's own is given); false when one had to go up again. */
@@ -127,7 +127,7 @@ async function keysOf(
     } catch (failure) {
       if (!unusableKey(failure)) throw failure;
       // Asked again after the wait: the file may have been removed meanwhile.
-      if (member.mediaId === mediaId) uploadAgain(member, ctx);
+      if (member.mediaId === mediaId) await uploadAgain(member, ctx);
       return false;
     }
   }
@@ -142,11 +142,11 @@ function sameFiles(files: readonly SentFile[], members: readonly Job[]): boolean
 }
 
 /** Every listed file of the sent post is posted: each job is done with the post's id. */
-function finish(ctx: JobContext, job: Job, sent: SentPost, postId: string): void {
+async function finish(ctx: JobContext, job: Job, sent: SentPost, postId: string): Promise<void> {
   const listed = new Map(membersNow(ctx, job).members.map((member) => [member.id, member]));
   listed.set(job.id, job);
+  await removeAll(ctx, [...sent.files.map((file) => markKey(file.jobId)), sentGroupKey(togetherId(job)!)]);
   for (const file of sent.files) {
-    ctx.secret.delete(markKey(file.jobId));
     const member = listed.get(file.jobId);
     if (member === undefined || member.mediaId !== file.mediaId) continue;
     member.postId = postId;
@@ -154,12 +154,15 @@ function finish(ctx: JobContext, job: Job, sent: SentPost, postId: string): void
     delete member.retryAt;
     step(member, ctx, "done", 1, member.linked ? "Already on Tavrels: linked, not uploaded again" : "Posted");
   }
-  ctx.secret.delete(sentGroupKey(togetherId(job)!));
 }
 
-function forget(ctx: JobContext, post: string, files: readonly SentFile[]): void {
-  for (const file of files) ctx.secret.delete(markKey(file.jobId));
-  ctx.secret.delete(sentGroupKey(post));
+async function forget(ctx: JobContext, post: string, files: readonly SentFile[]): Promise<void> {
+  await removeAll(ctx, [...files.map((file) => markKey(file.jobId)), sentGroupKey(post)]);
+}
+
+/** Removes the secrets, asked for together so that they share the secrets file's writes. */
+async function removeAll(ctx: JobContext, keys: readonly string[]): Promise<void> {
+  await Promise.all(keys.map(async (key) => ctx.secret.delete(key)));
 }
 
 /**
@@ -186,29 +189,30 @@ export async function postTogether(
     // The very request of the run whose answer was lost: the post it made is answered, not repeated.
     const { members } = membersNow(ctx, job);
     if (posterOf(members, false) !== job) return rest(job, ctx, members);
-    posting(job, ctx);
+    await posting(job, ctx);
     stillSignedIn(ctx, session);
     try {
       return finish(ctx, job, earlier, await sendPost(api, earlier.body, groupPostKey(post, earlier.files)));
     } catch (failure) {
       if (!refused(failure)) throw failure;
       // Refused (the tavrel moved on to a new epoch, say): that request made no post.
-      forget(ctx, post, earlier.files);
+      await forget(ctx, post, earlier.files);
     }
   }
 
   const keys = new Map<string, Uint8Array>([[mediaId, key]]);
   // Files may be removed (or fail to give their keys) while the keys and the epoch are asked for:
   // the body is built for the set listed after the last wait, and sent only if it still holds.
+  let again = false;
   for (;;) {
     let { members, open } = membersNow(ctx, job);
     if (posterOf(members, open) !== job) return rest(job, ctx, members);
-    posting(job, ctx);
+    await posting(job, ctx);
     if (!(await keysOf(ctx, session, members, keys))) {
       ({ members } = membersNow(ctx, job));
       return rest(job, ctx, members);
     }
-    const epoch = await writableEpoch(session, job.tavrel);
+    const epoch = await writableEpoch(session, job.tavrel, ctx.tavrelLists);
     const used = members;
     const files: SentFile[] = used.map((member) => ({ jobId: member.id, mediaId: member.mediaId! }));
     const media: PostMedia[] = used.map((member) => ({
@@ -221,15 +225,26 @@ export async function postTogether(
     ({ members, open } = membersNow(ctx, job));
     if (posterOf(members, open) !== job || !sameFiles(files, members)) continue;
     stillSignedIn(ctx, session);
-    for (const file of files)
-      keepSecret(ctx, session, markKey(file.jobId), JSON.stringify({ mediaId: file.mediaId, post }));
-    keepSecret(ctx, session, slot, JSON.stringify({ files, body }));
+    // Asked for together, the marks and the body share the secrets file's writes; all are on the
+    // disk before the post is sent.
+    const kept = files.map((file) =>
+      keepSecret(ctx, session, markKey(file.jobId), JSON.stringify({ mediaId: file.mediaId, post })),
+    );
+    kept.push(keepSecret(ctx, session, slot, JSON.stringify({ files, body })));
+    await Promise.all(kept);
+    stillSignedIn(ctx, session);
     let postId: string;
     try {
       postId = await sendPost(api, body, groupPostKey(post, files));
     } catch (failure) {
       // The kept body stands for a post that may exist; a refused one made none.
-      if (refused(failure)) forget(ctx, post, files);
+      if (refused(failure)) await forget(ctx, post, files);
+      // The tavrel list is shared for a moment: a key that moved on meanwhile is looked up once more.
+      if (!again && isStaleEpoch(failure)) {
+        again = true;
+        ctx.tavrelLists?.forget(session);
+        continue;
+      }
       // Which file's item the service can't post it doesn't say: this job's own item is no more
       // to blame than the others, and must not be dropped for it.
       if (
@@ -237,7 +252,7 @@ export async function postTogether(
         (failure.code === "media_not_ready" || failure.code === "media_not_found")
       ) {
         for (const member of used) if (member.together) delete member.together.uploaded;
-        ctx.save(job, true);
+        await saveAtOnce(ctx, job);
         throw new UserError(FILE_OF_POST_GONE);
       }
       throw failure;

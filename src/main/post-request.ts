@@ -11,6 +11,7 @@ import type { Tavrel } from "./account";
 import { MESSAGES, UserError } from "./errors";
 import { isTransient } from "./pipeline/failures";
 import type { JobContext } from "./pipeline/context";
+import { ask, type SharedTavrelLists } from "./tavrel-lists";
 
 export const KEY_NOT_ARRIVED =
   "Your key for this tavrel hasn't arrived yet. It's delivered when an admin's device is online; try again then.";
@@ -33,23 +34,32 @@ export function isObject(value: unknown): value is Record<string, unknown> {
 
 /**
  * The epoch a post to this tavrel is written under (0 for a plain tavrel). Refreshes the record's
- * `keyEpoch` and `rotationPending` in place from the service's list.
+ * `keyEpoch` and `rotationPending` in place from the service's list (shared for a short while
+ * when `lists` is given).
  */
-export async function writableEpoch(session: E2EESession, tavrel: Tavrel): Promise<number> {
+export async function writableEpoch(
+  session: E2EESession,
+  tavrel: Tavrel,
+  lists?: SharedTavrelLists,
+): Promise<number> {
   try {
-    return await settleEpoch(session, tavrel);
+    return await settleEpoch(session, tavrel, lists, false);
   } catch (failure) {
     // Another owner (or another device of ours) finished the rotation first: its epoch is the one
-    // to write to now, so the rule runs once more over the fresh list instead of failing the job.
+    // to write to now, so the rule runs once more over a fresh list instead of failing the job.
     if (!isStaleEpoch(failure)) throw failure;
-    return settleEpoch(session, tavrel);
+    return settleEpoch(session, tavrel, lists, true);
   }
 }
 
-async function settleEpoch(session: E2EESession, tavrel: Tavrel): Promise<number> {
+async function settleEpoch(
+  session: E2EESession,
+  tavrel: Tavrel,
+  lists: SharedTavrelLists | undefined,
+  fresh: boolean,
+): Promise<number> {
   if (!tavrel.encrypted) return 0;
-  // A read: a passing failure is tried again here rather than costing the job a retry.
-  const answer = await withRetry(() => session.api.get("/me/tavrels"));
+  const answer = await (lists === undefined ? ask(session) : lists.get(session, fresh));
   const items = isObject(answer) && Array.isArray(answer["items"]) ? answer["items"] : [];
   const item = items.find((i): i is Record<string, unknown> => isObject(i) && i["id"] === tavrel.id);
   // A tavrel no longer listed (the person left it): the stored epoch stands and the post decides.
@@ -60,6 +70,8 @@ async function settleEpoch(session: E2EESession, tavrel: Tavrel): Promise<number
   }
   if (tavrel.rotationPending && tavrel.canManageKeys) {
     const next = await session.rotateTavrelKey(tavrel.id, tavrel.keyEpoch);
+    // The shared list still shows the rotation pending.
+    lists?.forget(session);
     tavrel.keyEpoch = next;
     tavrel.rotationPending = false;
     return next;

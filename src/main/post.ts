@@ -7,7 +7,7 @@
 // a second one.
 
 import { createHash } from "node:crypto";
-import type { E2EESession } from "@tavrels/client";
+import { isStaleEpoch, type E2EESession } from "@tavrels/client";
 import type { Job } from "./jobs";
 import { togetherId } from "./jobs/together";
 import { keepSecret, step, type JobContext } from "./pipeline/context";
@@ -83,24 +83,31 @@ export async function postIt(
     } catch (failure) {
       if (!refused(failure)) throw failure;
       // Refused (the tavrel moved on to a new epoch, say): that request made no post.
-      ctx.secret.delete(slot);
+      await ctx.secret.delete(slot);
     }
   }
-  if (postId === undefined) {
-    const epoch = await writableEpoch(session, job.tavrel);
+  for (let again = false; postId === undefined; again = true) {
+    const epoch = await writableEpoch(session, job.tavrel, ctx.tavrelLists);
     const media = { mediaId, key, ownName: job.name, size: job.size };
     const body = await postBody(session, job.tavrel, epoch, media, job.text);
     stillSignedIn(ctx, session);
-    keepSecret(ctx, session, slot, JSON.stringify({ mediaId, body }));
+    await keepSecret(ctx, session, slot, JSON.stringify({ mediaId, body }));
+    // Asked again after the write: a sign-out meanwhile wiped the body, and nothing may be sent.
+    stillSignedIn(ctx, session);
     try {
       postId = await sendPost(api, body, idempotencyKey);
     } catch (failure) {
       // The kept body stands for a post that may exist; a refused one made none.
-      if (refused(failure)) ctx.secret.delete(slot);
+      if (refused(failure)) await ctx.secret.delete(slot);
+      // The tavrel list is shared for a moment: a key that moved on meanwhile is looked up once more.
+      if (!again && isStaleEpoch(failure)) {
+        ctx.tavrelLists?.forget(session);
+        continue;
+      }
       throw failure;
     }
   }
-  ctx.secret.delete(slot);
+  await ctx.secret.delete(slot);
   job.postId = postId;
   delete job.retries;
   delete job.retryAt;

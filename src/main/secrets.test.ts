@@ -314,31 +314,77 @@ describe("SecretFile with the keyring", () => {
 });
 
 describe("SecretKeyStore", () => {
-  it("stores standard base64 under k: and gives the bytes back", () => {
+  it("stores standard base64 under k: and gives the bytes back", async () => {
     const file = new SecretFile(join(dir, "secrets.bin"));
     const store = new SecretKeyStore(file);
-    store.set("device:id", new Uint8Array([1, 2, 3]));
+    await store.set("device:id", new Uint8Array([1, 2, 3]));
     expect(file.get("k:device:id")).toBe("AQID");
     expect([...store.get("device:id")!]).toEqual([1, 2, 3]);
-    store.set("pad", new Uint8Array([0xfb, 0xff]));
+    await store.set("pad", new Uint8Array([0xfb, 0xff]));
     expect(file.get("k:pad")).toBe("+/8=");
     // A view into a larger buffer stores only its own bytes.
-    store.set("view", new Uint8Array([9, 8, 7, 6]).subarray(1, 3));
+    await store.set("view", new Uint8Array([9, 8, 7, 6]).subarray(1, 3));
     expect([...store.get("view")!]).toEqual([8, 7]);
     expect(store.get("nothing")).toBeUndefined();
-    store.delete("pad");
+    await store.delete("pad");
     expect(file.get("k:pad")).toBeUndefined();
   });
 
-  it("clear leaves the session token and the convergent candidates", () => {
+  it("clear leaves the session token and the convergent candidates", async () => {
     const file = new SecretFile(join(dir, "secrets.bin"));
     const store = new SecretKeyStore(file);
     file.set("session", "tok");
-    store.set("puk:u:1", new Uint8Array(32));
+    await store.set("puk:u:1", new Uint8Array(32));
     file.set("cv:job", "{}");
-    store.set("gk:TAVREL:t:0", new Uint8Array(32));
+    await store.set("gk:TAVREL:t:0", new Uint8Array(32));
     store.clear();
     expect(file.keys("")).toEqual(["session", "cv:job"]);
     expect(new SecretFile(join(dir, "secrets.bin")).keys("")).toEqual(["session", "cv:job"]);
+  });
+});
+
+describe("shared writes", () => {
+  it("covers the changes asked for during a write with one write, on the disk before any caller goes on", async () => {
+    const path = join(dir, "secrets.bin");
+    const file = new SecretFile(path);
+    const onDisk: Record<string, string[]> = {};
+    const seen = (name: string) => () => {
+      onDisk[name] = new SecretFile(path).keys("");
+    };
+    const first = file.setShared("gk:a", "1").then(seen("a"));
+    const second = file.setShared("post:b", "2").then(seen("b"));
+    const third = file.setShared("gk:c", "3").then(seen("c"));
+    await Promise.all([first, second, third]);
+    expect(onDisk["a"]).toContain("gk:a");
+    expect(onDisk["b"]).toEqual(["gk:a", "post:b", "gk:c"]);
+    expect(onDisk["c"]).toEqual(["gk:a", "post:b", "gk:c"]);
+    expect(file.writes).toBe(2);
+    await file.deleteShared("post:b");
+    // A key that isn't there writes nothing.
+    await file.deleteShared("post:b");
+    expect(file.writes).toBe(3);
+    expect(new SecretFile(path).keys("")).toEqual(["gk:a", "gk:c"]);
+    expect(statSync(path).mode & 0o777).toBe(0o600);
+  });
+
+  it("never brings back what a sign-out removed, nor writes over a newer synchronous write", async () => {
+    const path = join(dir, "secrets.bin");
+    const file = new SecretFile(path);
+    const kept = file.setShared("gk:a", "1");
+    file.clear();
+    await kept;
+    expect(existsSync(path)).toBe(false);
+    const shared = file.setShared("gk:b", "2");
+    file.set("session", "tok");
+    await shared;
+    expect(new SecretFile(path).keys("")).toEqual(["gk:b", "session"]);
+  });
+
+  it("refuses a shared write while the keyring that sealed the file doesn't answer", async () => {
+    const path = join(dir, "secrets.bin");
+    new SecretFile(path, { encryption: new FakeKeyring() }).set("session", "tok");
+    const waiting = new SecretFile(path);
+    await expect(waiting.setShared("gk:a", "1")).rejects.toThrow(KeyringUnavailableError);
+    expect(new SecretFile(path, { encryption: new FakeKeyring() }).keys("")).toEqual(["session"]);
   });
 });

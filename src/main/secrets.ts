@@ -10,6 +10,10 @@
 // until the keyring answers (`useEncryption`). A file that can't be read at all (damaged, in no
 // format we know, or not opening under its key) is moved aside and named, never written over: the
 // person signs in again, and what was there can still be looked at.
+//
+// The run's own secrets (a media key before any segment goes up, a post's body before it is sent)
+// are written before the run goes on, never on a timer; the runs asking at once share one write,
+// made without holding the event thread (shared-writes).
 
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { closeSync, openSync, readFileSync, readSync, rmSync } from "node:fs";
@@ -19,6 +23,7 @@ import { isKeyringSealed } from "../shell/keyring";
 import { UserError } from "./errors";
 import { codeOf, keepAside, writeFileAtomic, type KeptAside } from "./local-files";
 import { log, redact } from "./log";
+import { SharedWrite, writeDurably } from "./shared-writes";
 
 /** The desktop shell's string encryption, backed by the system keyring (`openKeyring` of the shell). */
 export interface StringEncryption {
@@ -44,6 +49,8 @@ const IV_LENGTH = 12;
 const TAG_LENGTH = 16;
 const KEY_LENGTH = 32;
 const KEY_FILE = "secrets.key";
+/** Beside "{path}.tmp" of the synchronous writes, so that the two never write one file. */
+const SHARED_SUFFIX = ".tmp-shared";
 
 export const KEYRING_LOCKED = "Unlock your system's keyring to go on";
 
@@ -91,6 +98,11 @@ export class SecretFile {
   private readonly now: () => number;
   /** The file on disk is sealed by the keyring, which didn't answer: it reads as empty and stays. */
   private waiting = false;
+  /** How many times the file was written, for the tests. */
+  writes = 0;
+  /** Counts the writes begun and made (and removals); a shared write no longer the last is dropped. */
+  private generation = 0;
+  private readonly shared = new SharedWrite(() => this.writeShared());
 
   constructor(path: string, options: SecretFileOptions = {}) {
     this.path = path;
@@ -137,6 +149,41 @@ export class SecretFile {
     const text = serialise(this.map());
     this.checkWritable();
     writeFileAtomic(this.path, this.encrypt(text));
+    // Counted only once written: a shared write dropped for it must really be covered.
+    this.generation += 1;
+    this.writes += 1;
+  }
+
+  /**
+   * Writes the map without holding the event thread; settles once a write that began after this
+   * call has ended (or a synchronous one after that began). The calls made while a write is under
+   * way share the next one.
+   */
+  saveShared(): Promise<void> {
+    return this.shared.request();
+  }
+
+  private async writeShared(): Promise<void> {
+    // The map as it stands now, sealed before the first wait: a later change waits for the next write.
+    const text = serialise(this.map());
+    this.checkWritable();
+    const sealed = this.encrypt(text);
+    this.generation += 1;
+    const mine = this.generation;
+    const tmp = `${this.path}${SHARED_SUFFIX}`;
+    const outcome = await writeDurably(this.path, tmp, [sealed], () => mine === this.generation);
+    if (outcome === "written") this.writes += 1;
+    else if (outcome === "raced") this.rewrite();
+  }
+
+  /** After a synchronous write or a removal crossed a shared write's rename: the file as the map is now. */
+  private rewrite(): void {
+    if (this.map().size > 0) {
+      this.save();
+      return;
+    }
+    rmSync(this.path, { force: true });
+    this.generation += 1;
   }
 
   /** Fails as a write would when the file is sealed by a keyring that isn't here. */
@@ -160,11 +207,26 @@ export class SecretFile {
     else this.checkWritable();
   }
 
+  /** Sets the key; settles once it is on the disk, sharing a write with the changes made meanwhile. */
+  async setShared(key: string, value: string): Promise<void> {
+    this.checkWritable();
+    this.map().set(key, value);
+    await this.saveShared();
+  }
+
+  /** Removes the key as `setShared` sets one; a key that isn't there writes nothing. */
+  async deleteShared(key: string): Promise<void> {
+    this.checkWritable();
+    if (this.map().delete(key)) await this.saveShared();
+  }
+
   /** Empties the map and removes the file (the person's own sign-out or sign-in); the sealing key stays. */
   clear(): void {
     this.data = new Map();
     this.waiting = false;
     rmSync(this.path, { force: true });
+    // A shared write under way holds the secrets of before: it must not bring them back.
+    this.generation += 1;
   }
 
   keys(prefix: string): string[] {
@@ -284,15 +346,24 @@ export class SecretKeyStore implements KeyStore {
     return text === undefined ? undefined : new Uint8Array(Buffer.from(text, "base64"));
   }
 
-  set(key: string, bytes: Uint8Array): void {
+  /** Settles once the key is on the disk; the keys set at once (media keys of runs side by side) share a write. */
+  set(key: string, bytes: Uint8Array): Promise<void> {
+    return this.file.setShared(
+      `k:${key}`,
+      Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64"),
+    );
+  }
+
+  /** Sets the key before returning (a claimed pairing's device keys, written beside the session). */
+  setAtOnce(key: string, bytes: Uint8Array): void {
     this.file.set(
       `k:${key}`,
       Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64"),
     );
   }
 
-  delete(key: string): void {
-    this.file.delete(`k:${key}`);
+  delete(key: string): Promise<void> {
+    return this.file.deleteShared(`k:${key}`);
   }
 
   /** Deletes only the session's entries; the token and the convergent candidates stay. */

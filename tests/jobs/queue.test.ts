@@ -437,6 +437,7 @@ describe("running", () => {
     const failure = new Error(`cannot open ${file}`);
     runner.last.fail(failure);
     await settle();
+    await queue.idle();
     expect(queue.jobs[0]).toMatchObject({ phase: "error", error: MESSAGES.unknown });
     expect(stored()[0]?.error).toBe(MESSAGES.unknown);
     const text = logText();
@@ -469,6 +470,7 @@ describe("running", () => {
     runner.last.job.phase = "done";
     runner.last.finish();
     await settle();
+    await queue.idle();
     const ids = stored().map((job) => job.id);
     expect(ids).toHaveLength(KEEP_DONE + 1);
     expect(ids[0]).toBe("old-wait");

@@ -121,8 +121,8 @@ export function desktopContextOf(desktop: Desktop): Omit<JobContext, "signal" | 
     languages: ["en"],
     secret: {
       get: (key) => secrets.get(key),
-      set: (key, value) => secrets.set(key, value),
-      delete: (key) => secrets.delete(key),
+      set: (key, value) => secrets.setShared(key, value),
+      delete: (key) => secrets.deleteShared(key),
     },
   };
 }

@@ -12,6 +12,7 @@ import { logFile, setLogDir } from "../../src/main/log";
 import { FILE_GONE, NO_CONVERTER, runJob } from "../../src/main/pipeline";
 import { candidateKey } from "../../src/main/pipeline/candidates";
 import { sentPostKey } from "../../src/main/post";
+import { SharedTavrelLists, TAVREL_LIST_MS } from "../../src/main/tavrel-lists";
 import { recordRequests, startWorld, type World } from "../account/fixture";
 import {
   contextOf,
@@ -186,6 +187,37 @@ describe("an item left by an earlier run", () => {
 });
 
 describe("the writable-epoch rule", () => {
+  it("shares the tavrel list between runs for a moment, and asks again once when a post finds the key moved on", async () => {
+    let now = 1_000_000;
+    const tavrelLists = new SharedTavrelLists(() => now);
+    const context = () => ({ ...contextOf(me), tavrelLists });
+    const tavrel = await encryptedTavrel(world, me);
+    const lists = (sent: string[]) => sent.filter((line) => line.includes("/me/tavrels")).length;
+    const jobs = ["shared-1", "shared-2"].map((name) => newJob(randomFile(dir, `${name}.bin`, 100), tavrel));
+    const both = await recordRequests(async () => {
+      for (const job of jobs) await runJob(job, context());
+    });
+    expect(jobs.map((job) => job.phase)).toEqual(["done", "done"]);
+    expect(lists(both.sent)).toBe(1);
+
+    // Another device of the owner rotates the key while the list is still shared: the post under
+    // the old epoch is refused, and the run looks again and posts under the new one.
+    expect(await me.person.browser.rotateTavrelKey(tavrel.id, 0)).toBe(1);
+    const late = newJob(randomFile(dir, "shared-late.bin", 100), tavrel, "after the rotation");
+    const again = await recordRequests(() => runJob(late, context()));
+    expect(late).toMatchObject({ phase: "done", tavrel: { keyEpoch: 1 } });
+    expect(lists(again.sent)).toBe(1);
+    expect(postsOf(late.mediaId)).toHaveLength(1);
+    expect(postsOf(late.mediaId)[0]?.encrypted?.epoch).toBe(1);
+
+    // Once the moment is over, a run asks afresh.
+    now += TAVREL_LIST_MS;
+    const later = newJob(randomFile(dir, "shared-later.bin", 100), tavrel);
+    const fresh = await recordRequests(() => runJob(later, context()));
+    expect(later.phase).toBe("done");
+    expect(lists(fresh.sent)).toBe(1);
+  });
+
   it("asks nothing about a plain tavrel", async () => {
     const tavrel = await plainTavrel(world, me);
     const job = newJob(randomFile(dir, "plain.bin", 10), tavrel);

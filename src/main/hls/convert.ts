@@ -21,7 +21,7 @@ import { FfmpegError, poster, transcode, type ProbeInfo, type TranscodeOptions }
 import type { ConvertedRendition, Job } from "../jobs";
 import { log, redact } from "../log";
 import type { JobContext } from "../pipeline/context";
-import { step } from "../pipeline/context";
+import { saveAtOnce, step } from "../pipeline/context";
 import { codecsOfInit, parseMediaPlaylist, segmentInfos } from "./playlist";
 import { ResumeJoin, ResumeRefused, type KeptConversion } from "./resume";
 import { endLeftoverRun, endLeftoverRuns, removeRunFile, runFolder, writeRunFile } from "./run-file";
@@ -197,7 +197,7 @@ export async function convertWithFfmpeg(
       if (resume && args !== resume.args) throw new ResumeRefused("the conversion's arguments changed");
       // Before any segment goes up: a later run must know what made them.
       job.streaming = { encoder, args, size: job.size, mtimeMs: more.mtimeMs ?? 0 };
-      ctx.save(job, true);
+      await saveAtOnce(ctx, job);
       const runOptions: TranscodeOptions = {
         signal: attempt.signal,
         onProgress: (seconds) => {

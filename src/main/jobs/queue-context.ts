@@ -10,7 +10,7 @@ export interface QueueContext {
     api?: { del(path: string): Promise<unknown>; get?(path: string): Promise<unknown> } | undefined;
     session?: { userId: string } | undefined;
   };
-  secret: { get?(key: string): string | undefined; delete(key: string): void };
+  secret: { get?(key: string): string | undefined; delete(key: string): void | Promise<void> };
 }
 
 /** What the queue adds to the context for each run. */
@@ -18,6 +18,11 @@ export interface RunControls {
   signal: AbortSignal;
   /** Saves within a short while, or at once (`now`) for what a kill must not lose. */
   save(job: Job, now?: boolean): void;
+  /**
+   * Saves what a kill must not lose; settles once it is on the disk. The jobs asking at once share
+   * one write.
+   */
+  saveNow(job: Job): Promise<void>;
   /** The queue's clock, so that retry times and the wake-up agree. */
   now(): number;
   /** The limit of shard PUTs in flight that every running job's uploads share. */

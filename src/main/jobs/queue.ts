@@ -94,6 +94,8 @@ export class JobQueue<C extends QueueContext = QueueContext> {
   private readonly retryWake: RetryWake;
   private readonly heldBy: (job: Job) => string | undefined;
   private readonly idleWaiters: (() => void)[] = [];
+  /** The save of the last run's end; it logs its own failure. */
+  private endSaved: Promise<void> = Promise.resolve();
   private readonly removing = new Set<Job>();
   private readonly runEndListeners = new Set<(job: Job) => void>();
   /** Posts of several files whose add is going on: none of them is made before it ends. */
@@ -355,6 +357,13 @@ export class JobQueue<C extends QueueContext = QueueContext> {
         this.saved(now);
         this.stopIfHeld(slot);
       },
+      saveNow: async () => {
+        this.correctLane(slot);
+        const saved = this.saves.durable();
+        this.onChange();
+        await saved;
+        this.stopIfHeld(slot);
+      },
       now: () => this.clock.now(),
       putGate: this.putGate,
       together: (member: Job) => this.togetherOf(member),
@@ -446,9 +455,17 @@ export class JobQueue<C extends QueueContext = QueueContext> {
     }
     this.noteWaitingPosts(new Set([togetherId(slot.job)]));
     this.dropOldDone();
-    this.saves.afterChange().catch((failure: unknown) => this.saves.logFailure(failure));
+    // Shared with the saves of the runs still going on, and made without holding the event thread.
+    const saved = this.saves.durable().catch((failure: unknown) => this.saves.logFailure(failure));
     this.onChange();
-    if (this.runs.length === 0) for (const resolve of this.idleWaiters.splice(0)) resolve();
+    // Whoever waits for the queue to be idle finds the jobs file as the runs left it.
+    this.endSaved = saved;
+    if (this.runs.length === 0) {
+      const waiters = this.idleWaiters.splice(0);
+      void saved.then(() => {
+        for (const resolve of waiters) resolve();
+      });
+    }
     // A job that has come to rest gives its place to the next at once: for many small files the
     // pause would be a large share of each one's time. A job still waiting (stopped, or to try
     // again) is left a moment to settle first.
@@ -504,9 +521,9 @@ export class JobQueue<C extends QueueContext = QueueContext> {
     }
   }
 
-  /** Resolves once no job is running. */
+  /** Resolves once no job is running and the save of the last run's end is made. */
   idle(): Promise<void> {
-    if (this.runs.length === 0) return Promise.resolve();
+    if (this.runs.length === 0) return this.endSaved;
     return new Promise((resolve) => this.idleWaiters.push(resolve));
   }
 

@@ -62,9 +62,9 @@ export async function deleteWhatItMade(context: () => QueueContext | undefined, 
   }
   try {
     const secret = owner()?.secret;
-    secret?.delete(`cv:${job.id}`);
+    await secret?.delete(`cv:${job.id}`);
     // The body of a post whose answer was never seen: it can hold a plain tavrel's media key.
-    secret?.delete(`post:${job.id}`);
+    await secret?.delete(`post:${job.id}`);
   } catch (failure) {
     // Best effort, as the deletion above.
     log(`couldn't remove the secrets of job ${job.id}: ${redact(String(failure))}`);

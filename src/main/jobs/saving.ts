@@ -1,6 +1,7 @@
 // When the jobs file is written: progress within a second (one save for any number of changes),
-// what a kill must not lose at once, and a long list in the background, since turning it into text
-// at once would hold the event thread.
+// what a kill must not lose before its caller goes on (one write shared by the jobs that ask at
+// once, without holding the event thread), and the person's own change synchronously while the
+// list is short enough for that to be quick.
 
 import { log, redact } from "../log";
 import { JobsFileSaver } from "./jobs-saver";
@@ -51,12 +52,18 @@ export class ListSaves {
     }, SAVE_DELAY_MS);
   }
 
-  /** Saves after a change to the list: at once while that is quick, else in the background. */
+  /**
+   * Saves what a kill must not lose: settles once it is on the disk. The saves asked for while one
+   * is written share the next write; the event thread is not held meanwhile.
+   */
+  durable(): Promise<void> {
+    this.cancelTimed();
+    return this.saver.soon();
+  }
+
+  /** Saves after a change to the list: at once while that is quick, else without holding the event thread. */
   afterChange(): Promise<void> {
-    if (this.list().length > SAVE_AT_ONCE_UP_TO) {
-      this.cancelTimed();
-      return this.saver.soon();
-    }
+    if (this.list().length > SAVE_AT_ONCE_UP_TO) return this.durable();
     try {
       this.persist(true);
       return Promise.resolve();

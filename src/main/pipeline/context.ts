@@ -6,17 +6,21 @@ import type { CopyVerdict, Manifest } from "@tavrels/media";
 import type { Account } from "../account";
 import type { ConvertOptions, ConvertedInPage } from "../converter/browser-converter";
 import type { Job, JobPhase } from "../jobs";
+import type { SharedTavrelLists } from "../tavrel-lists";
 
 export { DEFAULT_SEGMENT_SIZE } from "@tavrels/media";
 
 /** An image of this size or more goes up as a plain file (its location data still blanked). */
 export const ORIGINAL_MAX_BYTES = 100 * 1024 * 1024;
 
-/** The texts of the local secrets file, by key. */
+/**
+ * The texts of the local secrets file, by key. A change settles once it is on the disk; the changes
+ * asked for at once share one write.
+ */
 export interface SecretTexts {
   get(key: string): string | undefined;
-  set(key: string, value: string): void;
-  delete(key: string): void;
+  set(key: string, value: string): void | Promise<void>;
+  delete(key: string): void | Promise<void>;
 }
 
 /** A copy on the service as the converter page compares it with the job's file. */
@@ -46,8 +50,15 @@ export interface JobContext {
    * pushes a fresh snapshot.
    */
   save: (job: Job, now?: boolean) => void;
+  /**
+   * Saves the job list with what a kill must not lose (a new item's id, a finished conversion);
+   * settles once it is on the disk. The jobs asking at once share one write.
+   */
+  saveNow?: (job: Job) => Promise<void>;
   /** The clock of retry times; the queue's own when it has one. */
   now?: () => number;
+  /** The service's tavrel list, shared for a moment by the runs; asked at every look without it. */
+  tavrelLists?: SharedTavrelLists;
   /** The limit of shard PUTs in flight shared by the jobs running at once; the queue's. */
   putGate?: PutGate;
   /**
@@ -78,15 +89,24 @@ export function step(
 }
 
 /**
+ * Saves the job list with what a kill must not lose, and settles once it is on the disk: through
+ * the queue's shared write, or, for a run without a queue, the save made at once.
+ */
+export async function saveAtOnce(ctx: Pick<JobContext, "save" | "saveNow">, job: Job): Promise<void> {
+  if (ctx.saveNow !== undefined) return ctx.saveNow(job);
+  ctx.save(job, true);
+}
+
+/**
  * Writes a secret of this run, unless the account signed out meanwhile: the sign-out wiped the
  * secrets file, and nothing of this run may come back into it (nor into another person's file).
  */
-export function keepSecret(
+export async function keepSecret(
   ctx: Pick<JobContext, "secret" | "account">,
   session: { userId: string },
   key: string,
   value: string,
-): void {
+): Promise<void> {
   if (ctx.account.session?.userId !== session.userId) return;
-  ctx.secret.set(key, value);
+  await ctx.secret.set(key, value);
 }

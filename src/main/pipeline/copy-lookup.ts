@@ -95,7 +95,7 @@ export async function lookForCopy(
   facts: FileFacts,
 ): Promise<LookupOutcome> {
   const first = facts.candidates[0]!;
-  keepSecret(ctx, session, candidateKey(job.id), candidateSecret(first));
+  await keepSecret(ctx, session, candidateKey(job.id), candidateSecret(first));
   step(job, ctx, "checking", 0, "Looking for a copy on Tavrels");
 
   let link: LinkResult;
@@ -160,7 +160,7 @@ export async function lookForCopy(
     job.linked = true;
     job.mediaId = mediaId;
     ctx.save(job);
-    ctx.secret.delete(candidateKey(job.id));
+    await ctx.secret.delete(candidateKey(job.id));
     await postIt(ctx, job, key, session);
     return { posted: true };
   }

@@ -33,7 +33,7 @@ import { log, redact } from "../log";
 import { postIt, writableEpoch } from "../post";
 import { probeFileSubtitles, readFileSubtitles } from "../subtitles";
 import { candidateFromSecret, candidateKey } from "./candidates";
-import { DEFAULT_SEGMENT_SIZE, ORIGINAL_MAX_BYTES, step, type JobContext } from "./context";
+import { DEFAULT_SEGMENT_SIZE, ORIGINAL_MAX_BYTES, saveAtOnce, step, type JobContext } from "./context";
 import { lookForCopy } from "./copy-lookup";
 import { RETRY_LIMIT, describeFailure, isTransient, retryDelay, retryReason } from "./failures";
 import { hashFile } from "./hash-file";
@@ -164,7 +164,7 @@ async function resumeUpload(job: Job, ctx: JobContext, session: E2EESession, med
     await checkUnchanged(job.path, job.size, original.mtimeMs);
     delete job.original;
   }
-  ctx.secret.delete(candidateKey(job.id));
+  await ctx.secret.delete(candidateKey(job.id));
   await postIt(ctx, job, key, session);
   if (converted) tellEndsEarly(job, ctx, converted);
 }
@@ -207,11 +207,11 @@ async function uploadOriginal(
       ...(ctx.putGate ? { putGate: ctx.putGate } : {}),
       sealer: cryptoThreads(),
       onSegmentStored: noteStored(job, ctx),
-      onCreated: (mediaId) => {
+      onCreated: async (mediaId) => {
         job.mediaId = mediaId;
         job.original = { manifest, redact: ranges, mtimeMs };
         // At once: after a kill, the next run must resume this item, not upload the file again.
-        ctx.save(job, true);
+        await saveAtOnce(ctx, job);
       },
       onProgress: uploadProgress(job, ctx),
     });
@@ -240,7 +240,7 @@ async function uploadOriginal(
   // job's to delete.
   if (result.deduplicated) job.linked = true;
   delete job.original;
-  ctx.secret.delete(candidateKey(job.id));
+  await ctx.secret.delete(candidateKey(job.id));
   await postIt(ctx, job, result.key, session);
 }
 
@@ -343,18 +343,18 @@ async function runSteps(job: Job, ctx: JobContext, session: E2EESession): Promis
     delete job.uploaded;
     job.size = info.size;
     if (job.mtimeMs !== undefined) job.mtimeMs = mtimeMs;
-    ctx.save(job, true);
+    await saveAtOnce(ctx, job);
     await rm(spoolOf(job, ctx), { recursive: true, force: true });
   }
   // An unfinished conversion goes on where it stopped, or its item goes and the video converts afresh.
   if (job.mediaId !== undefined && job.streaming && !job.converted) {
-    await writableEpoch(session, job.tavrel);
+    await writableEpoch(session, job.tavrel, ctx.tavrelLists);
     if (await goOnConverting(job, ctx, session, () => videoPlan(job, ctx))) return;
   }
   if (job.mediaId !== undefined && !job.converted && !job.original) {
     if (await repeatPost(job, ctx, session, job.mediaId)) return;
   }
-  await writableEpoch(session, job.tavrel);
+  await writableEpoch(session, job.tavrel, ctx.tavrelLists);
 
   // B, C. Resuming a finished conversion or a file sent unchanged.
   if (job.mediaId !== undefined && (job.converted || job.original)) {

@@ -33,7 +33,7 @@ import { postIt } from "../post";
 import { writeSubtitles } from "../subtitles";
 import { NO_CONVERTER, convertInPage, type PieceSink } from "./browser-video";
 import { candidateKey } from "./candidates";
-import { DEFAULT_SEGMENT_SIZE, step, type JobContext } from "./context";
+import { DEFAULT_SEGMENT_SIZE, saveAtOnce, step, type JobContext } from "./context";
 import { isTransient } from "./failures";
 import { cryptoThreads } from "./hash-worker";
 import { deleteItem, pathsOf, spoolOf } from "./items";
@@ -244,7 +244,7 @@ export async function dropStreaming(job: Job, ctx: JobContext): Promise<void> {
   delete job.mediaId;
   delete job.uploaded;
   delete job.streaming;
-  ctx.save(job, true);
+  await saveAtOnce(ctx, job);
   await rm(spoolOf(job, ctx), { recursive: true, force: true });
 }
 
@@ -268,10 +268,10 @@ function uploadOptions(run: RunBase): StreamingOptions {
     ...(ctx.putGate ? { putGate: ctx.putGate } : {}),
     sealer: cryptoThreads(),
     onSegmentStored: noteStored(job, ctx),
-    onCreated: (mediaId) => {
+    onCreated: async (mediaId) => {
       job.mediaId = mediaId;
       // At once: after a kill, the next run must resume this item, not convert and send it again.
-      ctx.save(job, true);
+      await saveAtOnce(ctx, job);
     },
     onProgress: (p) => {
       job.uploaded = storedShare({
@@ -307,7 +307,7 @@ async function postOwnCopy(run: VideoRun): Promise<boolean> {
       // Posted as it is: nothing was uploaded, and the item is not the job's to delete.
       job.linked = true;
       ctx.save(job);
-      ctx.secret.delete(candidateKey(job.id));
+      await ctx.secret.delete(candidateKey(job.id));
       await postIt(ctx, job, run.upload.key, session);
       return true;
     }
@@ -501,7 +501,7 @@ async function checkFileUnchanged(run: VideoRun): Promise<void> {
   delete job.mediaId;
   delete job.uploaded;
   delete job.streaming;
-  ctx.save(job, true);
+  await saveAtOnce(ctx, job);
   await rm(run.spool, { recursive: true, force: true });
   throw new FileChangedMidway();
 }
@@ -534,7 +534,7 @@ async function finishAndPost(run: VideoRun, conversion: Conversion): Promise<voi
   run.whole = converted.renditions.reduce((sum, rendition) => sum + rendition.files.length, 0);
   delete job.streaming;
   // At once: after a kill, the next run uploads from the spool instead of converting again.
-  ctx.save(job, true);
+  await saveAtOnce(ctx, job);
   step(job, ctx, "uploading", job.uploaded ?? 0, "Encrypting and uploading");
   const done = await upload.finish({
     manifest: converted.manifest,
@@ -547,7 +547,7 @@ async function finishAndPost(run: VideoRun, conversion: Conversion): Promise<voi
   });
   job.mediaId = done.mediaId;
   delete job.converted;
-  ctx.secret.delete(candidateKey(job.id));
+  await ctx.secret.delete(candidateKey(job.id));
   await rm(run.spool, { recursive: true, force: true });
   await postIt(ctx, job, done.key, run.session);
   tellEndsEarly(job, ctx, converted);

@@ -74,7 +74,7 @@ export async function startStreamingUpload(
   }
   const key = await generateMediaKey();
   await session.rememberMediaKey(created.mediaId, key);
-  options.onCreated?.(created.mediaId);
+  await options.onCreated?.(created.mediaId);
   return new Streaming(session, options, created.mediaId, key);
 }
 

@@ -47,7 +47,8 @@ interface CommonOptions extends TransferOptions {
   signal?: AbortSignal;
   /** Where segments are sealed and cut into shards; on the calling thread unless given. */
   sealer?: SegmentSealer;
-  onCreated?: (mediaId: string) => void;
+  /** Told the new item's id before any segment goes up; a promise it answers is awaited first. */
+  onCreated?: (mediaId: string) => unknown;
   /**
    * Called as soon as a segment's three shards are stored, before the service is told: a caller
    * that keeps these can hand them to a later resume, so that a kill before the report costs

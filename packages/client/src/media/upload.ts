@@ -57,7 +57,7 @@ async function upload(
     }
     // Kept before any segment goes up, so that a later run can resume this item.
     await session.rememberMediaKey(mediaId, key);
-    options.onCreated?.(mediaId);
+    await options.onCreated?.(mediaId);
   }
 
   // An item this upload just created holds nothing yet: only a resumed one asks what it lacks.
