@@ -17,7 +17,6 @@ import { completeItem, createItem, deleteItem, heldSegments, wireRendition } fro
 import { reportStored } from "./reports";
 import { isPassingFailure } from "./retry";
 import { localSealer } from "./sealer";
-import { Serial } from "./slots";
 import type { MediaSession, StreamingFinal, StreamingOptions, StreamingUpload, UploadResult } from "./types";
 
 /** Segments a streaming upload holds and sends at once. */
