@@ -5,9 +5,9 @@
 // disk segment by segment and sealed on the crypto threads (the built ones that the command line
 // starts), as the core does; then `b2sum` reads and hashes the same file (the yardstick: the upload
 // should reach 0.8 of its throughput), and the same bytes go through `aeadEncrypt` (WebAssembly)
-// alone and through the native segment cipher alone, in 4 MiB pieces. It prints the speeds and the ratios of the upload to each, the peak resident
-// memory of this process above its level before the upload, and the longest stall of its event
-// thread (`monitorEventLoopDelay`).
+// alone and through the native segment cipher alone, in 4 MiB pieces. It prints the speeds and the
+// ratios of the upload to each, the peak resident memory of this process above its level before the
+// upload, and the longest stall of its event thread (`monitorEventLoopDelay`).
 //
 // Options: BENCH_UPLOAD_MIB (default 1024) sets the size of the file.
 
