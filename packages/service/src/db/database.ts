@@ -11,6 +11,10 @@ export type Db = Sqlite;
 export function openDatabase(dataDir: string): Db {
   const db = new BetterSqlite3(join(dataDir, "service.db"));
   db.pragma("journal_mode = WAL");
+  // A commit is in the log before its answer goes, so a killed process loses nothing; only a power
+  // loss could lose the last commits. Syncing every commit held the event thread, and with it every
+  // shard upload, for milliseconds at each segment report.
+  db.pragma("synchronous = NORMAL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   migrate(db);
