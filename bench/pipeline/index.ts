@@ -2,7 +2,8 @@
 // test run): `npm run bench:pipeline`.
 //
 // One run measures, over the same bytes:
-// - hashing alone (`hashFile`, keyed fingerprint, 8 MiB chunks, on a crypto thread);
+// - hashing alone (`hashFile`, keyed fingerprint, 8 MiB chunks, on a crypto thread; the threads
+//   are the built ones that the command line starts);
 // - `uploadMedia` alone (encrypt and shard on the crypto threads, PUT, complete);
 // - the whole pipeline from `JobQueue.add` to "done" (fingerprint, upload, post).
 // It prints the ratio total ÷ (hashing + upload), the peak growth of this process's resident
@@ -30,8 +31,9 @@ import { uploadMedia } from "@tavrels/client";
 import { DEFAULT_SEGMENT_SIZE } from "@tavrels/media";
 import { JobQueue } from "../../src/main/jobs";
 import { hashFile, runJob, type JobContext } from "../../src/main/pipeline";
-import { cryptoThreads } from "../../src/main/pipeline/hash-worker";
+import { cryptoThreads, cryptoThreadsFrom } from "../../src/main/pipeline/hash-worker";
 import { fileRendition, segmentLengths } from "../../src/main/pipeline/sources";
+import { builtCli } from "../../scripts/build-cli.mjs";
 import { readyAccount, startStandIn } from "../stand-in";
 
 const MiB = 1024 * 1024;
@@ -75,6 +77,8 @@ async function measure<T>(
 }
 
 async function main(): Promise<void> {
+  // The built thread, as the command line starts it: no TypeScript loader in each thread.
+  cryptoThreadsFrom(new URL("./crypto-thread.mjs", await builtCli()));
   const path = makeFile();
   const work = mkdtempSync(join(tmpdir(), "tavrels-bench-pipeline-"));
   const standIn = await startStandIn(join(work, "service"));

@@ -2,12 +2,12 @@
 //
 // The stand-in runs as its own process, as a real service would, on loopback. In this process a
 // file (1 GiB by default) is uploaded with `uploadMedia` as the pipeline uploads a file, read from
-// disk segment by segment and sealed on the crypto threads, as the core does; then `b2sum` reads and
-// hashes the same file (the yardstick: the upload should reach 0.8 of its throughput), and the same
-// bytes go through `aeadEncrypt` (WebAssembly) alone and through the native segment cipher alone,
-// in 4 MiB pieces. It prints the speeds and the ratios of the upload to each, the peak resident
-// memory of this process above its level before the upload, and the longest stall of its event
-// thread (`monitorEventLoopDelay`).
+// disk segment by segment and sealed on the crypto threads (the built ones that the command line
+// starts), as the core does; then `b2sum` reads and hashes the same file (the yardstick: the upload
+// should reach 0.8 of its throughput), and the same bytes go through `aeadEncrypt` (WebAssembly)
+// alone and through the native segment cipher alone, in 4 MiB pieces. It prints the speeds and the
+// ratios of the upload to each, the peak resident memory of this process above its level before the
+// upload, and the longest stall of its event thread (`monitorEventLoopDelay`).
 //
 // Options: BENCH_UPLOAD_MIB (default 1024) sets the size of the file.
 
@@ -30,6 +30,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { createInterface } from "node:readline";
+import { builtCli } from "../../scripts/build-cli.mjs";
 import { b2sumSeconds, warm } from "../cli/b2sum";
 
 const MiB = 1024 * 1024;
@@ -123,7 +124,8 @@ async function main(): Promise<void> {
     const session = await signedIn(service);
     const file = await open(path, "r");
     const source = fileSource(file);
-    const threads = new CryptoThreads();
+    // The built thread, as the command line starts it: no TypeScript loader in each thread.
+    const threads = new CryptoThreads({ url: new URL("./crypto-thread.mjs", await builtCli()) });
     await warm(path);
 
     global.gc?.();

@@ -31,8 +31,12 @@ import {
 import type { TransferOptions } from "./types";
 import { uploadPace, type UploadPace } from "./upload-pace";
 
-/** Bytes written to the connection at a time. */
-const CHUNK_BYTES = 64 * 1024;
+/**
+ * Bytes written to the connection at a time: large, since the writes are the event thread's main
+ * cost (in 64 KiB writes, a third of its time on loopback, twice what it is in 512 KiB ones), and
+ * still a small part of a shard for the progress and the stall watch.
+ */
+const CHUNK_BYTES = 512 * 1024;
 /** How long a store that has never answered "continue" gets before the body goes anyway. */
 export const CONTINUE_FALLBACK_MS = 1000;
 /** Stores remembered for how they treat the expectation (a handful in practice). */

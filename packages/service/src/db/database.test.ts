@@ -57,3 +57,24 @@ describe("migrations", () => {
     }
   });
 });
+
+describe("prepared statements", () => {
+  it("compiles each SQL text once, while the library's own pragmas and transactions work as before", async () => {
+    dir = await mkdtemp(join(tmpdir(), "tavrels-db-"));
+    const db = openDatabase(dir);
+    const sql = "SELECT name FROM settings WHERE name = ?";
+    expect(db.prepare(sql)).toBe(db.prepare(sql));
+    db.prepare("INSERT INTO settings (name, value) VALUES (?, ?)").run("a", Buffer.from("x"));
+    // A simple pragma plucks its own statement; a kept one must still answer whole rows.
+    expect(db.pragma("journal_mode", { simple: true })).toBe("wal");
+    expect(db.prepare(sql).get("a")).toEqual({ name: "a" });
+    expect(() =>
+      db.transaction(() => {
+        db.prepare("INSERT INTO settings (name, value) VALUES (?, ?)").run("b", Buffer.from("y"));
+        throw new Error("undo");
+      })(),
+    ).toThrow("undo");
+    expect(db.prepare(sql).get("b")).toBeUndefined();
+    db.close();
+  });
+});

@@ -2,7 +2,7 @@
 // every multi-statement change inside a transaction so that a failed request leaves nothing half done.
 
 import BetterSqlite3 from "better-sqlite3";
-import type { Database as Sqlite } from "better-sqlite3";
+import type { Database as Sqlite, Statement } from "better-sqlite3";
 import { join } from "node:path";
 import { MIGRATIONS } from "./schema";
 
@@ -11,10 +11,40 @@ export type Db = Sqlite;
 export function openDatabase(dataDir: string): Db {
   const db = new BetterSqlite3(join(dataDir, "service.db"));
   db.pragma("journal_mode = WAL");
+  // A commit is in the log before its answer goes, so a killed process loses nothing; only a power
+  // loss could lose the last commits. Syncing every commit held the event thread, and with it every
+  // shard upload, for milliseconds at each segment report.
+  db.pragma("synchronous = NORMAL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   migrate(db);
+  reusePrepared(db);
   return db;
+}
+
+/** Distinct statements kept; the service's SQL is fixed text, so this bound is never reached in use. */
+const PREPARED_LIMIT = 512;
+
+/**
+ * Makes `db.prepare` hand back one compiled statement per SQL text instead of compiling it again on
+ * every request. Safe because no caller changes a statement's mode (pluck, raw, expand) or iterates
+ * one; the library's own calls, which do, pass more arguments and are left alone.
+ */
+function reusePrepared(db: Db): void {
+  const compile = db.prepare.bind(db) as (...args: unknown[]) => Statement;
+  const kept = new Map<string, Statement>();
+  const prepare = (...args: unknown[]): Statement => {
+    const [sql] = args;
+    if (args.length !== 1 || typeof sql !== "string") return compile(...args);
+    let statement = kept.get(sql);
+    if (!statement) {
+      if (kept.size >= PREPARED_LIMIT) kept.clear();
+      statement = compile(sql);
+      kept.set(sql, statement);
+    }
+    return statement;
+  };
+  db.prepare = prepare as Db["prepare"];
 }
 
 function migrate(db: Db): void {

@@ -4,11 +4,10 @@
 // written is asked once the body is in, in the same turn as the replacement, so nothing (a completion,
 // a deletion) can come between the answer and the rename.
 
-import { createReadStream, createWriteStream, renameSync } from "node:fs";
-import { mkdir, rm, stat } from "node:fs/promises";
+import { createReadStream, renameSync } from "node:fs";
+import { mkdir, open, rm, stat, type FileHandle } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import { join } from "node:path";
-import { once } from "node:events";
 import type { Readable } from "node:stream";
 import { randomBytes } from "node:crypto";
 
@@ -27,6 +26,63 @@ export class NotWritable extends Error {
   override readonly name = "NotWritable";
 }
 
+/** Bytes gathered from the body before they go to the file in one call. */
+export const WRITE_BATCH_BYTES = 1024 * 1024;
+
+/**
+ * Writes a body's chunks to a file in few large calls, each as the socket's own buffers (no copy):
+ * one batch is on its way to the disk while the next is gathered, so the socket is read on and the
+ * memory held stays about two batches whatever the body size.
+ */
+export class BatchedWriter {
+  #batch: Buffer[] = [];
+  #bytes = 0;
+  #writing: Promise<void> = Promise.resolve();
+
+  constructor(private readonly file: FileHandle) {}
+
+  /** Takes a chunk; waits only when a full batch must wait for the one still on its way. */
+  async add(chunk: Buffer): Promise<void> {
+    this.#batch.push(chunk);
+    this.#bytes += chunk.length;
+    if (this.#bytes >= WRITE_BATCH_BYTES) await this.#flush();
+  }
+
+  /** Writes what is gathered and waits until every byte is in the file. */
+  async finish(): Promise<void> {
+    if (this.#bytes > 0) await this.#flush();
+    await this.#writing;
+  }
+
+  /** Waits until no write is on its way, whatever its outcome. */
+  async settle(): Promise<void> {
+    await this.#writing.catch(() => undefined);
+  }
+
+  async #flush(): Promise<void> {
+    const batch = this.#batch;
+    this.#batch = [];
+    this.#bytes = 0;
+    await this.#writing;
+    this.#writing = writeAll(this.file, batch);
+    // Its failure is raised by the next add or by finish; until then it must not count as unhandled.
+    this.#writing.catch(() => undefined);
+  }
+}
+
+/** Writes the buffers in order, going on after a short write. */
+async function writeAll(file: FileHandle, buffers: Buffer[]): Promise<void> {
+  let left = buffers;
+  while (left.length > 0) {
+    let written = (await file.writev(left)).bytesWritten;
+    if (written === 0) throw new Error("the disk took no bytes");
+    let i = 0;
+    while (i < left.length && written >= (left[i] as Buffer).length) written -= (left[i++] as Buffer).length;
+    left = left.slice(i);
+    if (written > 0) left[0] = (left[0] as Buffer).subarray(written);
+  }
+}
+
 export class ShardStore {
   constructor(private readonly root: string) {}
 
@@ -40,11 +96,8 @@ export class ShardStore {
     const target = this.path(object);
     await mkdir(join(target, ".."), { recursive: true });
     const tmp = `${target}.${randomBytes(6).toString("hex")}.tmp`;
-    const out = createWriteStream(tmp, { mode: 0o600 });
-    const closed = new Promise<void>((resolve, reject) => {
-      out.on("close", resolve);
-      out.on("error", reject);
-    });
+    const file = await open(tmp, "w", 0o600);
+    const writer = new BatchedWriter(file);
     let size = 0;
     let tooLarge = false;
     try {
@@ -53,18 +106,17 @@ export class ShardStore {
         size += buf.length;
         // Past the limit the rest is read and dropped, so the client still gets an answer.
         if (size > max) tooLarge = true;
-        if (tooLarge) continue;
-        if (!out.write(buf)) await once(out, "drain");
+        if (!tooLarge) await writer.add(buf);
       }
+      await writer.finish();
     } catch (err) {
-      // The client went away mid-body: nothing of it is kept.
-      out.destroy();
-      await closed.catch(() => undefined);
+      // The client went away mid-body, or the disk failed: nothing of it is kept.
+      await writer.settle();
+      await file.close().catch(() => undefined);
       await rm(tmp, { force: true });
       throw err;
     }
-    out.end();
-    await closed;
+    await file.close();
     if (tooLarge) {
       await rm(tmp, { force: true });
       throw new TooLarge("body too large");
