@@ -26,11 +26,12 @@ describe("an upload held at the gate", () => {
       renditions: [source],
       manifest: manifestOf([source]),
       source: { bytes: source.bytes, client: "desktop" },
-      // Far shorter than the wait: a held batch has no transfer to stall.
-      stallTimeoutMs: 100,
+      // Far shorter than the wait, so a wait taken for a stall would show; long enough that a real
+      // transfer on a busy machine is not cut (a cut one is sent again, and counted twice below).
+      stallTimeoutMs: 1_500,
       pace,
     });
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await new Promise((resolve) => setTimeout(resolve, 4_500));
     expect(h.service.admin.stats().shardPuts).toBe(0);
     pace.setOpen(true);
     const result = await done;
