@@ -69,9 +69,10 @@ describe("progress in the window", () => {
     const rate = row("big.bin").locator(".job-rate");
     await rate.filter({ hasText: /^ · \d+\.\d MB\/s · \d+ (s|min) left$/ }).waitFor({ timeout: 60_000 });
     expect((await page.locator("#jobs-heading").textContent())?.trim()).toBe("Uploads (1 in progress)");
-    expect(await page.locator(".jobs-summary").textContent()).toMatch(
-      /^0 of 1 posted · \d+ MB left · about \d+ (s|min)$/,
-    );
+    // The whole's time comes with a speed: a snapshot in a pause between stored shards has none.
+    await page
+      .locator(".jobs-summary", { hasText: /^0 of 1 posted · \d+ MB left · about \d+ (s|min)$/ })
+      .waitFor({ timeout: 60_000 });
     world.service.admin.clearFaults();
     await until(app, () => jobNamed("big.bin")?.phase === "done" && settled(), "the upload", 120_000);
     await page.locator(".jobs-summary", { hasText: "1 of 1 posted" }).waitFor();

@@ -132,7 +132,12 @@ export const TAVREL: Tavrel = {
 
 export function tempDir(prefix: string): { dir: string; cleanup(): void } {
   const dir = mkdtempSync(join(tmpdir(), `tavrels-${prefix}-`));
-  return { dir, cleanup: () => rmSync(dir, { recursive: true, force: true }) };
+  // A shared save still finishing its write (its run was just stopped) may add a file as the
+  // folder goes: removed again on a retry.
+  return {
+    dir,
+    cleanup: () => rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 }),
+  };
 }
 
 /** The jobs as saved in the jobs file of the data folder `dataDir`. */

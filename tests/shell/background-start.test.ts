@@ -53,7 +53,8 @@ describe("a start in the background", () => {
     const { app } = started;
     try {
       const item = (await watcher.next()).service;
-      expect(app.desktop.tray).toBeDefined();
+      // The item is on the bus a moment before the tray's set-up has returned to the desktop.
+      await expect.poll(() => app.desktop.tray !== undefined, { timeout: 10_000 }).toBe(true);
       expect(shell.windows).toBe(0);
       // Another start in the background (a second sign-in entry) asks nothing of it.
       const again = await startApp({
