@@ -116,6 +116,7 @@ export class Desktop {
   private refreshTimer: ReturnType<typeof setTimeout> | undefined;
   /** The tray icon where the desktop shows one; without it and a window, the program ends once idle. */
   tray: Tray | undefined;
+  private makingTray = false;
   quitting = false;
   /** "Stop and remove" of jobs with work done, waiting for their undo. */
   readonly removals: PendingRemovals;
@@ -299,7 +300,8 @@ export class Desktop {
    * to do then, the program quits as closing a desktop program's last window does there.
    */
   private checkIdle(windowClosed = false): void {
-    if (this.idleCalled || this.quitting || this.win !== undefined || this.opening !== undefined) return;
+    if (this.idleCalled || this.quitting || this.makingTray) return;
+    if (this.win !== undefined || this.opening !== undefined) return;
     const platform = this.options.platform ?? process.platform;
     const trayHolds = this.tray !== undefined && !(windowClosed && platform !== "darwin");
     if (trayHolds || !this.nothingLeft()) return;
@@ -347,23 +349,31 @@ export class Desktop {
           `couldn't open the window from the tray: ${redact(failure instanceof Error ? failure.message : String(failure))}`,
         );
       });
-    const tray = await this.shell.createTray({
-      icon: join(this.options.webDir, "icon.png"),
-      tooltip: TRAY_TOOLTIP,
-      menu: [
-        { label: TRAY_MENU.show, click: show },
-        { separator: true },
-        { label: TRAY_MENU.quit, click: () => this.requestQuit(quit) },
-      ],
-      onClick: show,
-      onGone: () => {
-        this.tray = undefined;
-        this.checkIdle();
-      },
-    });
+    // Until the desktop has answered, "no tray" is not known: nothing ends the program meanwhile.
+    this.makingTray = true;
+    let tray: Tray | undefined;
+    try {
+      tray = await this.shell.createTray({
+        icon: join(this.options.webDir, "icon.png"),
+        tooltip: TRAY_TOOLTIP,
+        menu: [
+          { label: TRAY_MENU.show, click: show },
+          { separator: true },
+          { label: TRAY_MENU.quit, click: () => this.requestQuit(quit) },
+        ],
+        onClick: show,
+        onGone: () => {
+          this.tray = undefined;
+          this.checkIdle();
+        },
+      });
+    } finally {
+      this.makingTray = false;
+    }
     // A quit while the tray was being made leaves nothing for it to show.
     if (this.quitting) tray?.destroy();
     else this.tray = tray;
+    this.checkIdle();
   }
 
   /**

@@ -1,6 +1,7 @@
 // Helpers for the queue tests: a clock whose timers fire only when the test moves time on, and a
 // runner whose runs the test starts, watches and ends by hand.
 
+import { rm } from "node:fs/promises";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -132,12 +133,16 @@ export const TAVREL: Tavrel = {
 
 export function tempDir(prefix: string): { dir: string; cleanup(): void } {
   const dir = mkdtempSync(join(tmpdir(), `tavrels-${prefix}-`));
-  // A shared save still finishing its write (its run was just stopped) may add a file as the
-  // folder goes: removed again on a retry.
-  return {
-    dir,
-    cleanup: () => rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 }),
+  const cleanup = () => {
+    try {
+      rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
+    } catch {
+      // A shared save of a run the test left going may still be writing into the folder (a
+      // busy disk's fsync can take seconds): the folder goes once that write is done.
+      void rm(dir, { recursive: true, force: true, maxRetries: 50, retryDelay: 100 }).catch(() => undefined);
+    }
   };
+  return { dir, cleanup };
 }
 
 /** The jobs as saved in the jobs file of the data folder `dataDir`. */
