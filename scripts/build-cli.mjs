@@ -7,7 +7,17 @@
 // Several starts at once may each build: each into a folder of its own, and the switch to it is the
 // rename of the list. Builds older than the last few are removed once a day old (a long-running
 // command may still start threads from its own).
-import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
@@ -85,5 +95,23 @@ function prune(dir, current) {
  * (where builds go) are the checkout's unless given.
  */
 export async function builtCli({ entry = ENTRY, dir = CLI_DIR } = {}) {
-  return pathToFileURL(fresh(dir) ?? (await build(dir, entry))).href;
+  const ready = fresh(dir);
+  if (ready !== undefined) return pathToFileURL(ready).href;
+  try {
+    return pathToFileURL(await build(dir, entry)).href;
+  } catch (failure) {
+    if (!refused(failure)) throw failure;
+    // A checkout this user may not write in (another user's, or read-only): a build of its own for
+    // this run, in a private folder that goes when the run ends.
+    const own = mkdtempSync(join(tmpdir(), "tavrels-cli-"));
+    process.once("exit", () => rmSync(own, { recursive: true, force: true }));
+    return pathToFileURL(await build(own, entry)).href;
+  }
+}
+
+/** Whether a build failed for want of the right to write its folder (esbuild says so only in words). */
+function refused(failure) {
+  const code = failure && typeof failure === "object" ? failure.code : undefined;
+  if (code === "EACCES" || code === "EPERM" || code === "EROFS") return true;
+  return /permission denied|read-only file system/i.test(String(failure?.message ?? ""));
 }

@@ -2,7 +2,7 @@
 // again as soon as one of them changes or a file appears beside them, never run stale.
 
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -52,4 +52,36 @@ describe("the checkout's command line", () => {
     expect(runBuilt(third)).toBe("two");
     expect(await builtCli({ entry, dir: builds })).toBe(third);
   }, 120_000);
+
+  // Root may write anywhere: the unprivileged user stands for a checkout that isn't ours.
+  it.skipIf(process.getuid?.() !== 0)(
+    "builds in a private folder of its own where it may not write the checkout's, and runs it",
+    () => {
+      source("word.ts", 'export const word: string = "four";\n');
+      // Readable by everyone, writable by root alone.
+      for (const folder of [dir, sources, builds]) chmodSync(folder, 0o755);
+      const launcher = new URL("../../scripts/build-cli.mjs", import.meta.url).href;
+      const script = [
+        `const { builtCli } = await import(${JSON.stringify(launcher)});`,
+        `const url = await builtCli({ entry: ${JSON.stringify(entry)}, dir: ${JSON.stringify(builds)} });`,
+        "console.log(url.includes(" + JSON.stringify(builds) + ") ? 'in the checkout' : 'own');",
+        "await import(url);",
+      ].join("\n");
+      const output = execFileSync(
+        "setpriv",
+        [
+          "--reuid=65534",
+          "--regid=65534",
+          "--clear-groups",
+          process.execPath,
+          "--input-type=module",
+          "-e",
+          script,
+        ],
+        { encoding: "utf8", cwd: tmpdir() },
+      );
+      expect(output.trim().split("\n")).toEqual(["own", "four"]);
+    },
+    120_000,
+  );
 });

@@ -25,7 +25,10 @@ export function segmentLengths(size: number): number[] {
 async function readPiece(path: string, offset: number, length: number): Promise<Uint8Array> {
   const handle = await open(path, "r");
   try {
-    const piece = new Uint8Array(length);
+    // Not zero-filled first (120–150 ms per 2 GiB): every byte is read into it before it is returned,
+    // or it is dropped with the failure. Its own memory, never the shared pool's: it may be handed
+    // whole to a crypto thread.
+    const piece = new Uint8Array(Buffer.allocUnsafeSlow(length).buffer, 0, length);
     let done = 0;
     while (done < length) {
       const { bytesRead } = await handle.read(piece, done, length - done, offset + done);
