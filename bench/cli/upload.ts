@@ -9,19 +9,10 @@
 //
 // BENCH_CLI_MIB sets the size (default 4096); the file is made once under bench/out/ and kept.
 
-import { randomFillSync } from "node:crypto";
-import {
-  closeSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  openSync,
-  rmSync,
-  statSync,
-  writeSync,
-} from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { keptRandomFile } from "../random-file";
 import { startStandIn } from "../stand-in";
 import { b2sumSeconds, warm } from "./b2sum";
 import { cliEnv, signedIn, tavrels } from "./run";
@@ -29,21 +20,8 @@ import { cliEnv, signedIn, tavrels } from "./run";
 const MiB = 1024 * 1024;
 const MB = 1e6;
 const SIZE = Number(process.env.BENCH_CLI_MIB ?? 4096) * MiB;
-const OUT = join(import.meta.dirname, "../out");
 
-function makeFile(): string {
-  mkdirSync(OUT, { recursive: true });
-  const path = join(OUT, `cli-${SIZE / MiB}MiB.bin`);
-  if (existsSync(path) && statSync(path).size === SIZE) return path;
-  const fd = openSync(path, "w");
-  const chunk = new Uint8Array(8 * MiB);
-  for (let written = 0; written < SIZE; written += chunk.length) {
-    randomFillSync(chunk);
-    writeSync(fd, chunk, 0, Math.min(chunk.length, SIZE - written));
-  }
-  closeSync(fd);
-  return path;
-}
+const makeFile = () => keptRandomFile(`cli-${SIZE / MiB}MiB.bin`, SIZE);
 
 const path = makeFile();
 const work = mkdtempSync(join(tmpdir(), "tavrels-bench-cli-upload-"));

@@ -14,13 +14,11 @@ import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { planLadder, rungSize } from "@tavrels/media";
 import { appVersion } from "../../src/main/config";
 import { encoderChain, setEncoderStateDir } from "../../src/main/encoder-chain";
-import { transcodeArgs } from "../../src/main/encoders";
-import { ffmpegPath, pathArg, probeFile, run, setResourcesDir } from "../../src/main/ffmpeg";
-import { SEGMENT_SECONDS } from "../../src/main/hls";
+import { ffmpegPath, probeFile, setResourcesDir } from "../../src/main/ffmpeg";
 import { startStandIn } from "../stand-in";
+import { conversionAlone } from "../video/alone";
 import { cliEnv, signedIn, tavrels } from "./run";
 
 const SECONDS = 60;
@@ -71,32 +69,7 @@ try {
   const [encoder] = await encoderChain();
   if (!encoder) throw new Error("no encoder passed its test");
   const info = (await probeFile(path))!;
-  const rung = planLadder(Math.min(info.width, info.height))[0]!;
-  const size = rungSize(info.width, info.height, rung.height);
-  const alone = join(work, "alone");
-  const args = transcodeArgs({
-    input: pathArg(path),
-    rungs: [
-      {
-        label: rung.label,
-        width: size.width,
-        height: size.height,
-        videoBitrate: rung.videoBitrate,
-        dir: alone,
-      },
-    ],
-    encoder,
-    audio: info.audio,
-    segmentSeconds: SEGMENT_SECONDS,
-    platform: process.platform,
-  });
-  const convertAlone = async () => {
-    rmSync(alone, { recursive: true, force: true });
-    mkdirSync(alone, { recursive: true });
-    const t0 = now();
-    await run(ffmpeg, args, { cwd: alone });
-    return now() - t0;
-  };
+  const convertAlone = conversionAlone({ ffmpeg, path, info, encoder, work, now });
   const before = await convertAlone();
   // Where the time goes: when each phase of the job was first printed.
   const phases: string[] = [];

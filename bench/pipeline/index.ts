@@ -13,17 +13,8 @@
 // Options: BENCH_PIPELINE_MIB (default 2048) sets the file size; the file is made once under
 // bench/out/ and kept.
 
-import { randomBytes, randomFillSync } from "node:crypto";
-import {
-  closeSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  openSync,
-  rmSync,
-  statSync,
-  writeSync,
-} from "node:fs";
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
@@ -34,27 +25,14 @@ import { hashFile, runJob, type JobContext } from "../../src/main/pipeline";
 import { cryptoThreads, cryptoThreadsFrom } from "../../src/main/pipeline/hash-worker";
 import { fileRendition, segmentLengths } from "../../src/main/pipeline/sources";
 import { builtCli } from "../../scripts/build-cli.mjs";
+import { keptRandomFile } from "../random-file";
 import { readyAccount, startStandIn } from "../stand-in";
 
 const MiB = 1024 * 1024;
 const MB = 1e6;
 const SIZE = Number(process.env.BENCH_PIPELINE_MIB ?? 2048) * MiB;
-const ROOT = join(import.meta.dirname, "../..");
-const OUT = join(ROOT, "bench/out");
 
-function makeFile(): string {
-  mkdirSync(OUT, { recursive: true });
-  const path = join(OUT, `pipeline-${SIZE / MiB}MiB.bin`);
-  if (existsSync(path) && statSync(path).size === SIZE) return path;
-  const fd = openSync(path, "w");
-  const chunk = new Uint8Array(8 * MiB);
-  for (let written = 0; written < SIZE; written += chunk.length) {
-    randomFillSync(chunk);
-    writeSync(fd, chunk, 0, Math.min(chunk.length, SIZE - written));
-  }
-  closeSync(fd);
-  return path;
-}
+const makeFile = () => keptRandomFile(`pipeline-${SIZE / MiB}MiB.bin`, SIZE);
 
 /** Runs `work` while watching the event thread (longest stall) and this process's memory. */
 async function measure<T>(

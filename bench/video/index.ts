@@ -16,14 +16,12 @@ import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { planLadder, rungSize } from "@tavrels/media";
 import { encoderChain, setEncoderStateDir } from "../../src/main/encoder-chain";
-import { transcodeArgs } from "../../src/main/encoders";
-import { ffmpegPath, pathArg, probeFile, run, setResourcesDir } from "../../src/main/ffmpeg";
-import { SEGMENT_SECONDS } from "../../src/main/hls";
+import { ffmpegPath, probeFile, setResourcesDir } from "../../src/main/ffmpeg";
 import { JobQueue } from "../../src/main/jobs";
 import { runJob, type JobContext } from "../../src/main/pipeline";
 import { readyAccount, startStandIn } from "../stand-in";
+import { conversionAlone } from "./alone";
 
 const SECONDS = Number(process.env.BENCH_VIDEO_SECONDS ?? 120);
 const ROOT = join(import.meta.dirname, "../..");
@@ -89,32 +87,7 @@ async function main(): Promise<void> {
     );
 
     // The conversion alone, with the argument vector the pipeline builds.
-    const rung = planLadder(Math.min(info.width, info.height))[0]!;
-    const size = rungSize(info.width, info.height, rung.height);
-    const alone = join(work, "alone");
-    const args = transcodeArgs({
-      input: pathArg(path),
-      rungs: [
-        {
-          label: rung.label,
-          width: size.width,
-          height: size.height,
-          videoBitrate: rung.videoBitrate,
-          dir: alone,
-        },
-      ],
-      encoder,
-      audio: info.audio,
-      segmentSeconds: SEGMENT_SECONDS,
-      platform: process.platform,
-    });
-    const convertAlone = async () => {
-      rmSync(alone, { recursive: true, force: true });
-      mkdirSync(alone, { recursive: true });
-      const t0 = now();
-      await run(ffmpeg, args, { cwd: alone });
-      return now() - t0;
-    };
+    const convertAlone = conversionAlone({ ffmpeg, path, info, encoder, work, now });
     const before = await convertAlone();
     console.log(`conversion alone: ${before.toFixed(2)} s (${(SECONDS / before).toFixed(1)}× real time)`);
 
