@@ -19,12 +19,28 @@ export interface StandInProcess {
   stop: () => Promise<void>;
 }
 
-/** Starts the stand-in on a free port with its data in `data`. */
+/**
+ * Starts the stand-in on a free port with its data in `data`. BENCH_SERVICE_CPU_PROF=DIR writes a CPU
+ * profile of the stand-in's process there when it stops (for finding whether it is the limit).
+ */
 export async function startStandIn(data: string): Promise<StandInProcess> {
   const adminToken = randomBytes(16).toString("hex");
+  const profile = process.env.BENCH_SERVICE_CPU_PROF
+    ? ["--cpu-prof", "--cpu-prof-dir", process.env.BENCH_SERVICE_CPU_PROF]
+    : [];
   const child = spawn(
     process.execPath,
-    ["--import", "tsx", join(ROOT, "packages/service/src/main.ts"), "--port", "0", "--data", data, "--quiet"],
+    [
+      ...profile,
+      "--import",
+      "tsx",
+      join(ROOT, "packages/service/src/main.ts"),
+      "--port",
+      "0",
+      "--data",
+      data,
+      "--quiet",
+    ],
     { env: { ...process.env, TAVRELS_ADMIN_TOKEN: adminToken }, stdio: ["ignore", "pipe", "inherit"] },
   );
   const url = await new Promise<string>((resolve, reject) => {

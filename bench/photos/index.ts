@@ -9,7 +9,8 @@
 // the stand-in's counters; the fsyncs per photo of the `tavrels` process.
 //
 // Options: BENCH_PHOTOS (default 200) sets how many photos; BENCH_SYNCS_STACKS=1 also prints where
-// the fsyncs come from, and BENCH_CPU_PROF=DIR writes a CPU profile of each `tavrels` process there.
+// the fsyncs come from, and BENCH_CPU_PROF=DIR writes a CPU profile of each `tavrels` process there
+// (BENCH_SERVICE_CPU_PROF=DIR one of the stand-in's).
 
 import { spawn, spawnSync } from "node:child_process";
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";

@@ -9,7 +9,7 @@
 // meanwhile holds a newer state: the shared write then leaves the target to it, or, when the two
 // renames may have crossed, its owner writes the current state once more.
 
-import { mkdir, open, rename, rm } from "node:fs/promises";
+import { mkdir, open, rename, rm, type FileHandle } from "node:fs/promises";
 import { dirname } from "node:path";
 import { OWNER_ONLY, codeOf } from "./local-files";
 
@@ -43,6 +43,23 @@ export async function syncFolderSoon(dir: string, platform: string = process.pla
 export type SharedOutcome = "written" | "superseded" | "raced";
 
 /**
+ * Opens `tmp` as a new file, owner-only: a leftover of a write cut off (which would keep its old
+ * mode, and may be anything planted there) is removed first, and a missing folder is made.
+ */
+async function openNew(tmp: string): Promise<FileHandle> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await open(tmp, "wx", OWNER_ONLY);
+    } catch (failure) {
+      const code = codeOf(failure);
+      if (attempt >= 2 || (code !== "EEXIST" && code !== "ENOENT")) throw failure;
+      if (code === "EEXIST") await rm(tmp, { force: true });
+      else await mkdir(dirname(tmp), { recursive: true });
+    }
+  }
+}
+
+/**
  * Writes `parts` whole to `tmp` (0600), syncs it, and renames it over `path` unless `current`
  * says a newer state was written meanwhile; then syncs the folder. A failure leaves the target as
  * it was and no temporary file behind.
@@ -55,11 +72,8 @@ export async function writeDurably(
 ): Promise<SharedOutcome> {
   const dir = dirname(path);
   try {
-    await mkdir(dir, { recursive: true });
-    const file = await open(tmp, "w", OWNER_ONLY);
+    const file = await openNew(tmp);
     try {
-      // A leftover temporary file keeps its old mode on open; set it again.
-      await file.chmod(OWNER_ONLY);
       for (const part of parts) {
         let done = 0;
         while (done < part.length) done += (await file.write(part, done, part.length - done)).bytesWritten;

@@ -92,6 +92,18 @@ describe("a stopped upload", () => {
     expect(existsSync(note)).toBe(false);
   });
 
+  it("notes nothing for an upload of one segment: a report lost costs that segment sent again", async () => {
+    const job = newJob(randomFile(dir, "one-segment.bin", SEG / 2), tavrel);
+    admin().setFaults([{ route: "POST /api/v1/media/*/uploaded", status: 503 }]);
+    await runJob(job, contextOf(me));
+    expect(job).toMatchObject({ phase: "queued", retries: 1 });
+    expect(existsSync(join(me.folder, "spool", `${job.id}.stored`))).toBe(false);
+    admin().clearFaults();
+    await runJob(job, contextOf(me));
+    expect(job.phase).toBe("done");
+    expect([...storesPerSegment(job.mediaId!).values()]).toEqual([2]);
+  });
+
   it("writes the new item's id at once, so that a kill right after its creation loses nothing", async () => {
     const job = newJob(randomFile(dir, "kept-id.bin", 3 * SEG), tavrel);
     const saves: { mediaId?: string; now: boolean }[] = [];

@@ -4,7 +4,6 @@
 // posts. Each step is written into the job, and what a later run needs to resume is kept in the
 // job and in the secrets file. Every failure ends here, in `settle`.
 
-import { openAsBlob } from "node:fs";
 import { rm, stat } from "node:fs/promises";
 import {
   ApiRequestError,
@@ -39,8 +38,9 @@ import { RETRY_LIMIT, describeFailure, isTransient, retryDelay, retryReason } fr
 import { hashFile } from "./hash-file";
 import { cryptoThreads } from "./hash-worker";
 import { deleteItem, pathsOf, spoolOf } from "./items";
-import { fileRendition, filesRendition, segmentLengths } from "./sources";
+import { fileRendition, filesRendition, segmentCountOf, segmentLengths } from "./sources";
 import { NO_CONVERTER } from "./browser-video";
+import { photoSource } from "./photo-source";
 import { StoredLog, noteStored } from "./stored-log";
 import { FileChangedMidway, checkUnchanged } from "./unchanged";
 import { STILL_MATCHES, runVideoPath, tellEndsEarly } from "./video";
@@ -76,7 +76,10 @@ function signedOut(): UserError {
 
 function uploadProgress(job: Job, ctx: JobContext): (p: UploadProgress) => void {
   return (p) => {
-    job.progress = p.totalBytes === 0 ? 1 : Math.min(1, p.uploadedBytes / p.totalBytes);
+    const progress = p.totalBytes === 0 ? 1 : Math.min(1, p.uploadedBytes / p.totalBytes);
+    // A report that moves nothing (the first, at the start; the last, once all is stored) is no change.
+    if (progress === job.progress) return;
+    job.progress = progress;
     ctx.save(job);
   };
 }
@@ -132,11 +135,12 @@ async function resumeUpload(job: Job, ctx: JobContext, session: E2EESession, med
   step(job, ctx, "uploading", 0, "Resuming the upload");
   const key = await session.mediaKey(mediaId);
   const convergent = candidateFromSecret(ctx.secret.get(candidateKey(job.id)));
+  const converted = job.converted;
   const common = {
     kind: job.kind ?? kindOf(job.name),
     segmentSize: DEFAULT_SEGMENT_SIZE,
     resume: { mediaId, key, stored: new StoredLog(job, ctx).read(mediaId) },
-    onSegmentStored: noteStored(job, ctx),
+    onSegmentStored: noteStored(job, ctx, converted ? undefined : segmentCountOf(job.size)),
     source: { bytes: job.size, client: "desktop" },
     signal: ctx.signal,
     ...(ctx.putGate ? { putGate: ctx.putGate } : {}),
@@ -144,7 +148,6 @@ async function resumeUpload(job: Job, ctx: JobContext, session: E2EESession, med
     onProgress: uploadProgress(job, ctx),
     ...(convergent ? { convergent } : {}),
   };
-  const converted = job.converted;
   if (converted) {
     await uploadMedia(session, {
       ...common,
@@ -206,7 +209,7 @@ async function uploadOriginal(
       signal: ctx.signal,
       ...(ctx.putGate ? { putGate: ctx.putGate } : {}),
       sealer: cryptoThreads(),
-      onSegmentStored: noteStored(job, ctx),
+      onSegmentStored: noteStored(job, ctx, segmentCountOf(job.size)),
       onCreated: async (mediaId) => {
         job.mediaId = mediaId;
         job.original = { manifest, redact: ranges, mtimeMs };
@@ -260,7 +263,7 @@ async function earlierKind(
 
 async function locationRanges(path: string): Promise<ByteRange[]> {
   try {
-    return await gpsRanges(await openAsBlob(path));
+    return await gpsRanges(await photoSource(path));
   } catch {
     // Unreadable here: the photo goes up without blanking, as the upload would read it anyway.
     return [];
@@ -373,7 +376,8 @@ async function runSteps(job: Job, ctx: JobContext, session: E2EESession): Promis
   if (kind === "VIDEO" && !present && !ctx.convertInBrowser) throw new UserError(NO_CONVERTER);
   const video = kind === "VIDEO" ? await videoSubtitles(job, ctx) : undefined;
 
-  // E. Fingerprinting.
+  // E. Fingerprinting; a photo's location data is looked for meanwhile (the search never fails).
+  const located = photo ? locationRanges(job.path) : Promise.resolve([]);
   const content = dedupEligible(kind, job.size);
   step(job, ctx, "hashing", 0, "Reading the file");
   const hashes = await hashFile(
@@ -382,6 +386,7 @@ async function runSteps(job: Job, ctx: JobContext, session: E2EESession): Promis
     job.size,
     content,
     (share) => {
+      if (share === job.progress) return;
       job.progress = share;
       ctx.save(job);
     },
@@ -402,7 +407,7 @@ async function runSteps(job: Job, ctx: JobContext, session: E2EESession): Promis
     if (candidates.length === 0) job.note = "Couldn't check whether it's on Tavrels";
     else delete job.note;
   }
-  const ranges = photo ? await locationRanges(job.path) : [];
+  const ranges = await located;
 
   // F. Looking for a copy.
   let differs: string | undefined;
@@ -480,6 +485,7 @@ export async function runJob(job: Job, ctx: JobContext): Promise<void> {
   // The session of the run, taken once: after a sign-out or another person's sign-in the account's
   // session is someone else's (or none), and no step of this job may go on under it.
   const session = ctx.account.session;
+  const notes = new StoredLog(job, ctx);
   try {
     if (!session) throw signedOut();
     try {
@@ -491,8 +497,11 @@ export async function runJob(job: Job, ctx: JobContext): Promise<void> {
       log(`job ${job.id}: the file changed while it was being uploaded; uploading it again`);
       await runSteps(job, ctx, session);
     }
-    new StoredLog(job, ctx).remove();
+    await notes.remove();
   } catch (failure) {
     settle(job, ctx, session, failure);
+  } finally {
+    // The next run of the job reads every segment this one noted.
+    await notes.settled();
   }
 }

@@ -3,8 +3,14 @@
 // run send the segment again. The note is one appended line per segment, so a kill loses none that
 // was written, and a resume of the same item reports the noted segments first. It lives in the
 // spool folder as "{job id}.stored" and goes when the job is done (or with the leftovers at start).
+//
+// The lines are appended off the event thread, one after another in the order noted; a run waits
+// for its job's appends before it ends (`settled`), so the next run reads every line. An upload of a
+// single segment notes nothing: its report follows its shards at once, and a kill between the two
+// costs that one segment sent again, which is all its note could have saved.
 
-import { appendFileSync, mkdirSync, readFileSync, rmSync } from "node:fs";
+import { readFileSync } from "node:fs";
+import { appendFile, mkdir, unlink } from "node:fs/promises";
 import type { StoredSegments } from "@tavrels/client";
 import { STORED_SUFFIX, type Job } from "../jobs";
 import { log, redact } from "../log";
@@ -15,10 +21,24 @@ import { spoolOf } from "./items";
 const MAX_NOTE_BYTES = 4 * 1024 * 1024;
 const LINE = /^(\S{1,128}) (\d{1,3}) (\d{1,7})$/;
 
+/** Per note file: its appends and removal still under way, in order. */
+const pending = new Map<string, Promise<void>>();
+/** The note files this process wrote or found: only these can need removing at a job's end. */
+const known = new Set<string>();
+
+/** Runs `work` on the note file after everything queued on it before; never fails. */
+function queued(path: string, work: () => Promise<void>): Promise<void> {
+  const next = (pending.get(path) ?? Promise.resolve()).then(work);
+  pending.set(path, next);
+  void next.then(() => {
+    if (pending.get(path) === next) pending.delete(path);
+  });
+  return next;
+}
+
 export class StoredLog {
   readonly #root: string;
   readonly #path: string;
-  #ready = false;
   #failed = false;
 
   constructor(job: Job, ctx: Pick<JobContext, "spoolRoot">) {
@@ -29,23 +49,38 @@ export class StoredLog {
   /** Notes a stored segment of `mediaId`. A note that can't be written only costs a re-send. */
   note(mediaId: string, rendition: number, index: number): void {
     if (this.#failed) return;
-    try {
-      if (!this.#ready) {
-        mkdirSync(this.#root, { recursive: true, mode: 0o700 });
-        this.#ready = true;
+    known.add(this.#path);
+    const line = `${mediaId} ${rendition} ${index}\n`;
+    void queued(this.#path, async () => {
+      if (this.#failed) return;
+      try {
+        await appendFile(this.#path, line, { mode: 0o600 }).catch(async (failure: unknown) => {
+          // The spool folder isn't there yet (or any more): made, and the line appended once more.
+          if ((failure as { code?: unknown }).code !== "ENOENT") throw failure;
+          await mkdir(this.#root, { recursive: true, mode: 0o700 });
+          await appendFile(this.#path, line, { mode: 0o600 });
+        });
+      } catch (failure) {
+        this.#failed = true;
+        log(`couldn't note a stored segment: ${redact(String(failure), { spool: this.#root })}`);
       }
-      appendFileSync(this.#path, `${mediaId} ${rendition} ${index}\n`, { mode: 0o600 });
-    } catch (failure) {
-      this.#failed = true;
-      log(`couldn't note a stored segment: ${redact(String(failure), { spool: this.#root })}`);
-    }
+    });
   }
 
-  /** The segments noted for `mediaId`, by rendition; none when there is no readable note. */
+  /** Settles once every line noted so far is written (or given up) and a removal asked for is made. */
+  settled(): Promise<void> {
+    return pending.get(this.#path) ?? Promise.resolve();
+  }
+
+  /**
+   * The segments noted for `mediaId`, by rendition; none when there is no readable note. A run
+   * reads it after the earlier runs of its job have settled.
+   */
   read(mediaId: string): StoredSegments[] {
     let text: string;
     try {
       const bytes = readFileSync(this.#path);
+      known.add(this.#path);
       if (bytes.length > MAX_NOTE_BYTES) return [];
       text = bytes.toString("utf8");
     } catch {
@@ -63,20 +98,31 @@ export class StoredLog {
     return [...byRendition].map(([rendition, indices]) => ({ rendition, indices: [...indices] }));
   }
 
-  remove(): void {
-    try {
-      rmSync(this.#path, { force: true });
-    } catch {
-      // Left for the tidy-up at the next start.
-    }
+  /**
+   * Removes the note after the appends before it. A note this process neither wrote nor read is
+   * left to the tidy-up at the next start, which removes the notes of finished jobs.
+   */
+  remove(): Promise<void> {
+    if (!known.has(this.#path)) return this.settled();
+    known.delete(this.#path);
+    return queued(this.#path, () =>
+      unlink(this.#path).catch(() => {
+        // Gone already, or left for the tidy-up at the next start.
+      }),
+    );
   }
 }
 
-/** An upload's `onSegmentStored` that notes the segments of the job's current item. */
+/**
+ * An upload's `onSegmentStored` that notes the segments of the job's current item; an upload of
+ * `segments` = 1 notes none.
+ */
 export function noteStored(
   job: Job,
   ctx: Pick<JobContext, "spoolRoot">,
+  segments?: number,
 ): (rendition: number, index: number) => void {
+  if (segments === 1) return () => undefined;
   const note = new StoredLog(job, ctx);
   return (rendition, index) => {
     if (job.mediaId !== undefined) note.note(job.mediaId, rendition, index);
