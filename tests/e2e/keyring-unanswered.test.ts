@@ -2,7 +2,8 @@
 // "Starting…", says that the keyring didn't answer, and goes on as where there is no keyring (the
 // first sign-in sealed on this computer). Should the keyring answer after all, the secrets are
 // sealed with its key then, and the window no longer warns. The real core, the stand-in and
-// headless Chromium; the keyring is a real keyring's encryption whose answer the test holds back.
+// headless Chromium; the keyring is a real keyring's encryption whose answer the test holds back. A
+// later start over the secrets it sealed shows the locked keyring after the same wait.
 
 import { randomBytes } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
@@ -11,6 +12,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { KeyringEncryption, isKeyringSealed } from "../../src/shell/keyring";
 import { KEYRING_UNANSWERED, NO_KEYRING } from "../../src/renderer/screens";
 import { SecretFile } from "../../src/main/secrets";
+import { KEYRING_HEADING } from "../../src/cli/core";
 import { pageOf, startWorld, type World } from "./harness";
 
 let world: World;
@@ -65,4 +67,20 @@ it("goes on without a keyring that doesn't answer at a first start, says so, and
   expect(app.core.status.k).toBe("ready");
   expect(asked).toBe(1);
   await app.quit();
+});
+
+it("shows the locked keyring after the same wait at a start over the secrets it sealed", async () => {
+  // Secrets sealed by the keyring's key at an earlier start.
+  const secrets = join(world.env.TAVRELS_USER_DATA!, "secrets.bin");
+  new SecretFile(secrets, { encryption: new KeyringEncryption(randomBytes(32)) }).set("session", "of before");
+  expect(isKeyringSealed(readFileSync(secrets))).toBe(true);
+  const shell = world.shell as { -readonly [K in keyof typeof world.shell]: (typeof world.shell)[K] };
+  let answer!: (value: KeyringEncryption) => void;
+  shell.openKeyring = () => new Promise<KeyringEncryption>((resolve) => (answer = resolve));
+  const app = await world.start({ keyringWaitMs: 2_000 });
+  const page = pageOf(app);
+  await page.getByRole("heading", { name: KEYRING_HEADING }).waitFor({ timeout: 60_000 });
+  expect(await page.locator("main .keyring").count()).toBe(0);
+  await app.quit();
+  answer(new KeyringEncryption(randomBytes(32)));
 });
