@@ -21,6 +21,7 @@ import { KeyringLockedError, SecretFile, type StringEncryption } from "../main/s
 import { SharedTavrelLists } from "../main/tavrel-lists";
 import { Watches, type WatchTimes } from "../main/watches";
 import { WorkHolds } from "../main/holds";
+import { HandedOverRuns } from "./handed-over";
 import { preferredLanguages } from "../shell/languages";
 import { startSystemMonitor } from "../shell/monitors/system-monitor";
 
@@ -72,6 +73,8 @@ export class Core {
   readonly watches: Watches;
   /** The settings and the rules that hold uploads and conversions back. */
   readonly workHolds: WorkHolds;
+  /** The `--limit-rate` and `--allow-metered` of uploads handed over, while they go on. */
+  readonly handedOver: HandedOverRuns;
   readonly languages: string[];
   /** The longest block of the event thread, logged as it grows. */
   readonly eventThread: EventThreadWatch;
@@ -123,6 +126,7 @@ export class Core {
       ...(options.openEncryption === undefined ? {} : { keyring: options.openEncryption }),
     });
     this.workHolds = new WorkHolds({ dataDir: this.folders.data });
+    this.handedOver = new HandedOverRuns(this.workHolds);
     this.queue = new JobQueue<CoreContext>(
       this.folders.data,
       () => this.jobContext(),
@@ -136,6 +140,7 @@ export class Core {
       this.queue.holdsChanged();
     });
     this.workHolds.onRetryNow(() => this.queue.retryNow());
+    this.queue.onRunEnd(() => this.handedOver.look(this.queue, true));
     if (options.noSystemMonitor !== true)
       void startSystemMonitor({ env }).then((monitor) => {
         if (this.quitting) monitor.stop();
@@ -197,6 +202,7 @@ export class Core {
   }
 
   private changed(): void {
+    this.handedOver.look(this.queue);
     // A job added while a rule holds work back shows the hold in its row at once.
     const running = this.queue.running?.job;
     if (this.workHolds.holding && this.workHolds.showOn(this.queue.jobs, (job) => job === running)) {

@@ -2,6 +2,7 @@
 // and time left, and the one gate that outside text passes before it reaches a terminal.
 
 import type { Job } from "../main/jobs";
+import { postedText } from "../main/ends-early";
 import { BATTERY_HOLD, METERED_HOLD } from "../main/holds/hold-texts";
 import { conversionText, conversionUploadText } from "../main/job-meter";
 import { ALREADY_POSTED_HERE } from "../main/watches/watch";
@@ -79,7 +80,9 @@ export function phaseText(job: JobStatus, now: number): string {
     case "done":
       // A watched folder's file that was posted before under another name: not posted again.
       if (job.detail === ALREADY_POSTED_HERE) return ALREADY_POSTED_HERE;
-      return job.linked === true ? "Already on Tavrels: linked, not uploaded again. Posted." : "Posted";
+      return job.linked === true
+        ? "Already on Tavrels: linked, not uploaded again. Posted."
+        : postedText(job.detail);
     case "queued":
       if (job.retryAt !== undefined) {
         return `${job.detail ?? "Can't reach Tavrels"}. Trying again ${countdown(job.retryAt, now)}`;

@@ -29,6 +29,7 @@ import { jsonLine } from "./format";
 import { printJobs, printStatus, printTavrels, say } from "./print";
 import { answer, handoverMessage, parseRequest, type Answer, type Request } from "./requests";
 import { waitForJobs } from "./watch";
+import { OPTIONS_NOT_TAKEN, handedOptionsText } from "./handed-over";
 import { EXIT, Failed, check } from "./failed";
 import { watchCommand } from "./watch-commands";
 import { configCommand } from "./config-command";
@@ -173,6 +174,9 @@ async function runCommand(
           to: args.to,
           ...(args.caption === undefined ? {} : { caption: args.caption }),
           ...(args.together ? { together: true } : {}),
+          // For a core already running: this run's options, for the files it hands over.
+          ...(args.limitRate === undefined ? {} : { limitRate: args.limitRate }),
+          ...(args.allowMetered ? { allowMetered: true } : {}),
         }),
       );
       const added = typeof reply["added"] === "number" ? reply["added"] : 0;
@@ -182,11 +186,14 @@ async function runCommand(
       // A folder added again adds nothing while its jobs are listed: this start waits for those.
       if (added === 0 && ids.length === 0) throw new Failed("Nothing to upload.");
       if (core === undefined) {
-        // This run's limit and allowance are this process's; the running core keeps its settings.
+        // The running core holds this run's limit and allowance while the files handed over go on;
+        // one of a version that doesn't take them says so by not answering that it did.
         if (args.limitRate !== undefined || args.allowMetered)
           say(
             io.stderr,
-            "The running Tavrels keeps its own settings: --limit-rate and --allow-metered don't reach it (tavrels config set changes them).",
+            reply["optionsTaken"] === true
+              ? handedOptionsText(args.limitRate, args.allowMetered)
+              : OPTIONS_NOT_TAKEN,
           );
         if (!args.json)
           say(

@@ -4,7 +4,7 @@
 
 import { isAbsolute } from "node:path";
 import type { AccountStatus, Tavrel } from "../main/account";
-import { settingsChanges, type Settings } from "../main/config";
+import { SMALLEST_UPLOAD_LIMIT, settingsChanges, type Settings } from "../main/config";
 import { addPaths } from "../main/folders/add-paths";
 import { isWaiting } from "../main/jobs";
 import { UserError, userMessage } from "../main/errors";
@@ -20,7 +20,16 @@ export type Request =
   | { k: "login"; identifier: string; password: string; totp?: string }
   | { k: "unlock"; secret: string }
   | { k: "logout" }
-  | { k: "upload"; paths: string[]; to: string; caption?: string; together?: boolean }
+  | {
+      k: "upload";
+      paths: string[];
+      to: string;
+      caption?: string;
+      together?: boolean;
+      /** `--limit-rate` of the command that handed the files over (null: no limit). */
+      limitRate?: number | null;
+      allowMetered?: boolean;
+    }
   | { k: "resume" }
   | { k: "show" }
   | { k: "open"; paths: string[] }
@@ -84,6 +93,11 @@ function findTavrel(tavrels: readonly Tavrel[], slug: string): Tavrel {
   return tavrel;
 }
 
+/** An upload limit as a request carries it: whole bytes per second, at least the smallest limit. */
+function isRate(value: unknown): value is number {
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= SMALLEST_UPLOAD_LIMIT;
+}
+
 function text(value: unknown): string | undefined {
   return typeof value === "string" ? value : undefined;
 }
@@ -141,12 +155,16 @@ export function parseRequest(raw: Record<string, unknown>): Request {
       // Paths were made absolute by the sender; a relative one would be read against our folder.
       if (!Array.isArray(paths) || to === undefined) break;
       if (!paths.every((path): path is string => typeof path === "string" && isAbsolute(path))) break;
+      const limitRate = raw["limitRate"];
+      if (limitRate !== undefined && limitRate !== null && !isRate(limitRate)) break;
       return {
         k: "upload",
         paths,
         to,
         ...(caption === undefined ? {} : { caption }),
         ...(raw["together"] === true ? { together: true } : {}),
+        ...(limitRate === undefined ? {} : { limitRate }),
+        ...(raw["allowMetered"] === true ? { allowMetered: true } : {}),
       };
     }
   }
@@ -197,8 +215,14 @@ async function answerOf(core: Core, request: Request, remote: boolean): Promise<
         request.together === true ? { together: true } : {},
       );
       if (remote) core.adopt(report.ids);
+      // This process's own run has its options already; a hand-over's hold while its jobs go on.
+      const options = {
+        ...(request.limitRate === undefined ? {} : { limit: request.limitRate }),
+        ...(request.allowMetered === true ? { allowMetered: true } : {}),
+      };
+      const taken = remote && core.handedOver.add(core.queue, report.ids, options);
       const { added, ids, skipped, folders } = report;
-      return { added, ids, tavrel: tavrel.name, skipped, folders };
+      return { added, ids, tavrel: tavrel.name, skipped, folders, ...(taken ? { optionsTaken: true } : {}) };
     }
     case "resume": {
       if (core.status.k !== "ready") await core.refreshAccount();

@@ -124,6 +124,8 @@ export class Desktop {
   quitAsked = false;
   /** The keyring is being asked, and may show its own prompt. */
   keyringAsking = false;
+  /** The keyring didn't answer at this first start: the secrets are sealed here without it. */
+  keyringUnanswered = false;
   private handler: CommandHandler | undefined;
   private opening: Promise<AppWindow | undefined> | undefined;
   private readonly options: DesktopOptions;
@@ -202,6 +204,7 @@ export class Desktop {
     if (recent.length > 0) view.recent = recent;
     if (this.quitAsked) view.quitAsked = true;
     if (this.keyringAsking) view.keyringPrompt = true;
+    if (this.keyringUnanswered) view.keyringUnanswered = true;
     return view;
   }
 

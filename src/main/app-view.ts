@@ -136,6 +136,8 @@ export interface AppView {
   quitAsked?: boolean;
   /** The system keyring is being asked and may show its own prompt for its password. */
   keyringPrompt?: boolean;
+  /** The system keyring didn't answer at this first start: the keys are stored without its protection. */
+  keyringUnanswered?: boolean;
   settings?: SettingsView;
   holds?: HoldsView;
 }

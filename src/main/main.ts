@@ -22,7 +22,7 @@ import { browserConverter, browserEncoder, runConverterFields, shellConverterPag
 import { setEncoderStateDir, pickEncoder } from "./encoder-chain";
 import { ffmpegPath, setResourcesDir, unpackagedResourcesDir } from "./ffmpeg";
 import { INSTALLED } from "./installed";
-import { announcedKeyring, firstKeyring, keyringTurn } from "./keyring-notice";
+import { announcedKeyring, firstKeyring, keyringTurn, windowKeyringHooks } from "./keyring-notice";
 import type { JobRunner } from "./jobs";
 import { log, logFile, redact, setLogDir } from "./log";
 import { SecretFile } from "./secrets";
@@ -135,6 +135,8 @@ export interface AppOptions {
   stderr?: NodeJS.WritableStream;
   /** The pairing poll's interval (tests shorten it). */
   pollMs?: number;
+  /** How long the window waits for the keyring's answer (tests shorten it). */
+  keyringWaitMs?: number;
 }
 
 export interface RunningApp {
@@ -252,6 +254,7 @@ export async function startApp(options: AppOptions = {}): Promise<StartResult> {
   const askKeyring = announcedKeyring(
     () => desktop,
     () => shell.openKeyring(),
+    options.keyringWaitMs,
   );
   const core = new Core({
     run: options.run ?? (await defaultRunner()),
@@ -315,7 +318,7 @@ export async function startApp(options: AppOptions = {}): Promise<StartResult> {
   else
     void window?.then(
       async () => {
-        if (keyringAt === "window") await firstKeyring(core.secrets, askKeyring);
+        if (keyringAt === "window") await firstKeyring(core.secrets, askKeyring, windowKeyringHooks(desktop));
         await core.refreshAccount();
       },
       () => undefined,

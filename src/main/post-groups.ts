@@ -10,6 +10,7 @@
 
 import { createHash } from "node:crypto";
 import { ApiRequestError, isStaleEpoch, type E2EESession } from "@tavrels/client";
+import { endsEarlyDetail } from "./ends-early";
 import { isAbortError, UserError } from "./errors";
 import type { Job } from "./jobs";
 import { posterOf, togetherId, waitingDetail } from "./jobs/together";
@@ -152,8 +153,15 @@ async function finish(ctx: JobContext, job: Job, sent: SentPost, postId: string)
     member.postId = postId;
     delete member.retries;
     delete member.retryAt;
-    step(member, ctx, "done", 1, member.linked ? "Already on Tavrels: linked, not uploaded again" : "Posted");
+    step(member, ctx, "done", 1, postedDetail(member));
   }
+}
+
+/** A posted file's detail, as a post of its own would leave it. */
+function postedDetail(member: Job): string {
+  if (member.linked) return "Already on Tavrels: linked, not uploaded again";
+  const endsAt = member.together?.endsEarlyAtMs;
+  return typeof endsAt === "number" && Number.isFinite(endsAt) ? endsEarlyDetail(endsAt) : "Posted";
 }
 
 async function forget(ctx: JobContext, post: string, files: readonly SentFile[]): Promise<void> {

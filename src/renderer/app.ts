@@ -44,14 +44,15 @@ type Drawn = {
   opened: string;
   pairing: string;
   screen: string;
-  /** What shows above or over the screen: the keyring's notice, the question before quitting. */
+  /** What shows above or over the screen: the keyring's notices, the question before quitting. */
   extras: string;
   dialog: string;
   /** The settings and the holds drawn (outside the cards that redraw by themselves). */
   settings: string;
 };
 
-const extrasOf = (view: AppView) => JSON.stringify([view.quitAsked === true, view.keyringPrompt === true]);
+const extrasOf = (view: AppView) =>
+  JSON.stringify([view.quitAsked === true, view.keyringPrompt === true, view.keyringUnanswered === true]);
 
 function settingsKey(view: AppView): string {
   return JSON.stringify([view.settings ?? null, view.holds ?? null]);

@@ -3,6 +3,7 @@
 
 import type { JobView } from "../main/app-view";
 import { conversionText, conversionUploadText } from "../main/job-meter";
+import { postedText } from "../main/ends-early";
 import { formatDuration, formatSpeed, formatTimeLeft } from "../main/rate-meter";
 import { HOLD_TEXTS } from "../main/holds/hold-texts";
 import { ALREADY_POSTED_HERE } from "../main/watches/watch";
@@ -52,7 +53,7 @@ export function phaseText(job: JobView, now: number): string {
     case "done":
       // A watched folder's file that was posted before under another name: not posted again.
       if (job.detail === ALREADY_POSTED_HERE) return ALREADY_POSTED_HERE;
-      return job.linked ? "Already on Tavrels: linked, not uploaded again. Posted." : "Posted";
+      return job.linked ? "Already on Tavrels: linked, not uploaded again. Posted." : postedText(job.detail);
     case "queued":
       if (job.otherAccount) return "Waiting for the account that added it";
       if (typeof job.retryAt === "number")

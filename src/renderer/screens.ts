@@ -443,13 +443,9 @@ ${settings.text}</textarea>
         >
       </p>
       ${
-        view.keyStore === "weak"
-          ? html`<p class="warning">
-              ${icon("alert")}<span
-                >This computer has no keyring, so your keys are stored here without the system's protection.
-                Anyone who can read your files on this computer can read them.</span
-              >
-            </p>`
+        // Where the keyring didn't answer, the warning above every screen says so instead.
+        view.keyStore === "weak" && view.keyringUnanswered !== true
+          ? html`<p class="warning">${icon("alert")}<span>${NO_KEYRING}</span></p>`
           : ""
       }
     </section>
@@ -470,11 +466,22 @@ function notices(view: AppView): Html {
 /** Said before the keyring's own prompt appears, so that the prompt is expected. */
 export const KEYRING_PROMPT = "Your system asks for the password of its keyring, to protect your keys";
 
+/** Where there is no keyring, and so no protection of the keys by the system. */
+const UNPROTECTED =
+  "your keys are stored here without the system's protection. Anyone who can read your files on this computer can read them.";
+export const NO_KEYRING = `This computer has no keyring, so ${UNPROTECTED}`;
+/** The keyring didn't answer at a first start, which went on without it. */
+export const KEYRING_UNANSWERED = `Your system's keyring didn't answer, so ${UNPROTECTED}`;
+
 /** The main region's screen for the snapshot's account kind, below the notices; and the dialogs. */
 export function screen(view: AppView, settings: ViewSettings, now: number): Html {
   const keyring = view.keyringPrompt
     ? html`<p class="note keyring" role="status">${icon("lock")}<span>${KEYRING_PROMPT}</span></p>`
-    : "";
+    : view.keyringUnanswered
+      ? html`<div class="notices" role="alert">
+          <p class="warning keyring-unanswered">${icon("alert")}<span>${KEYRING_UNANSWERED}</span></p>
+        </div>`
+      : "";
   return html`${notices(view)}${keyring}${accountScreen(view, settings, now)}${
     settings.keys ? shortcutsHelp() : ""
   }${view.quitAsked ? quitDialog(view) : ""}`;

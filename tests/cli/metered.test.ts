@@ -1,6 +1,7 @@
 // `tavrels upload` on a metered connection, as NetworkManager (our stand-in, on a private bus that
 // stands for the system bus) says it is: the job's line says it waits and how to lift it, and the
-// upload goes on once the connection is no longer metered; with --allow-metered it goes at once.
+// upload goes on once the connection is no longer metered; with --allow-metered it goes at once,
+// also when handed over to a core that already runs.
 
 import { randomBytes } from "node:crypto";
 import { mkdirSync, writeFileSync } from "node:fs";
@@ -9,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startWorld, type World } from "../account/fixture";
 import { startNetworkManager, type NetworkManagerStandIn } from "../shell/system-services";
 import { startBus, type PrivateBus } from "../shell/tray-bus";
+import { handedOptionsText } from "../../src/cli/handed-over";
 import { CliWorld, jsonLine } from "./harness";
 
 let world: World;
@@ -73,5 +75,30 @@ describe("tavrels upload on a metered connection", () => {
     });
     nm.set({ Metered: 2 });
     expect((await child.result).code).toBe(0);
+    nm.set({ Metered: 1 });
+  }, 120_000);
+
+  it("hands --allow-metered and --limit-rate to a running core with the files, which uploads them then", async () => {
+    const held = join(files, "held.bin");
+    writeFileSync(held, randomBytes(5000));
+    const running = cli.start(["upload", "--json", "--to", "home", held]);
+    await jsonLine(running, (line) => line["detail"] === "Paused on a metered connection");
+    const handed = join(files, "handed.bin");
+    writeFileSync(handed, randomBytes(5000));
+    const second = await cli.run(["upload", "--allow-metered", "--limit-rate", "5M", "--to", "home", handed]);
+    expect(second.code, second.stderr).toBe(0);
+    expect(second.stdout).toContain("Tavrels is already running here");
+    expect(second.stderr).toContain(handedOptionsText(5_000_000, true));
+    // The running core uploads over the metered connection while the files handed over go on, as
+    // the command's own run would: both are posted, and its wait (which took the second on) ends.
+    const result = await running.result;
+    expect(result.code, result.stderr).toBe(0);
+    const done = result.stdout
+      .trim()
+      .split("\n")
+      .map((line) => JSON.parse(line) as Record<string, unknown>)
+      .filter((line) => line["phase"] === "done")
+      .map((line) => line["name"]);
+    expect(new Set(done)).toEqual(new Set(["held.bin", "handed.bin"]));
   }, 120_000);
 });

@@ -42,7 +42,7 @@ export interface World {
   tavrel(person: Person, name: string): { id: string; slug: string };
   /** Small files made in the world's folder; answers their full paths. */
   files(...names: string[]): string[];
-  start(options?: { pollMs?: number }): Promise<RunningApp>;
+  start(options?: { pollMs?: number; keyringWaitMs?: number }): Promise<RunningApp>;
   /** Starts the program a second time as its own process; resolves with its exit code and output. */
   secondStart(args?: string[]): Promise<{ code: number | null; stdout: string; stderr: string }>;
   close(): Promise<void>;
@@ -119,6 +119,7 @@ export async function startWorld(settings: Partial<ServiceSettings> = {}): Promi
         shell,
         webDir: web,
         ...(options.pollMs === undefined ? {} : { pollMs: options.pollMs }),
+        ...(options.keyringWaitMs === undefined ? {} : { keyringWaitMs: options.keyringWaitMs }),
       });
       if (started.k !== "running") throw new Error(`the program did not start: ${started.k}`);
       apps.push(started.app);

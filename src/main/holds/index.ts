@@ -1,6 +1,6 @@
 // The rules that hold uploads and conversions back, and the core's keeper of them.
 
-export { WorkHolds, type WorkHoldsOptions } from "./work-holds";
+export { WorkHolds, type HandedOptions, type WorkHoldsOptions } from "./work-holds";
 export { UPLOAD_ANYWAY } from "./hold-texts";
 export {
   BATTERY_HOLD,

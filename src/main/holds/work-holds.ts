@@ -20,6 +20,14 @@ export interface WorkHoldsOptions {
   hurry?: () => void;
 }
 
+/** What a run of `tavrels upload` asked for its uploads, over the settings. */
+export interface HandedOptions {
+  /** `--limit-rate`: bytes per second, or null for no limit; undefined: not said. */
+  limit?: number | null;
+  /** `--allow-metered`. */
+  allowMetered?: boolean;
+}
+
 export class WorkHolds {
   settings: Settings;
   state: SystemState = {};
@@ -27,6 +35,8 @@ export class WorkHolds {
   private readonly allowed: Allowances = { anyMetered: false };
   /** A limit for this run only (the command line's `--limit-rate`), over the saved one. */
   private runLimit: number | null | undefined;
+  /** The options of uploads handed over by a second start, while they go on: over the run's own. */
+  private handed: HandedOptions = {};
   private monitor: SystemMonitor | undefined;
   private readonly pace: UploadPace;
   private readonly hurry: () => void;
@@ -104,6 +114,15 @@ export class WorkHolds {
     this.apply();
   }
 
+  /**
+   * The `--limit-rate` and `--allow-metered` of the uploads that second starts handed over, while
+   * any of them goes on (see HandedOverRuns); none: this run's own and the settings again.
+   */
+  handOver(options: HandedOptions): void {
+    this.handed = options;
+    this.apply();
+  }
+
   /** Changes settings and saves them in the data folder. */
   change(changes: Partial<Settings>): Settings {
     const next = { ...this.settings, ...changes };
@@ -115,6 +134,7 @@ export class WorkHolds {
 
   /** The upload limit in force, in bytes per second; null for none. */
   get uploadLimit(): number | null {
+    if (this.handed.limit !== undefined) return this.handed.limit;
     return this.runLimit !== undefined ? this.runLimit : this.settings.uploadLimit;
   }
 
@@ -146,7 +166,8 @@ export class WorkHolds {
 
   private apply(): void {
     const before = JSON.stringify(this.holds);
-    this.holds = holdsOf(this.state, this.settings, this.allowed);
+    const anyMetered = this.allowed.anyMetered || this.handed.allowMetered === true;
+    this.holds = holdsOf(this.state, this.settings, { ...this.allowed, anyMetered });
     this.pace.setLimit(this.uploadLimit ?? undefined);
     setConversionCores(this.settings.conversionCores);
     this.pace.setOpen(this.holds.upload === undefined);

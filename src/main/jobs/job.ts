@@ -140,6 +140,8 @@ export interface Together {
    * the id, not a flag, so that an item dropped and uploaded afresh never counts as ready early.
    */
   uploaded?: string;
+  /** Its video's file is damaged and ends this long into it: once posted, its row says so. */
+  endsEarlyAtMs?: number;
 }
 
 /** Whether the account of `userId` runs this job. */

@@ -21,6 +21,7 @@ import {
 } from "@tavrels/client";
 import { LADDER, type Manifest } from "@tavrels/media";
 import { compareSubtitles, type ExtractedSubtitle } from "@tavrels/media/subtitles";
+import { clockText, endsEarlyDetail } from "../ends-early";
 import { NoEncoderLeft, UserError, isAbortError } from "../errors";
 import type { ProbeInfo } from "../ffmpeg";
 import { SEGMENT_SECONDS, convertWithFfmpeg, type ResumePoint } from "../hls";
@@ -54,16 +55,7 @@ export const OWN_COPY_NOTES = {
   unreadable: "Couldn't read your copy on Tavrels",
 } as const;
 
-/** A length as minutes and seconds: 0:42, 12:05, 75:00. */
-export function clockText(ms: number): string {
-  const seconds = Math.floor(ms / 1000);
-  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, "0")}`;
-}
-
-/** The detail of a posted video whose file ends in damage. */
-export function endsEarlyDetail(ms: number): string {
-  return `This video ends early: the file is damaged after ${clockText(ms)}`;
-}
+export { clockText, endsEarlyDetail };
 
 /**
  * The size declared for a streaming upload: the file's size or the top rung's peak rate over the
@@ -531,6 +523,9 @@ async function finishAndPost(run: VideoRun, conversion: Conversion): Promise<voi
     ...(conversion.endsEarlyAtMs !== undefined ? { endsEarlyAtMs: conversion.endsEarlyAtMs } : {}),
   };
   job.converted = converted;
+  // Kept past the upload by a file of a post of several: the post, made later, says so too.
+  if (job.together && converted.endsEarlyAtMs !== undefined)
+    job.together.endsEarlyAtMs = converted.endsEarlyAtMs;
   run.whole = converted.renditions.reduce((sum, rendition) => sum + rendition.files.length, 0);
   delete job.streaming;
   // At once: after a kill, the next run uploads from the spool instead of converting again.
