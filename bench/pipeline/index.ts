@@ -112,17 +112,27 @@ async function main(): Promise<void> {
       () => undefined,
       { run: runJob },
     );
+    // Where the pipeline's time goes: when the job was first seen in each phase (sampled every 5 ms).
+    const phases: string[] = [];
+    const t0 = process.hrtime.bigint();
+    const watcher = setInterval(() => {
+      const phase = queue.jobs[0]?.phase;
+      if (phase !== undefined && !phases.some((p) => p.startsWith(`${phase} `)))
+        phases.push(`${phase} ${(Number(process.hrtime.bigint() - t0) / 1e9).toFixed(2)} s`);
+    }, 5);
     const total = await measure(async () => {
       queue.add([path], tavrel, "bench");
       // The run starts at once; wait for it and for the queue to settle.
       await queue.idle();
       return queue.jobs[0]!;
     });
+    clearInterval(watcher);
     const job = total.result;
     if (job.phase !== "done") throw new Error(`the job ended ${job.phase}: ${job.error ?? job.detail ?? ""}`);
     console.log(
       `pipeline, add to done: ${total.seconds.toFixed(2)} s (${mb(total.seconds)}), longest stall ${total.stallMs.toFixed(1)} ms`,
     );
+    console.log(`  phases first seen at: ${phases.join(", ")}`);
     const ratio = total.seconds / (hashing.seconds + upload.seconds);
     console.log(`ratio total ÷ (hashing + upload): ${ratio.toFixed(3)} (target ≤ 1.2)`);
     console.log(`peak memory growth during the pipeline: ${total.growthMB.toFixed(0)} MB (target < 200 MB)`);

@@ -165,6 +165,60 @@ describe("the video path", () => {
     expect(new TextDecoder().decode(await reader.readAll(3))).toContain("Bonjour");
   });
 
+  it("starts converting while the file is still fingerprinted, and shows it once the upload is declared", async () => {
+    const tavrel = await plainTavrel(world, me);
+    const job = newJob(await clips.path("short"), tavrel);
+    let started!: () => void;
+    const converting = new Promise<void>((resolve) => (started = resolve));
+    // The record of what makes the segments is saved just before ffmpeg starts.
+    const ctx = contextOf(me, { onSave: (j) => j.streaming && started() });
+    const session = me.account.session!;
+    const key = session.fingerprintKey.bind(session);
+    // The fingerprint waits for the conversion; a pipeline that converts only after it would wait
+    // for ever, so it waits no longer than a generous bound and the test then fails.
+    let convertedFirst = false;
+    session.fingerprintKey = async () => {
+      let bound: NodeJS.Timeout | undefined;
+      convertedFirst = await Promise.race([
+        converting.then(() => true),
+        new Promise<boolean>((resolve) => (bound = setTimeout(resolve, 60_000, false))),
+      ]);
+      clearTimeout(bound);
+      return key();
+    };
+    try {
+      await runJob(job, ctx);
+    } finally {
+      delete (session as { fingerprintKey?: unknown }).fingerprintKey;
+    }
+    expect(convertedFirst).toBe(true);
+    expect(job, job.error).toMatchObject({ phase: "done", detail: "Posted" });
+    expect(ctx.phases).toEqual(["queued", "hashing", "converting", "uploading", "posting", "done"]);
+    const back = await readBack(world, session, me.userId, job.postId!);
+    expect(Number(probeJoined(back.bytes).format.duration)).toBeGreaterThan(1);
+  }, 180_000);
+
+  it("stops a conversion begun beside the fingerprint when paused there, keeping nothing of it", async () => {
+    // A person of its own: the clip posted here is no earlier copy for the other tests.
+    const wim = await desktopOf(world, "wim");
+    const tavrel = await plainTavrel(world, wim);
+    const job = newJob(await clips.path("hd"), tavrel);
+    const ctx = contextOf(wim, {
+      onSave: (j) => {
+        if (j.streaming && j.mediaId === undefined) ctx.abort.abort();
+      },
+    });
+    await runJob(job, ctx);
+    expect(job).toMatchObject({ phase: "queued", detail: "Paused" });
+    expect(ctx.phases).not.toContain("converting");
+    // No item was declared, and its spool is gone: the next run converts afresh.
+    expect(job.mediaId).toBeUndefined();
+    expect(job.streaming).toBeUndefined();
+    expect(existsSync(join(wim.folder, "spool", job.id))).toBe(false);
+    await runJob(job, contextOf(wim));
+    expect(job, job.error).toMatchObject({ phase: "done", detail: "Posted" });
+  });
+
   it("posts this account's earlier item for the same video without converting again", async () => {
     const tavrel = await plainTavrel(world, me);
     const first = newJob(await clips.path("short"), tavrel);
@@ -177,6 +231,8 @@ describe("the video path", () => {
     expect(again).toMatchObject({ phase: "done", mediaId: first.mediaId });
     expect(ctx.phases).not.toContain("converting");
     expect(admin().mediaOf(me.userId)).toHaveLength(count);
+    // The conversion begun beside the fingerprint is stopped, its spool gone.
+    expect(existsSync(join(me.folder, "spool", again.id))).toBe(false);
   });
 
   it("pauses before the conversion kept a segment and converts afresh when resumed, deleting the cut-off item", async () => {

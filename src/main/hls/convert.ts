@@ -56,6 +56,16 @@ export function endsEarly(stderr: string, durationMs: number, durationS: number)
 
 let leftoversEnded = false;
 
+/**
+ * Where a conversion shows its detail and progress while `held` (it runs before the job's earlier
+ * steps have ended, which show their own): kept here, for whoever releases it to show.
+ */
+export interface HeldDisplay {
+  held: boolean;
+  detail?: string;
+  progress?: number;
+}
+
 /** A conversion that goes on from what an earlier run kept, with the encoder that made it. */
 export interface ResumePoint {
   kept: KeptConversion;
@@ -93,14 +103,14 @@ function names(list: readonly string[], count: number): string {
  */
 export async function convertWithFfmpeg(
   job: Job,
-  ctx: Pick<JobContext, "signal" | "save">,
+  ctx: Pick<JobContext, "signal" | "save" | "saveNow">,
   info: ProbeInfo,
   spool: string,
   onFragment: (index: number, path: string) => void,
   onRestart: () => Promise<void>,
-  more: { resume?: ResumePoint; mtimeMs?: number } = {},
+  more: { resume?: ResumePoint; mtimeMs?: number; display?: HeldDisplay; onReady?: () => void } = {},
 ): Promise<ConversionResult> {
-  const { resume } = more;
+  const { resume, display } = more;
   const all = await encoderChain();
   // A resume takes only the encoder that made the kept segments: another one's would not join them.
   const chain = resume ? all.filter((encoder) => encoder === resume.encoder) : all;
@@ -118,6 +128,7 @@ export async function convertWithFfmpeg(
   if (!resume) await rm(spool, { recursive: true, force: true });
   await rm(output, { recursive: true, force: true });
   await mkdir(output, { recursive: true, mode: 0o700 });
+  more.onReady?.();
 
   const rung = planLadder(Math.min(info.width, info.height))[0];
   if (!rung) throw new ConversionError("no rung for this video");
@@ -175,7 +186,8 @@ export async function convertWithFfmpeg(
       const detail = resume
         ? `Resuming the conversion at ${Math.floor(done * 100)}%`
         : `${rung.label} with ${ENCODER_LABEL[encoder]}${slower}`;
-      step(job, ctx, "converting", Math.min(1, done), detail);
+      if (display?.held) Object.assign(display, { detail, progress: Math.min(1, done) });
+      else step(job, ctx, "converting", Math.min(1, done), detail);
       attempt = new AbortController();
       if (ctx.signal.aborted) attempt.abort();
       const plan = {
@@ -201,10 +213,15 @@ export async function convertWithFfmpeg(
       const runOptions: TranscodeOptions = {
         signal: attempt.signal,
         onProgress: (seconds) => {
-          job.progress = Math.min(
+          const progress = Math.min(
             1,
             ((resume?.kept.seconds ?? 0) + seconds) / Math.max(0.001, info.durationS),
           );
+          if (display?.held) {
+            display.progress = progress;
+            return;
+          }
+          job.progress = progress;
           ctx.save(job);
         },
         onRetry: async (failure) => {
