@@ -18,7 +18,7 @@ import { AbortError, ConversionError, NoEncoderLeft, isAbortError, throwIfAborte
 import { ENCODER_LABEL, isHardware, transcodeArgs, type EncoderName, type TranscodePlan } from "../encoders";
 import { encoderChain, rememberEncoderFailure } from "../encoder-chain";
 import { FfmpegError, poster, transcode, type ProbeInfo, type TranscodeOptions } from "../ffmpeg";
-import type { ConvertedRendition, Job } from "../jobs";
+import type { ConvertedRendition, Job, StreamingConversion } from "../jobs";
 import { log, redact } from "../log";
 import type { JobContext } from "../pipeline/context";
 import { saveAtOnce, step } from "../pipeline/context";
@@ -57,13 +57,15 @@ export function endsEarly(stderr: string, durationMs: number, durationS: number)
 let leftoversEnded = false;
 
 /**
- * Where a conversion shows its detail and progress while `held` (it runs before the job's earlier
- * steps have ended, which show their own): kept here, for whoever releases it to show.
+ * What a conversion would show and record in the job while `held`: it runs before the job's earlier
+ * steps have ended (they show their own, and no item of this conversion may be resumed yet), so it
+ * is kept here, for whoever releases it to show and save.
  */
-export interface HeldDisplay {
+export interface HeldState {
   held: boolean;
   detail?: string;
   progress?: number;
+  streaming?: StreamingConversion;
 }
 
 /** A conversion that goes on from what an earlier run kept, with the encoder that made it. */
@@ -108,9 +110,9 @@ export async function convertWithFfmpeg(
   spool: string,
   onFragment: (index: number, path: string) => void,
   onRestart: () => Promise<void>,
-  more: { resume?: ResumePoint; mtimeMs?: number; display?: HeldDisplay; onReady?: () => void } = {},
+  more: { resume?: ResumePoint; mtimeMs?: number; held?: HeldState; onReady?: () => void } = {},
 ): Promise<ConversionResult> {
-  const { resume, display } = more;
+  const { resume, held } = more;
   const all = await encoderChain();
   // A resume takes only the encoder that made the kept segments: another one's would not join them.
   const chain = resume ? all.filter((encoder) => encoder === resume.encoder) : all;
@@ -186,7 +188,7 @@ export async function convertWithFfmpeg(
       const detail = resume
         ? `Resuming the conversion at ${Math.floor(done * 100)}%`
         : `${rung.label} with ${ENCODER_LABEL[encoder]}${slower}`;
-      if (display?.held) Object.assign(display, { detail, progress: Math.min(1, done) });
+      if (held?.held) Object.assign(held, { detail, progress: Math.min(1, done) });
       else step(job, ctx, "converting", Math.min(1, done), detail);
       attempt = new AbortController();
       if (ctx.signal.aborted) attempt.abort();
@@ -208,8 +210,12 @@ export async function convertWithFfmpeg(
       const args = argsKey(plan);
       if (resume && args !== resume.args) throw new ResumeRefused("the conversion's arguments changed");
       // Before any segment goes up: a later run must know what made them.
-      job.streaming = { encoder, args, size: job.size, mtimeMs: more.mtimeMs ?? 0 };
-      await saveAtOnce(ctx, job);
+      const streaming = { encoder, args, size: job.size, mtimeMs: more.mtimeMs ?? 0 };
+      if (held?.held) held.streaming = streaming;
+      else {
+        job.streaming = streaming;
+        await saveAtOnce(ctx, job);
+      }
       const runOptions: TranscodeOptions = {
         signal: attempt.signal,
         onProgress: (seconds) => {
@@ -217,8 +223,8 @@ export async function convertWithFfmpeg(
             1,
             ((resume?.kept.seconds ?? 0) + seconds) / Math.max(0.001, info.durationS),
           );
-          if (display?.held) {
-            display.progress = progress;
+          if (held?.held) {
+            held.progress = progress;
             return;
           }
           job.progress = progress;

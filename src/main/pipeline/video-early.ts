@@ -1,15 +1,17 @@
 // A video's conversion started as soon as the file is probed, while it is still fingerprinted and
 // its copy looked for on the service: ffmpeg is the long step, and those two need only the file.
 // Its fragments wait in order, unread, until the video path has declared its upload and takes them
-// over; nothing is encrypted or sent before then. When the run ends otherwise (a copy was found and
-// posted, a failure, a stop), the conversion is stopped and its spool removed: no item holds any of
-// it yet, so nothing is left to go on from.
+// over; nothing is encrypted or sent before then. Nor is the record that lets a later run go on
+// with the conversion saved before then: until the job's item is the conversion's own, a later
+// run must not take whatever item the job holds (a copy found and posted, say) for one to resume.
+// When the run ends otherwise (a copy posted, a failure, a stop), the conversion is stopped and its
+// spool removed: no item holds any of it, so nothing is left to go on from.
 
 import { rm } from "node:fs/promises";
-import { convertWithFfmpeg, type ConversionResult, type HeldDisplay } from "../hls";
+import { convertWithFfmpeg, type ConversionResult, type HeldState } from "../hls";
 import type { ProbeInfo } from "../ffmpeg";
 import type { Job } from "../jobs";
-import { step, type JobContext } from "./context";
+import { saveAtOnce, step, type JobContext } from "./context";
 import { spoolOf } from "./items";
 
 /** Where the taking-over video path wants the conversion's fragments and restarts. */
@@ -24,7 +26,7 @@ export class EarlyConversion {
   /** Settles once the conversion has emptied and made its spool, or has ended before that. */
   readonly ready: Promise<void>;
   private readonly stop = new AbortController();
-  private readonly display: HeldDisplay = { held: true };
+  private readonly held: HeldState = { held: true };
   private waiting: { index: number; file: string }[] = [];
   private sink: ConversionSink | undefined;
   private ended = false;
@@ -48,7 +50,7 @@ export class EarlyConversion {
         this.waiting = [];
         await this.sink?.restart();
       },
-      { mtimeMs, display: this.display, onReady: madeReady },
+      { mtimeMs, held: this.held, onReady: madeReady },
     );
     this.result.catch(() => undefined);
     this.ready = Promise.race([
@@ -60,29 +62,40 @@ export class EarlyConversion {
     ]);
   }
 
-  /** Hands the conversion to the video path: what waits goes to `sink` in order, then all that follows. */
-  takeOver(sink: ConversionSink): Promise<ConversionResult> {
+  /**
+   * Hands the conversion to the video path, whose upload is declared: the record of what makes the
+   * segments is saved, then what waits goes to `sink` in order, and all that follows.
+   */
+  async takeOver(sink: ConversionSink): Promise<ConversionResult> {
     if (this.ended) throw new Error("the early conversion was already stopped");
+    this.ended = true;
+    const { held, job, ctx } = this;
+    held.held = false;
+    if (held.streaming) {
+      job.streaming = held.streaming;
+      try {
+        // At once, before any segment goes up; fragments reported meanwhile wait.
+        await saveAtOnce(ctx, job);
+      } catch (failure) {
+        this.stop.abort();
+        await this.result.catch(() => undefined);
+        throw failure;
+      }
+    }
     this.sink = sink;
     const waiting = this.waiting;
     this.waiting = [];
     for (const { index, file } of waiting) sink.hand(index, file);
-    this.display.held = false;
-    const { detail, progress } = this.display;
-    if (detail !== undefined) step(this.job, this.ctx, "converting", progress ?? 0, detail);
+    if (held.detail !== undefined) step(job, ctx, "converting", held.progress ?? 0, held.detail);
     return this.result;
   }
 
   /** Stops a conversion not taken over and removes its spool; once taken over, does nothing. */
   async abandon(): Promise<void> {
-    if (this.sink || this.ended) return;
+    if (this.ended) return;
     this.ended = true;
     this.stop.abort();
     await this.result.catch(() => undefined);
-    if (this.job.streaming) {
-      delete this.job.streaming;
-      this.ctx.save(this.job);
-    }
     await rm(spoolOf(this.job, this.ctx), { recursive: true, force: true });
   }
 }
