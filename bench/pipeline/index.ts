@@ -7,14 +7,17 @@
 // - `uploadMedia` alone (encrypt and shard on the crypto threads, PUT, complete);
 // - the whole pipeline from `JobQueue.add` to "done" (fingerprint, upload, post).
 // It prints the ratio total ÷ (hashing + upload), the peak growth of this process's resident
-// memory during the pipeline run, and the longest stall of the event thread in each phase.
+// memory during the pipeline run, the longest stall of the event thread in each phase, and when the
+// pipeline's job entered each of its phases. The file is read through once before each phase, so
+// that each starts with it in the page cache alike (the uploads' shards, written to the stand-in's
+// disk, may have pushed it out).
 // Targets: ratio at most 1.2, memory growth under 200 MB, no stall over 50 ms.
 //
 // Options: BENCH_PIPELINE_MIB (default 2048) sets the file size; the file is made once under
 // bench/out/ and kept.
 
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
+import { closeSync, mkdtempSync, openSync, readSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
@@ -33,6 +36,17 @@ const MB = 1e6;
 const SIZE = Number(process.env.BENCH_PIPELINE_MIB ?? 2048) * MiB;
 
 const makeFile = () => keptRandomFile(`pipeline-${SIZE / MiB}MiB.bin`, SIZE);
+
+/** Reads the file through once (not timed), so that the phase after finds it in the page cache. */
+function readThrough(path: string): void {
+  const fd = openSync(path, "r");
+  const buffer = Buffer.allocUnsafe(8 * MiB);
+  try {
+    while (readSync(fd, buffer) > 0);
+  } finally {
+    closeSync(fd);
+  }
+}
 
 /** Runs `work` while watching the event thread (longest stall) and this process's memory. */
 async function measure<T>(
@@ -69,11 +83,13 @@ async function main(): Promise<void> {
     console.log(`file: ${(SIZE / MiB).toFixed(0)} MiB, segments of ${DEFAULT_SEGMENT_SIZE / MiB} MiB`);
 
     const startMB = process.memoryUsage.rss() / MB;
+    readThrough(path);
     const hashing = await measure(() => hashFile(session, path, SIZE, false, () => undefined));
     console.log(
       `hashing alone:     ${hashing.seconds.toFixed(2)} s (${mb(hashing.seconds)}), longest stall ${hashing.stallMs.toFixed(1)} ms`,
     );
 
+    readThrough(path);
     const upload = await measure(() =>
       uploadMedia(session, {
         kind: "FILE",
@@ -112,17 +128,28 @@ async function main(): Promise<void> {
       () => undefined,
       { run: runJob },
     );
+    readThrough(path);
+    // Where the pipeline's time goes: when the job was first seen in each phase (sampled every 5 ms).
+    const phases: string[] = [];
+    const t0 = process.hrtime.bigint();
+    const watcher = setInterval(() => {
+      const phase = queue.jobs[0]?.phase;
+      if (phase !== undefined && !phases.some((p) => p.startsWith(`${phase} `)))
+        phases.push(`${phase} ${(Number(process.hrtime.bigint() - t0) / 1e9).toFixed(2)} s`);
+    }, 5);
     const total = await measure(async () => {
       queue.add([path], tavrel, "bench");
       // The run starts at once; wait for it and for the queue to settle.
       await queue.idle();
       return queue.jobs[0]!;
     });
+    clearInterval(watcher);
     const job = total.result;
     if (job.phase !== "done") throw new Error(`the job ended ${job.phase}: ${job.error ?? job.detail ?? ""}`);
     console.log(
       `pipeline, add to done: ${total.seconds.toFixed(2)} s (${mb(total.seconds)}), longest stall ${total.stallMs.toFixed(1)} ms`,
     );
+    console.log(`  phases first seen at: ${phases.join(", ")}`);
     const ratio = total.seconds / (hashing.seconds + upload.seconds);
     console.log(`ratio total ÷ (hashing + upload): ${ratio.toFixed(3)} (target ≤ 1.2)`);
     console.log(`peak memory growth during the pipeline: ${total.growthMB.toFixed(0)} MB (target < 200 MB)`);

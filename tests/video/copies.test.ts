@@ -3,7 +3,7 @@
 // found out ("mismatch"), reported and replaced by a fresh upload.
 
 import { execFile } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -70,6 +70,8 @@ describe("a video already on the service", () => {
       expect(ctx.phases).toEqual(["queued", "hashing", "checking", "posting", "done"]);
       expect(world.service.admin.stats().shardPuts).toBe(0);
       expect(logLines()).toContain(`job ${job.id}: frame check match\n`);
+      // The conversion begun beside the fingerprint is stopped, its spool gone.
+      expect(existsSync(join(ada.folder, "spool", job.id))).toBe(false);
     },
     HEAVY_MS,
   );

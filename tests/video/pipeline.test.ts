@@ -11,10 +11,11 @@ import {
   renameSync,
   rmSync,
   statSync,
+  watch,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { MediaReader } from "@tavrels/client";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { setEncoderStateDir } from "../../src/main/encoder-chain";
@@ -55,6 +56,26 @@ const admin = () => world.service.admin;
 const storedSegments = (mediaId: string | undefined, rendition: number) =>
   Object.keys(admin().stats().shardStores).filter((key) => key.startsWith(`${mediaId}/${rendition}/`))
     .length / 3;
+
+/** An ffmpeg wrapper that makes `file` as a conversion to HLS starts. */
+function marking(file: string): string {
+  return `case "$*" in *"-f hls"*) : > '${file}';; esac\nexec "$FFMPEG" "$@"`;
+}
+
+/** Settles once `file` exists. */
+function made(file: string): Promise<void> {
+  return new Promise((resolve) => {
+    const watcher = watch(dirname(file), () => {
+      if (!existsSync(file)) return;
+      watcher.close();
+      resolve();
+    });
+    if (existsSync(file)) {
+      watcher.close();
+      resolve();
+    }
+  });
+}
 
 /** The item's video rendition joined and probed by ffprobe. */
 function probeJoined(bytes: Uint8Array) {
@@ -165,6 +186,69 @@ describe("the video path", () => {
     expect(new TextDecoder().decode(await reader.readAll(3))).toContain("Bonjour");
   });
 
+  it("starts converting while the file is still fingerprinted, and shows it once the upload is declared", async () => {
+    const started = join(dir, "started-early");
+    process.env.TAVRELS_FFMPEG = await clips.wrapper("early", marking(started));
+    const tavrel = await plainTavrel(world, me);
+    const job = newJob(await clips.path("short"), tavrel);
+    const ctx = contextOf(me);
+    const session = me.account.session!;
+    const key = session.fingerprintKey.bind(session);
+    // The fingerprint waits for the conversion; a pipeline that converts only after it would wait
+    // for ever, so it waits no longer than a generous bound and the test then fails.
+    let convertedFirst = false;
+    session.fingerprintKey = async () => {
+      let bound: NodeJS.Timeout | undefined;
+      convertedFirst = await Promise.race([
+        made(started).then(() => true),
+        new Promise<boolean>((resolve) => (bound = setTimeout(resolve, 60_000, false))),
+      ]);
+      clearTimeout(bound);
+      return key();
+    };
+    try {
+      await runJob(job, ctx);
+    } finally {
+      delete (session as { fingerprintKey?: unknown }).fingerprintKey;
+    }
+    expect(convertedFirst).toBe(true);
+    expect(job, job.error).toMatchObject({ phase: "done", detail: "Posted" });
+    expect(ctx.phases).toEqual(["queued", "hashing", "converting", "uploading", "posting", "done"]);
+    const back = await readBack(world, session, me.userId, job.postId!);
+    expect(Number(probeJoined(back.bytes).format.duration)).toBeGreaterThan(1);
+  }, 180_000);
+
+  it("stops a conversion begun beside the fingerprint when paused there, keeping nothing of it", async () => {
+    const started = join(dir, "started-paused");
+    process.env.TAVRELS_FFMPEG = await clips.wrapper("early-paused", marking(started));
+    // A person of its own: the clip posted here is no earlier copy for the other tests.
+    const wim = await desktopOf(world, "wim");
+    const tavrel = await plainTavrel(world, wim);
+    const job = newJob(await clips.path("hd"), tavrel);
+    const ctx = contextOf(wim);
+    const session = wim.account.session!;
+    const key = session.fingerprintKey.bind(session);
+    // Paused once ffmpeg converts, before the file is fingerprinted.
+    session.fingerprintKey = async () => {
+      await made(started);
+      ctx.abort.abort();
+      return key();
+    };
+    try {
+      await runJob(job, ctx);
+    } finally {
+      delete (session as { fingerprintKey?: unknown }).fingerprintKey;
+    }
+    expect(job).toMatchObject({ phase: "queued", detail: "Paused" });
+    expect(ctx.phases).not.toContain("converting");
+    // No item was declared, and its spool is gone: the next run converts afresh.
+    expect(job.mediaId).toBeUndefined();
+    expect(job.streaming).toBeUndefined();
+    expect(existsSync(join(wim.folder, "spool", job.id))).toBe(false);
+    await runJob(job, contextOf(wim));
+    expect(job, job.error).toMatchObject({ phase: "done", detail: "Posted" });
+  });
+
   it("posts this account's earlier item for the same video without converting again", async () => {
     const tavrel = await plainTavrel(world, me);
     const first = newJob(await clips.path("short"), tavrel);
@@ -172,11 +256,19 @@ describe("the video path", () => {
     expect(first.phase).toBe("done");
     const count = admin().mediaOf(me.userId).length;
     const again = newJob(first.path, tavrel);
-    const ctx = contextOf(me);
+    // The conversion begun beside the fingerprint is none of the earlier item's: a job saved with
+    // that item and a record to go on converting would have a later run resume into it.
+    let resumable = false;
+    const ctx = contextOf(me, {
+      onSave: (j) => (resumable ||= j.mediaId !== undefined && j.streaming !== undefined),
+    });
     await runJob(again, ctx);
+    expect(resumable).toBe(false);
     expect(again).toMatchObject({ phase: "done", mediaId: first.mediaId });
     expect(ctx.phases).not.toContain("converting");
     expect(admin().mediaOf(me.userId)).toHaveLength(count);
+    // The conversion begun beside the fingerprint is stopped, its spool gone.
+    expect(existsSync(join(me.folder, "spool", again.id))).toBe(false);
   });
 
   it("pauses before the conversion kept a segment and converts afresh when resumed, deleting the cut-off item", async () => {

@@ -18,7 +18,7 @@ import { AbortError, ConversionError, NoEncoderLeft, isAbortError, throwIfAborte
 import { ENCODER_LABEL, isHardware, transcodeArgs, type EncoderName, type TranscodePlan } from "../encoders";
 import { encoderChain, rememberEncoderFailure } from "../encoder-chain";
 import { FfmpegError, poster, transcode, type ProbeInfo, type TranscodeOptions } from "../ffmpeg";
-import type { ConvertedRendition, Job } from "../jobs";
+import type { ConvertedRendition, Job, StreamingConversion } from "../jobs";
 import { log, redact } from "../log";
 import type { JobContext } from "../pipeline/context";
 import { saveAtOnce, step } from "../pipeline/context";
@@ -55,6 +55,18 @@ export function endsEarly(stderr: string, durationMs: number, durationS: number)
 }
 
 let leftoversEnded = false;
+
+/**
+ * What a conversion would show and record in the job while `held`: it runs before the job's earlier
+ * steps have ended (they show their own, and no item of this conversion may be resumed yet), so it
+ * is kept here, for whoever releases it to show and save.
+ */
+export interface HeldState {
+  held: boolean;
+  detail?: string;
+  progress?: number;
+  streaming?: StreamingConversion;
+}
 
 /** A conversion that goes on from what an earlier run kept, with the encoder that made it. */
 export interface ResumePoint {
@@ -93,14 +105,14 @@ function names(list: readonly string[], count: number): string {
  */
 export async function convertWithFfmpeg(
   job: Job,
-  ctx: Pick<JobContext, "signal" | "save">,
+  ctx: Pick<JobContext, "signal" | "save" | "saveNow">,
   info: ProbeInfo,
   spool: string,
   onFragment: (index: number, path: string) => void,
   onRestart: () => Promise<void>,
-  more: { resume?: ResumePoint; mtimeMs?: number } = {},
+  more: { resume?: ResumePoint; mtimeMs?: number; held?: HeldState; onReady?: () => void } = {},
 ): Promise<ConversionResult> {
-  const { resume } = more;
+  const { resume, held } = more;
   const all = await encoderChain();
   // A resume takes only the encoder that made the kept segments: another one's would not join them.
   const chain = resume ? all.filter((encoder) => encoder === resume.encoder) : all;
@@ -118,6 +130,7 @@ export async function convertWithFfmpeg(
   if (!resume) await rm(spool, { recursive: true, force: true });
   await rm(output, { recursive: true, force: true });
   await mkdir(output, { recursive: true, mode: 0o700 });
+  more.onReady?.();
 
   const rung = planLadder(Math.min(info.width, info.height))[0];
   if (!rung) throw new ConversionError("no rung for this video");
@@ -175,7 +188,8 @@ export async function convertWithFfmpeg(
       const detail = resume
         ? `Resuming the conversion at ${Math.floor(done * 100)}%`
         : `${rung.label} with ${ENCODER_LABEL[encoder]}${slower}`;
-      step(job, ctx, "converting", Math.min(1, done), detail);
+      if (held?.held) Object.assign(held, { detail, progress: Math.min(1, done) });
+      else step(job, ctx, "converting", Math.min(1, done), detail);
       attempt = new AbortController();
       if (ctx.signal.aborted) attempt.abort();
       const plan = {
@@ -196,15 +210,24 @@ export async function convertWithFfmpeg(
       const args = argsKey(plan);
       if (resume && args !== resume.args) throw new ResumeRefused("the conversion's arguments changed");
       // Before any segment goes up: a later run must know what made them.
-      job.streaming = { encoder, args, size: job.size, mtimeMs: more.mtimeMs ?? 0 };
-      await saveAtOnce(ctx, job);
+      const streaming = { encoder, args, size: job.size, mtimeMs: more.mtimeMs ?? 0 };
+      if (held?.held) held.streaming = streaming;
+      else {
+        job.streaming = streaming;
+        await saveAtOnce(ctx, job);
+      }
       const runOptions: TranscodeOptions = {
         signal: attempt.signal,
         onProgress: (seconds) => {
-          job.progress = Math.min(
+          const progress = Math.min(
             1,
             ((resume?.kept.seconds ?? 0) + seconds) / Math.max(0.001, info.durationS),
           );
+          if (held?.held) {
+            held.progress = progress;
+            return;
+          }
+          job.progress = progress;
           ctx.save(job);
         },
         onRetry: async (failure) => {

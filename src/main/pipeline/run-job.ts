@@ -24,7 +24,7 @@ import {
 } from "@tavrels/media/subtitles";
 import { gpsRanges, type ByteRange } from "../../../apps/web/src/lib/media/exif-gps";
 import { ConversionError, MESSAGES, UserError, isAbortError, userMessage } from "../errors";
-import { ffmpegPath, probeFile } from "../ffmpeg";
+import { ffmpegPath, probeFile, type ProbeInfo } from "../ffmpeg";
 import type { Job } from "../jobs";
 import { isUploadedForPost } from "../jobs/together";
 import { DESKTOP_ONLY_VIDEO, SHARED_DATE, kindOf, mimeOf, sharedName } from "../kinds";
@@ -44,6 +44,7 @@ import { photoSource } from "./photo-source";
 import { StoredLog, noteStored } from "./stored-log";
 import { FileChangedMidway, checkUnchanged } from "./unchanged";
 import { STILL_MATCHES, runVideoPath, tellEndsEarly } from "./video";
+import { EarlyConversion } from "./video-early";
 import { goOnConverting, type SubtitlePlan } from "./video-resume";
 
 export const FILE_GONE = "The file isn't there any more.";
@@ -374,8 +375,33 @@ async function runSteps(job: Job, ctx: JobContext, session: E2EESession): Promis
   // Without ffmpeg and without the converter page a video can neither be converted nor compared
   // with a copy, so no copy could be kept: it fails before the whole file is read.
   if (kind === "VIDEO" && !present && !ctx.convertInBrowser) throw new UserError(NO_CONVERTER);
-  const video = kind === "VIDEO" ? await videoSubtitles(job, ctx) : undefined;
+  // A probed video starts converting now, beside its subtitles' probe, the fingerprint and the copy
+  // check; when the run ends before the video path takes the conversion over, it is stopped and its
+  // spool removed.
+  const early = kind === "VIDEO" && probe ? new EarlyConversion(job, ctx, probe, mtimeMs) : undefined;
+  try {
+    const video = kind === "VIDEO" ? await videoSubtitles(job, ctx) : undefined;
+    await fromFingerprint(job, ctx, session, { kind, photo, probe, video, mtimeMs, early });
+  } finally {
+    await early?.abandon();
+  }
+}
 
+/** E to G: the fingerprint, the copy check, and the upload of the file's own copy. */
+async function fromFingerprint(
+  job: Job,
+  ctx: JobContext,
+  session: E2EESession,
+  facts: {
+    kind: FileKind;
+    photo: boolean;
+    probe: ProbeInfo | undefined;
+    video: Awaited<ReturnType<typeof videoSubtitles>> | undefined;
+    mtimeMs: number;
+    early: EarlyConversion | undefined;
+  },
+): Promise<void> {
+  const { kind, photo, probe, video, early } = facts;
   // E. Fingerprinting; a photo's location data is looked for meanwhile (the search never fails).
   const located = photo ? locationRanges(job.path) : Promise.resolve([]);
   const content = dedupEligible(kind, job.size);
@@ -412,6 +438,8 @@ async function runSteps(job: Job, ctx: JobContext, session: E2EESession): Promis
   // F. Looking for a copy.
   let differs: string | undefined;
   if (candidates.length > 0) {
+    // The comparison works in the spool, which the conversion empties as it begins.
+    await early?.ready;
     const outcome = await lookForCopy(job, ctx, session, {
       candidates,
       ranges,
@@ -428,10 +456,11 @@ async function runSteps(job: Job, ctx: JobContext, session: E2EESession): Promis
       probe,
       fingerprint: hashes.fingerprint,
       candidate: candidates[0],
-      mtimeMs: Math.round(info.mtimeMs),
+      mtimeMs: facts.mtimeMs,
       trackCount: video.kept.length,
       subtitles: video.subtitles,
       ...(differs ? { differs } : {}),
+      ...(early ? { early } : {}),
     });
     return;
   }

@@ -33,6 +33,7 @@ import { log, redact } from "../log";
 import { postIt } from "../post";
 import { writeSubtitles } from "../subtitles";
 import { NO_CONVERTER, convertInPage, type PieceSink } from "./browser-video";
+import type { EarlyConversion } from "./video-early";
 import { candidateKey } from "./candidates";
 import { DEFAULT_SEGMENT_SIZE, saveAtOnce, step, type JobContext } from "./context";
 import { isTransient } from "./failures";
@@ -81,6 +82,8 @@ export interface VideoFacts {
   subtitles: () => Promise<ExtractedSubtitle[]>;
   /** This account's copy that the copy check found to hold other content. */
   differs?: string;
+  /** The conversion already under way, started when the file was probed. */
+  early?: EarlyConversion;
 }
 
 /** What the steps of one run of the path share. */
@@ -416,16 +419,16 @@ async function convertWithPage(run: VideoRun): Promise<Conversion> {
 async function convertWithFfmpegOrPage(run: VideoRun, probe: ProbeInfo): Promise<Conversion> {
   const { job, ctx } = run;
   let result;
+  const hand = (index: number, file: string) => handReported(run, 0, index, () => readFile(file));
+  const restart = () => freshUpload(run);
   try {
-    result = await convertWithFfmpeg(
-      job,
-      ctx,
-      probe,
-      run.spool,
-      (index, file) => handReported(run, 0, index, () => readFile(file)),
-      () => freshUpload(run),
-      { mtimeMs: run.facts.mtimeMs, ...(run.resume ? { resume: run.resume } : {}) },
-    );
+    const { early } = run.facts;
+    result = early
+      ? await early.takeOver({ hand, restart })
+      : await convertWithFfmpeg(job, ctx, probe, run.spool, hand, restart, {
+          mtimeMs: run.facts.mtimeMs,
+          ...(run.resume ? { resume: run.resume } : {}),
+        });
   } catch (failure) {
     if (!(failure instanceof NoEncoderLeft) || !ctx.convertInBrowser) throw failure;
     log(redact(`job ${job.id}: ${failure.details}; converting with Chromium instead`, pathsOf(job, ctx)));
