@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   EARLIER_VERSION_ERROR,
   JobQueue,
@@ -401,7 +401,8 @@ describe("running", () => {
     await clock.advance(999);
     expect(stored()[0]?.phase).toBe("queued");
     await clock.advance(1);
-    expect(stored()[0]).toMatchObject({ phase: "uploading", progress: 1 });
+    // Written in the background: the event thread isn't held for the write and its fsync.
+    await vi.waitFor(() => expect(stored()[0]).toMatchObject({ phase: "uploading", progress: 1 }));
     // A pause is structural: written at once, with no save left pending.
     run.job.progress = 0.5;
     run.ctx.save(run.job);
@@ -419,13 +420,14 @@ describe("running", () => {
     const queue = queueWith(storedJob({ id: "a" }));
     queue.kick();
     const run = runner.last;
-    mkdirSync(`${jobsFilePath(dataDir)}.tmp`);
+    // A folder where the background write's temporary file goes.
+    mkdirSync(`${jobsFilePath(dataDir)}.tmp-background`);
     run.job.progress = 0.5;
     run.ctx.save(run.job);
     await clock.advance(1000);
-    expect(logText()).toMatch(/couldn't save the jobs file: .*<data>/);
+    await vi.waitFor(() => expect(logText()).toMatch(/couldn't save the jobs file: .*<data>/));
     expect(logText()).not.toContain(dataDir);
-    rmSync(`${jobsFilePath(dataDir)}.tmp`, { recursive: true });
+    rmSync(`${jobsFilePath(dataDir)}.tmp-background`, { recursive: true });
     queue.pause("a");
     expect(stored()[0]).toMatchObject({ progress: 0.5, paused: true });
   });

@@ -1,7 +1,7 @@
-// When the jobs file is written: progress within a second (one save for any number of changes),
-// what a kill must not lose before its caller goes on (one write shared by the jobs that ask at
-// once, without holding the event thread), and the person's own change synchronously while the
-// list is short enough for that to be quick.
+// When the jobs file is written: progress within a second (one save for any number of changes, made
+// in the background), what a kill must not lose before its caller goes on (one write shared by the
+// jobs that ask at once, without holding the event thread), and the person's own change
+// synchronously while the list is short enough for that to be quick.
 
 import { log, redact } from "../log";
 import { JobsFileSaver } from "./jobs-saver";
@@ -47,8 +47,9 @@ export class ListSaves {
     if (this.timer !== undefined) return;
     this.timer = this.clock.setTimeout(() => {
       this.timer = undefined;
-      // The list stays in memory; the next save writes it whole.
-      this.afterChange().catch((failure: unknown) => this.logFailure(failure));
+      // Progress never holds the event thread for a write and its fsync (tens of milliseconds on a
+      // busy disk); the list stays in memory, and the next save writes it whole.
+      this.saver.soon().catch((failure: unknown) => this.logFailure(failure));
     }, SAVE_DELAY_MS);
   }
 
