@@ -40,6 +40,22 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+/** The segments of the item's video that the core noted as stored, by index. */
+function noted(jobId: string, mediaId: string): Set<string> {
+  let text = "";
+  try {
+    text = readFileSync(join(cli.data, "spool", `${jobId}.stored`), "utf8");
+  } catch {
+    return new Set();
+  }
+  const indices = text
+    .split("\n")
+    .map((line) => line.split(" "))
+    .filter(([media, rendition]) => media === mediaId && rendition === "0")
+    .map(([, , index]) => index!);
+  return new Set(indices);
+}
+
 describe("a core killed mid-conversion", () => {
   it("goes on with the conversion where it stood when started again", async () => {
     const clip = await clips.path("faststart");
@@ -55,8 +71,13 @@ describe("a core killed mid-conversion", () => {
       () => {
         const job = cli.jobs().at(-1);
         mediaId = job?.mediaId ?? "";
-        // The init segment and two media segments of the 20 s clip's five.
-        return job?.phase === "converting" && mediaId !== "" && storedVideo(world, mediaId).size >= 3;
+        // The init segment and two media segments of the 20 s clip's five, noted by the core as stored.
+        return (
+          job?.phase === "converting" &&
+          mediaId !== "" &&
+          storedVideo(world, mediaId).size >= 3 &&
+          noted(job.id, mediaId).size >= 3
+        );
       },
       "two stored segments",
       120_000,
@@ -65,6 +86,8 @@ describe("a core killed mid-conversion", () => {
     expect((await first.result).signal).toBe("SIGKILL");
     const stored = storedVideo(world, mediaId);
     const killedAt = cli.jobs().at(-1)!;
+    const kept = noted(killedAt.id, mediaId);
+    expect(kept.size).toBeGreaterThanOrEqual(3);
     expect(killedAt.converted).toBeUndefined();
     expect(killedAt.streaming).toMatchObject({ encoder: "libx264" });
 
@@ -77,7 +100,16 @@ describe("a core killed mid-conversion", () => {
     expect(job, job.error).toMatchObject({ phase: "done", detail: "Posted", mediaId });
 
     const after = storedVideo(world, mediaId);
-    for (const [segment, counts] of stored) expect(after.get(segment), segment).toEqual(counts);
+    // A segment noted as stored is never sent again. One whose shards went up just before the kill,
+    // before the core noted it, may go up once more.
+    for (const [segment, counts] of stored) {
+      if (kept.has(segment)) expect(after.get(segment), segment).toEqual(counts);
+      else
+        expect(
+          after.get(segment)!.every((count) => count <= 2),
+          segment,
+        ).toBe(true);
+    }
     expect([...stored.values()].flat().every((count) => count === 1)).toBe(true);
     expect(after.size).toBe(6);
 
