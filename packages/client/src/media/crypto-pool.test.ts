@@ -59,6 +59,19 @@ describe("sealing segments on crypto threads", () => {
     expect(whole.buffer.byteLength).toBe(4096);
   });
 
+  it("hands the shards of stored segments to the next seal of their size, which writes over them", async () => {
+    const place = (index: number) => ({ key, mediaId: "m1", rendition: 0, index });
+    const first = await threads.prepare(place(0), () => Promise.resolve(bytesOf(5000, 1)));
+    const odd = await threads.prepare(place(1), () => Promise.resolve(bytesOf(7000, 2)));
+    threads.recycle(first.shards);
+    threads.recycle(odd.shards);
+    const next = await threads.prepare(place(2), () => Promise.resolve(bytesOf(5000, 3)));
+    // Moved to the thread and back as the new segment's shards; those of another size stay.
+    expect(first.shards.every((s) => s.buffer.byteLength === 0)).toBe(true);
+    expect(odd.shards.every((s) => s.buffer.byteLength > 0)).toBe(true);
+    expect(same(await opened(next.shards, 0, 2), bytesOf(5000, 3))).toBe(true);
+  });
+
   it("seals many segments side by side on at most its threads, each at its own place", async () => {
     const results = await Promise.all(
       Array.from({ length: 12 }, (_, i) =>

@@ -11,6 +11,7 @@ import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
 import { AbortError } from "@tavrels/media/abort";
 import { localSealer, type SealedSegment, type SegmentPlace, type SegmentSealer } from "./sealer";
+import { shardLengthOf } from "./shard-seal";
 
 export const DEFAULT_CRYPTO_THREADS = 4;
 /** How long a thread without work is kept. */
@@ -20,6 +21,11 @@ export const CRYPTO_RETRY_MS = 60_000;
 
 /** Tasks on every thread at which one more thread starts. */
 const BACKLOG = 2;
+/**
+ * Stored shards kept for the next seals (four segments' worth): with them the threads make no new
+ * shard memory, and the event thread collects no old, while an upload runs at its pace.
+ */
+const SPARE_SHARDS = 12;
 
 // Made when a pool is: a browser bundle of the client (the pairing page's) has no module address.
 const threadUrl = () => new URL("./crypto-thread.mjs", import.meta.url);
@@ -90,6 +96,8 @@ export class CryptoThreads implements SegmentSealer {
   #nextId = 1;
   /** Until when threads are not tried (one failed). */
   #downUntil = 0;
+  /** Shards of stored segments, whole buffers of their own, given to the next seals to write over. */
+  #spare: Uint8Array[] = [];
 
   constructor(options: CryptoThreadsOptions = {}) {
     this.#size = options.size ?? Math.max(1, Math.min(DEFAULT_CRYPTO_THREADS, availableParallelism() - 1));
@@ -114,12 +122,13 @@ export class CryptoThreads implements SegmentSealer {
     const plaintext = movable(await read());
     const thread = this.#take();
     if (!thread) return localSealer.prepare(place, () => Promise.resolve(plaintext), signal);
+    const spare = this.#spareFor(shardLengthOf(plaintext.length));
     try {
       return await this.#run<SealedSegment>(
         thread,
         (id) => ({
-          message: { id, seal: { place, plaintext } },
-          transfer: [plaintext.buffer as ArrayBuffer],
+          message: { id, seal: { place, plaintext, spare } },
+          transfer: [plaintext.buffer as ArrayBuffer, ...spare.map((shard) => shard.buffer as ArrayBuffer)],
         }),
         (answer) => ("sealed" in answer ? answer.sealed : undefined),
         undefined,
@@ -130,6 +139,24 @@ export class CryptoThreads implements SegmentSealer {
       // The bytes went with the thread: read them again.
       return localSealer.prepare(place, read, signal);
     }
+  }
+
+  recycle(shards: Uint8Array[]): void {
+    for (const shard of shards) {
+      if (this.#spare.length >= SPARE_SHARDS) return;
+      if (isWhole(shard)) this.#spare.push(shard);
+    }
+  }
+
+  /** Up to three spare shards of this length, taken out of the list. */
+  #spareFor(length: number): Uint8Array[] {
+    const taken: Uint8Array[] = [];
+    this.#spare = this.#spare.filter((shard) => {
+      if (taken.length >= 3 || shard.length !== length) return true;
+      taken.push(shard);
+      return false;
+    });
+    return taken;
   }
 
   /**
@@ -234,6 +261,8 @@ export class CryptoThreads implements SegmentSealer {
       if (thread.tasks.size > 0) return;
       this.#threads.delete(thread);
       void thread.worker.terminate();
+      // Nothing to seal for a while: the spare shards go too.
+      if (this.#threads.size === 0) this.#spare = [];
     }, this.#idleMs);
     thread.idle.unref();
   }
@@ -277,11 +306,15 @@ export class CryptoThreads implements SegmentSealer {
  * small reads as slices of a shared pool, which must never be moved: those few bytes are copied.
  */
 function movable(bytes: Uint8Array): Uint8Array {
-  const whole =
+  return isWhole(bytes) ? bytes : bytes.slice();
+}
+
+function isWhole(bytes: Uint8Array): boolean {
+  return (
     bytes.byteOffset === 0 &&
     bytes.byteLength === bytes.buffer.byteLength &&
-    bytes.buffer instanceof ArrayBuffer;
-  return whole ? bytes : bytes.slice();
+    bytes.buffer instanceof ArrayBuffer
+  );
 }
 
 /** The thread's failure as the calling thread would have had it, its code (ENOENT, EACCES...) kept. */

@@ -1,5 +1,5 @@
 // A crypto thread of the pool: seals segments and cuts them into shards, and hashes files. Segment
-// bytes arrive and leave moved, never copied; a file is read here in large chunks, so only counts
+// bytes arrive and leave moved, never copied (with the shards of stored segments to write over); a file is read here in large chunks, so only counts
 // and the digest go back. Several jobs may share a thread: a hash reads its next chunk while a seal
 // runs, and a cancelled hash stops at its next chunk.
 // Plain JavaScript because a worker starts outside the TypeScript loader of its parent.
@@ -50,8 +50,8 @@ async function perform(message) {
   const { id } = message;
   try {
     if (message.seal) {
-      const { place, plaintext } = message.seal;
-      const sealed = await sealHere(place, plaintext);
+      const { place, plaintext, spare: shards } = message.seal;
+      const sealed = await sealHere(place, plaintext, shards);
       parentPort.postMessage(
         { id, sealed },
         sealed.shards.map((shard) => shard.buffer),

@@ -78,8 +78,8 @@ async function upload(
   const batches: { rendition: RenditionSource; indexes: number[] }[] = [];
   for (const r of renditions) {
     const indexes = missing.get(r.index) ?? [];
-    for (let at = 0; at < indexes.length; at += concurrency * 2) {
-      batches.push({ rendition: r, indexes: indexes.slice(at, at + concurrency * 2) });
+    for (let at = 0; at < indexes.length; at += concurrency) {
+      batches.push({ rendition: r, indexes: indexes.slice(at, at + concurrency) });
     }
   }
   const sealer = options.sealer ?? localSealer;
@@ -113,9 +113,11 @@ interface SendOptions {
 }
 
 /**
- * Sends the batches in order. While one batch is stored, the next is read and encrypted into the
- * slots that its stored segments give back: never more than concurrency × 2 encrypted segments
- * exist, and encryption overlaps the transfers instead of waiting for them.
+ * Sends the batches in order, each of `concurrency` segments. Two batches are on their way at once:
+ * one sending, and the next, read and encrypted into the slots that the one before gave back, with
+ * its addresses asked while the first one sends; its segments start as the first one's end, through
+ * `concurrency` transfer slots they share, so the link never waits for a batch's tail or for the
+ * next addresses. Never more than concurrency × 2 encrypted segments exist.
  */
 async function sendBatches(
   session: MediaSession,
@@ -126,7 +128,7 @@ async function sendBatches(
 ): Promise<void> {
   const { concurrency, meter } = options;
   const slots = new Slots(concurrency * 2);
-  // Stops the preparation of the next batch when the one being stored has failed.
+  // Stops the preparation of the next batch, and its segments not yet sending, when one has failed.
   const halt = linkedSignal(options.signal);
   let failure: { error: unknown } | undefined;
   const fail = (error: unknown) => (failure ??= { error });
@@ -140,13 +142,17 @@ async function sendBatches(
     pace: options.pace,
     onSegmentStored: options.onSegmentStored,
     putGate: options.putGate,
+    transfers: { slots: new Slots(concurrency), signal: halt.signal },
+    recycle: options.sealer.recycle?.bind(options.sealer),
     onSent: (s: PreparedSegment, sent: number) => meter.partial(s, s.n, sent),
     onStored: (s: PreparedSegment) => {
       slots.release();
       meter.stored(s, s.n);
     },
   };
-  let storing: Promise<void> = Promise.resolve();
+  // The batch before the last one launched, and the last one.
+  let earlier: Promise<void> = Promise.resolve();
+  let last: Promise<void> = Promise.resolve();
   try {
     for (const { rendition, indexes } of batches) {
       const prepared = await pool(indexes, concurrency, async (i) => {
@@ -154,19 +160,21 @@ async function sendBatches(
         const read = () => rendition.read(i);
         return prepareSegment(key, mediaId, rendition.index, i, read, options.sealer, halt.signal);
       });
-      await storing;
+      await earlier;
       if (failure) break;
-      storing = storeBatch(ctx, rendition.index, prepared).catch((err: unknown) => {
+      const storing = storeBatch(ctx, rendition.index, prepared).catch((err: unknown) => {
         fail(err);
         halt.abort();
       });
+      earlier = last;
+      last = storing;
     }
-    await storing;
+    await Promise.all([earlier, last]);
   } catch (err) {
-    // A failed read or encryption: the batch already on its way is let finish, so that what it
-    // stores counts for the next run.
+    // A failed read or encryption: the batches already on their way are let finish, so that what
+    // they store counts for the next run.
     fail(err);
-    await storing;
+    await Promise.all([earlier, last]);
   } finally {
     halt.release();
   }
