@@ -121,6 +121,31 @@ describe("sealing segments on crypto threads", () => {
     }
   });
 
+  it("warms the threads that seals coming at once would start, no more, and none while threads are down", async () => {
+    const pool = new CryptoThreads({ size: 3 });
+    try {
+      pool.warm(1);
+      expect(pool.size).toBe(1);
+      pool.warm(4);
+      expect(pool.size).toBe(2);
+      // Four at once go to the two warmed threads, two each: no thread more.
+      await Promise.all(
+        [0, 1, 2, 3].map((i) =>
+          pool.prepare({ key, mediaId: "m1", rendition: 0, index: i }, () => Promise.resolve(bytesOf(90, i))),
+        ),
+      );
+      expect(pool.size).toBe(2);
+      pool.warm(100);
+      expect(pool.size).toBe(3);
+    } finally {
+      await pool.close();
+    }
+    const dying = new CryptoThreads({ url: DIES });
+    await dying.prepare({ key, mediaId: "m1", rendition: 0, index: 0 }, () => Promise.resolve(bytesOf(9, 1)));
+    dying.warm(4);
+    expect(dying.size).toBe(0);
+  });
+
   it("reads again and seals on this thread when its thread dies, says so once, and tries no thread for a while", async () => {
     const lines: string[] = [];
     const dying = new CryptoThreads({ url: DIES, log: (line) => lines.push(line) });

@@ -141,6 +141,21 @@ export class CryptoThreads implements SegmentSealer {
     }
   }
 
+  /**
+   * Starts, ahead of `seals` seals about to come at once, the threads that the start-up rule would
+   * start for them, so that their start overlaps the upload's first requests. A thread that then
+   * gets no work goes after a while as any other.
+   */
+  warm(seals: number): void {
+    if (Date.now() < this.#downUntil) return;
+    const wanted = Math.min(this.#size, Math.ceil(seals / BACKLOG));
+    while (this.#threads.size < wanted) {
+      const thread = this.#start();
+      if (!thread) return;
+      this.#rest(thread);
+    }
+  }
+
   recycle(shards: Uint8Array[]): void {
     for (const shard of shards) {
       if (this.#spare.length >= SPARE_SHARDS) return;

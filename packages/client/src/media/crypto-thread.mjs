@@ -73,4 +73,6 @@ parentPort.on("message", (message) => {
   if (message.cancel !== undefined) cancelled.add(message.cancel);
   else void perform(message);
 });
+// Its first seal needs libsodium (the subkey): made ready while the thread waits for work.
+await sodium();
 parentPort.postMessage({ ready: true });

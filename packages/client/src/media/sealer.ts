@@ -32,6 +32,8 @@ export interface SegmentSealer {
    * memory may be used for the shards of a later segment.
    */
   recycle?(shards: Uint8Array[]): void;
+  /** Told that about `seals` seals will come at once, before their bytes are read. */
+  warm?(seals: number): void;
 }
 
 /**

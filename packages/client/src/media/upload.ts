@@ -38,6 +38,8 @@ async function upload(
   if (!Number.isSafeInteger(concurrency) || concurrency < 1)
     throw new RangeError("concurrency must be at least 1");
   const declared = renditions.map((r) => wireRendition(r.index, r.segmentCount, r.bytes));
+  // Threads that seal start while the item is made.
+  if (renditions.some((r) => r.segmentCount > 0)) options.sealer?.warm?.(concurrency);
 
   let mediaId: string;
   let key: Uint8Array;
