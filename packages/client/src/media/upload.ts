@@ -115,11 +115,12 @@ interface SendOptions {
 }
 
 /**
- * Sends the batches in order, each of `concurrency` segments. Two batches are on their way at once:
- * one sending, and the next, read and encrypted into the slots that the one before gave back, with
- * its addresses asked while the first one sends; its segments start as the first one's end, through
- * `concurrency` transfer slots they share, so the link never waits for a batch's tail or for the
- * next addresses. Never more than concurrency × 2 encrypted segments exist.
+ * Sends the batches in order, each of `concurrency` segments. A batch goes on its way once it is
+ * read and encrypted into the slots that stored segments gave back: it asks its addresses while the
+ * batch before sends, and its segments start as that one's end, through `concurrency` transfer
+ * slots they share, so the link never waits for a batch's tail, its reports or the next addresses.
+ * Never more than concurrency × 2 encrypted segments exist, so at most one batch waits, addresses in
+ * hand, behind the one sending.
  */
 async function sendBatches(
   session: MediaSession,
@@ -152,9 +153,9 @@ async function sendBatches(
       meter.stored(s, s.n);
     },
   };
-  // The batch before the last one launched, and the last one.
-  let earlier: Promise<void> = Promise.resolve();
-  let last: Promise<void> = Promise.resolve();
+  // The batches on their way: their segments are bounded by the slots, and a batch whose segments
+  // are all stored holds nothing but its last reports.
+  const storing: Promise<void>[] = [];
   try {
     for (const { rendition, indexes } of batches) {
       const prepared = await pool(indexes, concurrency, async (i) => {
@@ -162,21 +163,20 @@ async function sendBatches(
         const read = () => rendition.read(i);
         return prepareSegment(key, mediaId, rendition.index, i, read, options.sealer, halt.signal);
       });
-      await earlier;
       if (failure) break;
-      const storing = storeBatch(ctx, rendition.index, prepared).catch((err: unknown) => {
-        fail(err);
-        halt.abort();
-      });
-      earlier = last;
-      last = storing;
+      storing.push(
+        storeBatch(ctx, rendition.index, prepared).catch((err: unknown) => {
+          fail(err);
+          halt.abort();
+        }),
+      );
     }
-    await Promise.all([earlier, last]);
+    await Promise.all(storing);
   } catch (err) {
     // A failed read or encryption: the batches already on their way are let finish, so that what
     // they store counts for the next run.
     fail(err);
-    await Promise.all([earlier, last]);
+    await Promise.all(storing);
   } finally {
     halt.release();
   }
