@@ -96,15 +96,16 @@ async function writeFile(path: string): Promise<void> {
   await file.close();
 }
 
-/** The file as one rendition: each segment read from disk into a buffer of its own. */
+/** The file as one rendition: each segment read from disk into a buffer of its own (or one given back). */
 function fileSource(file: FileHandle): RenditionSource {
   const segments = cutSegments(SIZE);
   return {
     index: 0,
     segmentCount: segments.length,
     bytes: SIZE,
-    async read(i) {
-      const bytes = new Uint8Array(segments[i]!.n);
+    async read(i, into) {
+      const n = segments[i]!.n;
+      const bytes = into?.length === n ? into : new Uint8Array(n);
       await file.read(bytes, 0, bytes.length, i * DEFAULT_SEGMENT_SIZE);
       return bytes;
     },

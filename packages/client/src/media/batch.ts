@@ -61,7 +61,7 @@ export async function prepareSegment(
   mediaId: string,
   rendition: number,
   index: number,
-  read: () => Promise<Uint8Array>,
+  read: (into?: Uint8Array) => Promise<Uint8Array>,
   sealer: SegmentSealer,
   signal?: AbortSignal,
 ): Promise<PreparedSegment> {

@@ -72,6 +72,24 @@ describe("sealing segments on crypto threads", () => {
     expect(same(await opened(next.shards, 0, 2), bytesOf(5000, 3))).toBe(true);
   });
 
+  it("gives a sealed segment's plaintext memory to a later read to fill", async () => {
+    const pool = new CryptoThreads({ size: 1 });
+    try {
+      const place = (index: number) => ({ key, mediaId: "m1", rendition: 1, index });
+      await pool.prepare(place(0), () => Promise.resolve(bytesOf(6000, 4)));
+      let given: number | undefined;
+      const sealed = await pool.prepare(place(1), (into) => {
+        given = into?.byteLength;
+        into?.set(bytesOf(6000, 5));
+        return Promise.resolve(into ?? bytesOf(6000, 5));
+      });
+      expect(given).toBe(6000);
+      expect(same(await opened(sealed.shards, 1, 1), bytesOf(6000, 5))).toBe(true);
+    } finally {
+      await pool.close();
+    }
+  });
+
   it("seals many segments side by side on at most its threads, each at its own place", async () => {
     const results = await Promise.all(
       Array.from({ length: 12 }, (_, i) =>

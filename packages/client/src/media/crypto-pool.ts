@@ -21,6 +21,8 @@ export const CRYPTO_RETRY_MS = 60_000;
 
 /** Tasks on every thread at which one more thread starts. */
 const BACKLOG = 2;
+/** Plaintext buffers of sealed segments kept for the next reads. */
+const SPARE_READS = 4;
 /**
  * Stored shards kept for the next seals (four segments' worth): with them the threads make no new
  * shard memory, and the event thread collects no old, while an upload runs at its pace.
@@ -69,7 +71,7 @@ interface ThreadError {
 type Answer =
   | { ready: true }
   | { id: number; read: number }
-  | { id: number; sealed: SealedSegment }
+  | { id: number; sealed: SealedSegment; plaintext?: Uint8Array }
   | { id: number; done: ThreadHashes }
   | { id: number; error: ThreadError };
 
@@ -98,6 +100,8 @@ export class CryptoThreads implements SegmentSealer {
   #downUntil = 0;
   /** Shards of stored segments, whole buffers of their own, given to the next seals to write over. */
   #spare: Uint8Array[] = [];
+  /** Plaintext buffers back from sealed segments, given to the next reads to read into. */
+  #reads: Uint8Array[] = [];
 
   constructor(options: CryptoThreadsOptions = {}) {
     this.#size = options.size ?? Math.max(1, Math.min(DEFAULT_CRYPTO_THREADS, availableParallelism() - 1));
@@ -115,11 +119,11 @@ export class CryptoThreads implements SegmentSealer {
 
   async prepare(
     place: SegmentPlace,
-    read: () => Promise<Uint8Array>,
+    read: (into?: Uint8Array) => Promise<Uint8Array>,
     signal?: AbortSignal,
   ): Promise<SealedSegment> {
     if (signal?.aborted) throw new AbortError();
-    const plaintext = movable(await read());
+    const plaintext = movable(await read(this.#reads.pop()));
     const thread = this.#take();
     if (!thread) return localSealer.prepare(place, () => Promise.resolve(plaintext), signal);
     const spare = this.#spareFor(shardLengthOf(plaintext.length));
@@ -130,7 +134,15 @@ export class CryptoThreads implements SegmentSealer {
           message: { id, seal: { place, plaintext, spare } },
           transfer: [plaintext.buffer as ArrayBuffer, ...spare.map((shard) => shard.buffer as ArrayBuffer)],
         }),
-        (answer) => ("sealed" in answer ? answer.sealed : undefined),
+        (answer) => {
+          if (!("sealed" in answer)) return undefined;
+          // The plaintext's memory comes back with the shards, for a later read.
+          const back = answer.plaintext;
+          if (back && back.byteLength > 0 && isWhole(back) && this.#reads.length < SPARE_READS) {
+            this.#reads.push(back);
+          }
+          return answer.sealed;
+        },
         undefined,
         signal,
       );
@@ -276,8 +288,11 @@ export class CryptoThreads implements SegmentSealer {
       if (thread.tasks.size > 0) return;
       this.#threads.delete(thread);
       void thread.worker.terminate();
-      // Nothing to seal for a while: the spare shards go too.
-      if (this.#threads.size === 0) this.#spare = [];
+      // Nothing to seal for a while: the spare shards and read buffers go too.
+      if (this.#threads.size === 0) {
+        this.#spare = [];
+        this.#reads = [];
+      }
     }, this.#idleMs);
     thread.idle.unref();
   }

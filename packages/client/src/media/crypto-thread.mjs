@@ -52,10 +52,12 @@ async function perform(message) {
     if (message.seal) {
       const { place, plaintext, spare: shards } = message.seal;
       const sealed = await sealHere(place, plaintext, shards);
-      parentPort.postMessage(
-        { id, sealed },
-        sealed.shards.map((shard) => shard.buffer),
-      );
+      // The plaintext goes back too, for the next read to fill (an empty one has nothing to move).
+      const back = plaintext.byteLength > 0 ? [plaintext.buffer] : [];
+      parentPort.postMessage({ id, sealed, plaintext }, [
+        ...sealed.shards.map((shard) => shard.buffer),
+        ...back,
+      ]);
     } else {
       const done = await hash(id, message.hash);
       if (done) parentPort.postMessage({ id, done }, done.fileHash ? [done.fileHash.buffer] : []);

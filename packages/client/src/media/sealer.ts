@@ -24,9 +24,14 @@ export interface SegmentSealer {
   /**
    * Reads the segment with `read`, seals it and cuts it into shards. The bytes `read` gives are
    * handed over: they may be moved to another thread, so the caller keeps no view of them. `read`
-   * may be called again (a thread that died took the first bytes with it).
+   * may be called again (a thread that died took the first bytes with it). It may be given the
+   * memory of an earlier segment's plaintext to read into (see `RenditionSource.read`).
    */
-  prepare(place: SegmentPlace, read: () => Promise<Uint8Array>, signal?: AbortSignal): Promise<SealedSegment>;
+  prepare(
+    place: SegmentPlace,
+    read: (into?: Uint8Array) => Promise<Uint8Array>,
+    signal?: AbortSignal,
+  ): Promise<SealedSegment>;
   /**
    * Takes back the shards of a segment that is stored, whose bytes nobody reads any more: their
    * memory may be used for the shards of a later segment.

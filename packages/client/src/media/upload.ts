@@ -160,7 +160,7 @@ async function sendBatches(
     for (const { rendition, indexes } of batches) {
       const prepared = await pool(indexes, concurrency, async (i) => {
         await slots.acquire(halt.signal);
-        const read = () => rendition.read(i);
+        const read = (into?: Uint8Array) => rendition.read(i, into);
         return prepareSegment(key, mediaId, rendition.index, i, read, options.sealer, halt.signal);
       });
       if (failure) break;
