@@ -38,8 +38,9 @@ async function upload(
   if (!Number.isSafeInteger(concurrency) || concurrency < 1)
     throw new RangeError("concurrency must be at least 1");
   const declared = renditions.map((r) => wireRendition(r.index, r.segmentCount, r.bytes));
-  // Threads that seal start while the item is made.
-  if (renditions.some((r) => r.segmentCount > 0)) options.sealer?.warm?.(concurrency);
+  // Threads that seal start while the item is made (for a photo's one segment, one thread).
+  const segments = renditions.reduce((sum, r) => sum + r.segmentCount, 0);
+  if (segments > 0) options.sealer?.warm?.(Math.min(concurrency, segments));
 
   let mediaId: string;
   let key: Uint8Array;
