@@ -1,7 +1,7 @@
 // One batch of segments of one rendition: read, encrypt and cut into shards, then upload addresses,
 // the shard PUTs (three at once per segment, each with its own retries) and the reports that its
-// segments are stored. A segment's shards are dropped as soon as they are stored, so a batch bounds
-// the memory of an upload however large the file.
+// segments are stored. A segment's shards are let go as soon as they are stored (to the sealer, for
+// reuse, when it takes them), so a batch bounds the memory of an upload however large the file.
 //
 // A batch starts only once the upload pace's gate is open (uploads held by a rule of the program
 // wait here): its addresses are asked for after the wait, so they never expire while it waits, and

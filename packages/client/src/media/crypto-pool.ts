@@ -1,7 +1,9 @@
 // A small pool of worker threads for the heavy crypto of uploads: sealing segments (and cutting them
 // into shards) and hashing files. The event thread only reads, schedules and sends; segment bytes
 // are moved to a thread and the shards moved back, never copied. Threads start when work comes
-// (at most one per core left over, four unless told) and go after a while without work.
+// (at most one per core left over, four unless told) and go after a while without work. The memory
+// goes round: a stored segment's shards and a sealed segment's plaintext come back here, a few of
+// each kept, to be written over by the next seals and reads instead of being made anew.
 //
 // A thread that can't start or dies costs nothing but speed: its segments are read again and
 // sealed on the event thread, with a line in the log, and for a while no thread is tried again.
