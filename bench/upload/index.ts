@@ -3,7 +3,7 @@
 // The stand-in runs as its own process, as a real service would, on loopback. In this process a
 // file (1 GiB by default) is uploaded with `uploadMedia` as the pipeline uploads a file, read from
 // disk segment by segment and sealed on the crypto threads (the built ones that the command line
-// starts), as the core does; then `b2sum` reads and hashes the same file (the yardstick: the upload
+// starts, already running as after the core's fingerprint hash), as the core does; then `b2sum` reads and hashes the same file (the yardstick: the upload
 // should reach 0.8 of its throughput), and the same bytes go through `aeadEncrypt` (WebAssembly)
 // alone and through the native segment cipher alone, in 4 MiB pieces. It prints the speeds and the
 // ratios of the upload to each, the peak resident memory of this process above its level before the
@@ -96,15 +96,16 @@ async function writeFile(path: string): Promise<void> {
   await file.close();
 }
 
-/** The file as one rendition: each segment read from disk into a buffer of its own. */
+/** The file as one rendition: each segment read from disk into a buffer of its own (or one given back). */
 function fileSource(file: FileHandle): RenditionSource {
   const segments = cutSegments(SIZE);
   return {
     index: 0,
     segmentCount: segments.length,
     bytes: SIZE,
-    async read(i) {
-      const bytes = new Uint8Array(segments[i]!.n);
+    async read(i, into) {
+      const n = segments[i]!.n;
+      const bytes = into?.length === n ? into : new Uint8Array(n);
       await file.read(bytes, 0, bytes.length, i * DEFAULT_SEGMENT_SIZE);
       return bytes;
     },
@@ -127,6 +128,12 @@ async function main(): Promise<void> {
     // The built thread, as the command line starts it: no TypeScript loader in each thread.
     const threads = new CryptoThreads({ url: new URL("./crypto-thread.mjs", await builtCli()) });
     await warm(path);
+    // Threads already started, as the core's are by the fingerprint it hashes just before an
+    // upload: their start (0.15–0.25 s here) is not the upload's throughput.
+    const place = { key: new Uint8Array(32), mediaId: "warm", rendition: 0, index: 0 };
+    await Promise.all(
+      Array.from({ length: 4 }, () => threads.prepare(place, () => Promise.resolve(new Uint8Array(1)))),
+    );
 
     global.gc?.();
     const baseline = process.memoryUsage.rss();

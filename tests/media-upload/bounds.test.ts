@@ -1,9 +1,10 @@
 // Memory is bounded by the batch however large the file: an upload never reads more than
 // concurrency × 2 segments beyond those the stand-in has stored whole, and a streaming upload
-// never more than 8, however many segments wait.
+// never more than 8, however many segments wait. The next batch asks its addresses while one
+// sends, and still no more than the concurrency of segments send at once.
 
-import { startStreamingUpload, uploadMedia, type RenditionSource } from "@tavrels/client";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PutGate, startStreamingUpload, uploadMedia, type RenditionSource } from "@tavrels/client";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { Harness, type Signed } from "../client/helpers";
 import { bytesOf, manifestOf } from "./helpers";
 
@@ -65,6 +66,52 @@ describe("bounded memory", () => {
     });
     expect(watched.reads()).toBe(COUNT);
     expect(watched.most()).toBeLessThanOrEqual(concurrency * 2);
+  });
+
+  it("asks the next batch's addresses while a batch sends, and sends no more segments at once than its concurrency", async () => {
+    // Every PUT waits here until released: what the upload starts meanwhile is what it overlaps.
+    class HeldGate extends PutGate {
+      held = 0;
+      #release!: () => void;
+      readonly #released = new Promise<void>((resolve) => (this.#release = resolve));
+      override async run<T>(put: () => Promise<T>, signal?: AbortSignal): Promise<T> {
+        this.held++;
+        await this.#released;
+        return super.run(put, signal);
+      }
+      release(): void {
+        this.#release();
+      }
+    }
+    const gate = new HeldGate(64);
+    let mediaId = "";
+    const watched = watchedSource(() => mediaId);
+    const sentBefore = me.api.sent.length;
+    const addressRequests = () =>
+      me.api.sent.slice(sentBefore).filter((s) => s.endsWith("/upload-urls")).length;
+    const concurrency = 2;
+    const done = uploadMedia(me.session, {
+      kind: "FILE",
+      segmentSize: SEGMENT,
+      renditions: [watched.source],
+      manifest: manifestOf([
+        { index: 0, parts: Array.from({ length: COUNT }, () => new Uint8Array(SEGMENT)) },
+      ]),
+      source: { bytes: COUNT * SEGMENT, client: "desktop" },
+      concurrency,
+      putGate: gate,
+      onCreated: (id) => (mediaId = id),
+    });
+    // The first batch's two segments send (three PUTs each); the second batch, read and sealed,
+    // has its addresses and waits for them to end; the third is not read.
+    await vi.waitFor(() => expect([gate.held, addressRequests()]).toEqual([concurrency * 3, 2]), {
+      timeout: 30_000,
+    });
+    expect(watched.reads()).toBe(concurrency * 2);
+    gate.release();
+    await done;
+    expect(watched.reads()).toBe(COUNT);
+    expect(gate.peak).toBeLessThanOrEqual(concurrency * 3);
   });
 
   it("a streaming upload with every segment queued reads at most 8 ahead", async () => {

@@ -23,9 +23,20 @@ afterAll(async () => {
   await h.close();
 });
 
-/** The source's bytes, fresh at every read: the threads take what they are given. */
+/**
+ * The source's bytes, fresh at every read (the threads take what they are given), or in the memory
+ * of an earlier segment given back when it fits, as a file's source reads them.
+ */
 function fresh(source: RenditionSource): RenditionSource {
-  return { ...source, read: (i) => source.read(i).then((bytes) => bytes.slice()) };
+  return {
+    ...source,
+    read: (i, into) =>
+      source.read(i).then((bytes) => {
+        if (into?.length !== bytes.length) return bytes.slice();
+        into.set(bytes);
+        return into;
+      }),
+  };
 }
 
 describe("uploads sealed on crypto threads", () => {
@@ -48,6 +59,25 @@ describe("uploads sealed on crypto threads", () => {
     await reader.open();
     for (const s of sources) expect(await reader.readAll(s.index)).toEqual(join(s.parts));
   }, 60_000);
+
+  it("starts one thread for a one-segment item while it is made", async () => {
+    const me = await h.withKeys(await h.person("threads-one"));
+    const pool = new CryptoThreads({ size: 4 });
+    try {
+      const sources = [memorySource(0, segmentsOf(6, 1, 700))];
+      await uploadMedia(me.session, {
+        kind: "FILE",
+        segmentSize: SEGMENT,
+        renditions: sources.map(fresh),
+        manifest: manifestOf(sources),
+        source: { bytes: sources[0]!.bytes, client: "desktop" },
+        sealer: pool,
+      });
+      expect(pool.size).toBe(1);
+    } finally {
+      await pool.close();
+    }
+  });
 
   it("seals a streaming upload's segments there too", async () => {
     const me = await h.withKeys(await h.person("threads-streaming"));

@@ -75,9 +75,9 @@ describe("uploadMedia and MediaReader", () => {
     expect(result.deduplicated).toBe(false);
     expect(created).toEqual([result.mediaId]);
 
-    // Batches of concurrency × 2: 8, 8 and 4 segments of rendition 0, then one batch each.
+    // Batches of the concurrency: five of four segments of rendition 0, then one batch each.
     const urlRequests = me.api.sent.filter((s) => s.endsWith("/upload-urls"));
-    expect(urlRequests).toHaveLength(5);
+    expect(urlRequests).toHaveLength(7);
     const stores = storesOf(h.service, result.mediaId);
     expect([...stores.keys()].sort()).toEqual(allSegments(sources).sort());
     expect([...stores.values()].every((c) => c.every((x) => x === 1))).toBe(true);
@@ -131,7 +131,7 @@ describe("uploadMedia and MediaReader", () => {
     const key = keptKey(me, mediaId);
     expect(key).toBeInstanceOf(Uint8Array);
 
-    // The first batch of eight went up; the second failed while it was being read.
+    // The first two batches of four went up; the third failed while it was being read.
     expect([...storesOf(h.service, mediaId).keys()].sort()).toEqual(
       Array.from({ length: 8 }, (_, i) => `0/${i}`).sort(),
     );

@@ -62,6 +62,18 @@ function storesPerSegment(mediaId: string): Map<number, number> {
   return per;
 }
 
+/**
+ * The segments a stopped run knew were stored (its note of them). More than eight segments' bytes
+ * handed over with at most four segments sending at once means at least five of them.
+ */
+function notedStored(jobId: string): number[] {
+  const note = readFileSync(join(me.folder, "spool", `${jobId}.stored`), "utf8");
+  return note
+    .trim()
+    .split("\n")
+    .map((line) => Number(line.split(" ")[2]));
+}
+
 /** Runs the job and stops it once more than `share` of it is uploaded. */
 async function runUntil(job: Job, share: number): Promise<void> {
   const ctx = contextOf(me, {
@@ -125,7 +137,7 @@ describe("a stopped upload", () => {
       () => base,
       () => {
         const job = first.jobs[0];
-        // Into the second batch of eight: the first one is reported stored.
+        // Past eight segments' bytes: at least five are stored (see notedStored).
         if (job?.phase === "uploading" && job.progress > 8 / 12) {
           first.context = () => undefined;
           first.stopAll();
@@ -138,6 +150,8 @@ describe("a stopped upload", () => {
     const stopped = first.jobs[0]!;
     expect(stopped).toMatchObject({ phase: "queued", detail: "Paused" });
     const mediaId = stopped.mediaId!;
+    const stored = notedStored(stopped.id);
+    expect(stored.length).toBeGreaterThanOrEqual(5);
 
     // A new process: a new account over the same secrets, a new queue over the same jobs file.
     const again = world.desktop(me.folder);
@@ -161,7 +175,7 @@ describe("a stopped upload", () => {
     expect(job).toMatchObject({ phase: "done", detail: "Posted", mediaId });
     const stores = storesPerSegment(mediaId);
     expect([...stores.keys()].sort((a, b) => a - b)).toEqual([...Array(12).keys()]);
-    for (let i = 0; i < 8; i++) expect(stores.get(i), `segment ${i}`).toBe(1);
+    for (const i of stored) expect(stores.get(i), `segment ${i}`).toBe(1);
     const back = await readBack(world, again.account.session!, me.userId, job.postId!);
     expect(same(back.bytes, readFileSync(path))).toBe(true);
   });
@@ -194,6 +208,8 @@ describe("a stopped upload", () => {
     expect(job).toMatchObject({ phase: "error", error: FILE_GONE, mediaId, original });
 
     renameSync(`${path}.away`, path);
+    const stored = notedStored(job.id);
+    expect(stored.length).toBeGreaterThanOrEqual(5);
     admin().resetStats();
     const ctx = contextOf(me);
     const details: string[] = [];
@@ -202,7 +218,8 @@ describe("a stopped upload", () => {
     expect(job).toMatchObject({ phase: "done", mediaId });
     expect(job.error).toBeUndefined();
     expect(details).toEqual(["Resuming the upload", "Posting", "Posted"]);
-    for (let i = 0; i < 8; i++) expect(storesPerSegment(mediaId!).get(i)).toBeUndefined();
+    for (const i of stored) expect(storesPerSegment(mediaId!).get(i)).toBeUndefined();
+    expect(storesPerSegment(mediaId!).size).toBeLessThanOrEqual(10 - stored.length);
   });
 });
 

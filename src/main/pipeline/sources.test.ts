@@ -63,6 +63,23 @@ describe("fileRendition", () => {
     expect([...b.subarray(0, 7)]).toEqual([0, 0, 0, 0, 0, 0, pattern(SEG + 7)[SEG + 6]]);
   });
 
+  it("reads into memory given back when it has the segment's length, blanking its ranges there too", async () => {
+    const size = SEG + 100;
+    const path = fileOf("into", pattern(size));
+    const source = fileRendition(0, path, size, [{ start: 1, end: 3 }]);
+    const used = new Uint8Array(SEG).fill(0xee);
+    const read = await source.read(0, used);
+    expect(read).toBe(used);
+    expect([...read.subarray(0, 4)]).toEqual([pattern(1)[0], 0, 0, pattern(4)[3]]);
+    expect(Buffer.from(read.subarray(3)).equals(Buffer.from(pattern(SEG).subarray(3)))).toBe(true);
+    // Another length is left alone.
+    const other = new Uint8Array(SEG).fill(0xee);
+    const last = await source.read(1, other);
+    expect(last).not.toBe(other);
+    expect(Buffer.from(last).equals(Buffer.from(pattern(size).subarray(SEG)))).toBe(true);
+    expect(other.every((b) => b === 0xee)).toBe(true);
+  });
+
   it("fails instead of sending zeros when the file got shorter", async () => {
     const path = fileOf("short", pattern(10));
     await expect(fileRendition(0, path, 20, []).read(0)).rejects.toThrow(/ended 10 bytes early/);

@@ -21,14 +21,23 @@ export function segmentLengths(size: number): number[] {
   );
 }
 
-/** Reads exactly `length` bytes at `offset`; a file that got shorter fails rather than sending zeros. */
-async function readPiece(path: string, offset: number, length: number): Promise<Uint8Array> {
+/**
+ * Reads exactly `length` bytes at `offset`, into `into` when it has that length; a file that got
+ * shorter fails rather than sending zeros.
+ */
+async function readPiece(
+  path: string,
+  offset: number,
+  length: number,
+  into: Uint8Array | undefined,
+): Promise<Uint8Array> {
   const handle = await open(path, "r");
   try {
     // Not zero-filled first (120–150 ms per 2 GiB): every byte is read into it before it is returned,
     // or it is dropped with the failure. Its own memory, never the shared pool's: it may be handed
     // whole to a crypto thread.
-    const piece = new Uint8Array(Buffer.allocUnsafeSlow(length).buffer, 0, length);
+    const piece =
+      into?.byteLength === length ? into : new Uint8Array(Buffer.allocUnsafeSlow(length).buffer, 0, length);
     let done = 0;
     while (done < length) {
       const { bytesRead } = await handle.read(piece, done, length - done, offset + done);
@@ -53,12 +62,12 @@ export function fileRendition(
     index,
     segmentCount: lengths.length,
     bytes: size,
-    async read(i: number): Promise<Uint8Array> {
+    async read(i: number, into?: Uint8Array): Promise<Uint8Array> {
       const length = lengths[i];
       if (length === undefined) throw new Error(`segment ${i} is outside the file`);
       if (length === 0) return new Uint8Array(0);
       const at = i * DEFAULT_SEGMENT_SIZE;
-      return zeroRanges(await readPiece(path, at, length), at, redact);
+      return zeroRanges(await readPiece(path, at, length, into), at, redact);
     },
   };
 }

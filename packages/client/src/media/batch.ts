@@ -1,12 +1,16 @@
 // One batch of segments of one rendition: read, encrypt and cut into shards, then upload addresses,
 // the shard PUTs (three at once per segment, each with its own retries) and the reports that its
-// segments are stored. A segment's shards are dropped as soon as they are stored, so a batch bounds
-// the memory of an upload however large the file.
+// segments are stored. A segment's shards are let go as soon as they are stored (to the sealer, for
+// reuse, when it takes them), so a batch bounds the memory of an upload however large the file.
 //
 // A batch starts only once the upload pace's gate is open (uploads held by a rule of the program
 // wait here): its addresses are asked for after the wait, so they never expire while it waits, and
 // a batch held back has no transfer yet, so its wait is never taken for a stall. A batch already
 // sending when the gate closes finishes.
+//
+// Batches may overlap (see upload.ts): the next one asks its addresses while the current one sends,
+// and its segments start as the current one's end, through transfer slots the batches share. A
+// segment waiting for a slot has no transfer yet either, and its wait is bounded by one batch.
 
 import { SEGMENT_OVERHEAD } from "@tavrels/media";
 import { ServiceAnswerError, list, obj, type Json } from "../session/wire";
@@ -17,6 +21,7 @@ import { withRetry } from "./retry";
 import type { PutGate } from "./put-gate";
 import type { SegmentSealer } from "./sealer";
 import { putShard } from "./shard-put";
+import type { Slots } from "./slots";
 import type { MediaSession, TransferOptions } from "./types";
 import { uploadPace } from "./upload-pace";
 
@@ -40,6 +45,14 @@ export interface BatchContext extends TransferOptions {
   onSent?: (segment: PreparedSegment, sent: number) => void;
   onStored?: (segment: PreparedSegment) => void;
   onSegmentStored?: (rendition: number, index: number) => void;
+  /**
+   * Segments in flight shared by batches that overlap: each segment takes one before its PUTs and
+   * gives it back once stored or failed. A segment still waiting gives up when `signal` fires (an
+   * earlier batch failed); one already sending goes on, so that what it stores is reported.
+   */
+  transfers?: { slots: Slots; signal: AbortSignal } | undefined;
+  /** Takes the shards of a stored segment back for later seals (see `SegmentSealer.recycle`). */
+  recycle?: ((shards: Uint8Array[]) => void) | undefined;
 }
 
 /** Reads, encrypts and shards one segment, wherever the sealer does that. */
@@ -48,7 +61,7 @@ export async function prepareSegment(
   mediaId: string,
   rendition: number,
   index: number,
-  read: () => Promise<Uint8Array>,
+  read: (into?: Uint8Array) => Promise<Uint8Array>,
   sealer: SegmentSealer,
   signal?: AbortSignal,
 ): Promise<PreparedSegment> {
@@ -81,29 +94,13 @@ export async function storeBatch(
       const addresses = urls.get(segment.index);
       const shards = segment.shards;
       if (!addresses || !shards) throw new ServiceAnswerError(`upload-urls has no item ${segment.index}`);
-      const sent = shards.map(() => 0);
-      await settleAll(
-        shards.map((shard, s) =>
-          withRetry(
-            () => {
-              const put = () =>
-                putShard(addresses[s] as string, shard, signal, {
-                  stallTimeoutMs: ctx.stallTimeoutMs,
-                  pace,
-                  onBytes: (bytes) => {
-                    sent[s] = bytes;
-                    ctx.onSent?.(segment, sent[0]! + sent[1]! + sent[2]!);
-                  },
-                });
-              return ctx.putGate ? ctx.putGate.run(put, signal) : put();
-            },
-            undefined,
-            signal,
-          ),
-        ),
-      );
-      segment.shards = undefined;
-      ctx.onSegmentStored?.(rendition, segment.index);
+      const transfers = ctx.transfers;
+      if (transfers) await transfers.slots.acquire(transfers.signal);
+      try {
+        await sendSegment(ctx, rendition, segment, addresses, shards);
+      } finally {
+        transfers?.slots.release();
+      }
       reports.add(segment.index);
       ctx.onStored?.(segment);
     });
@@ -114,6 +111,43 @@ export async function storeBatch(
     const flushed = reports.flush();
     await (stored ? flushed : flushed.catch(() => undefined));
   }
+}
+
+/** Sends a segment's three shards at their addresses, each PUT with its own retries. */
+async function sendSegment(
+  ctx: BatchContext,
+  rendition: number,
+  segment: PreparedSegment,
+  addresses: string[],
+  shards: Uint8Array[],
+): Promise<void> {
+  const { signal } = ctx;
+  const pace = ctx.pace ?? uploadPace;
+  const sent = shards.map(() => 0);
+  await settleAll(
+    shards.map((shard, s) =>
+      withRetry(
+        () => {
+          const put = () =>
+            putShard(addresses[s] as string, shard, signal, {
+              stallTimeoutMs: ctx.stallTimeoutMs,
+              pace,
+              onBytes: (bytes) => {
+                sent[s] = bytes;
+                ctx.onSent?.(segment, sent[0]! + sent[1]! + sent[2]!);
+              },
+            });
+          return ctx.putGate ? ctx.putGate.run(put, signal) : put();
+        },
+        undefined,
+        signal,
+      ),
+    ),
+  );
+  segment.shards = undefined;
+  // Every PUT was answered after its whole body: no write still reads the shards.
+  ctx.recycle?.(shards);
+  ctx.onSegmentStored?.(rendition, segment.index);
 }
 
 /** The three upload addresses of each segment of the answer. */

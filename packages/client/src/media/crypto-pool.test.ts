@@ -59,6 +59,37 @@ describe("sealing segments on crypto threads", () => {
     expect(whole.buffer.byteLength).toBe(4096);
   });
 
+  it("hands the shards of stored segments to the next seal of their size, which writes over them", async () => {
+    const place = (index: number) => ({ key, mediaId: "m1", rendition: 0, index });
+    const first = await threads.prepare(place(0), () => Promise.resolve(bytesOf(5000, 1)));
+    const odd = await threads.prepare(place(1), () => Promise.resolve(bytesOf(7000, 2)));
+    threads.recycle(first.shards);
+    threads.recycle(odd.shards);
+    const next = await threads.prepare(place(2), () => Promise.resolve(bytesOf(5000, 3)));
+    // Moved to the thread and back as the new segment's shards; those of another size stay.
+    expect(first.shards.every((s) => s.buffer.byteLength === 0)).toBe(true);
+    expect(odd.shards.every((s) => s.buffer.byteLength > 0)).toBe(true);
+    expect(same(await opened(next.shards, 0, 2), bytesOf(5000, 3))).toBe(true);
+  });
+
+  it("gives a sealed segment's plaintext memory to a later read to fill", async () => {
+    const pool = new CryptoThreads({ size: 1 });
+    try {
+      const place = (index: number) => ({ key, mediaId: "m1", rendition: 1, index });
+      await pool.prepare(place(0), () => Promise.resolve(bytesOf(6000, 4)));
+      let given: number | undefined;
+      const sealed = await pool.prepare(place(1), (into) => {
+        given = into?.byteLength;
+        into?.set(bytesOf(6000, 5));
+        return Promise.resolve(into ?? bytesOf(6000, 5));
+      });
+      expect(given).toBe(6000);
+      expect(same(await opened(sealed.shards, 1, 1), bytesOf(6000, 5))).toBe(true);
+    } finally {
+      await pool.close();
+    }
+  });
+
   it("seals many segments side by side on at most its threads, each at its own place", async () => {
     const results = await Promise.all(
       Array.from({ length: 12 }, (_, i) =>
@@ -106,6 +137,31 @@ describe("sealing segments on crypto threads", () => {
       await pool.close();
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  it("warms the threads that seals coming at once would start, no more, and none while threads are down", async () => {
+    const pool = new CryptoThreads({ size: 3 });
+    try {
+      pool.warm(1);
+      expect(pool.size).toBe(1);
+      pool.warm(4);
+      expect(pool.size).toBe(2);
+      // Four at once go to the two warmed threads, two each: no thread more.
+      await Promise.all(
+        [0, 1, 2, 3].map((i) =>
+          pool.prepare({ key, mediaId: "m1", rendition: 0, index: i }, () => Promise.resolve(bytesOf(90, i))),
+        ),
+      );
+      expect(pool.size).toBe(2);
+      pool.warm(100);
+      expect(pool.size).toBe(3);
+    } finally {
+      await pool.close();
+    }
+    const dying = new CryptoThreads({ url: DIES });
+    await dying.prepare({ key, mediaId: "m1", rendition: 0, index: 0 }, () => Promise.resolve(bytesOf(9, 1)));
+    dying.warm(4);
+    expect(dying.size).toBe(0);
   });
 
   it("reads again and seals on this thread when its thread dies, says so once, and tries no thread for a while", async () => {

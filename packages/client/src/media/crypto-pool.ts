@@ -1,7 +1,9 @@
 // A small pool of worker threads for the heavy crypto of uploads: sealing segments (and cutting them
 // into shards) and hashing files. The event thread only reads, schedules and sends; segment bytes
 // are moved to a thread and the shards moved back, never copied. Threads start when work comes
-// (at most one per core left over, four unless told) and go after a while without work.
+// (at most one per core left over, four unless told) and go after a while without work. The memory
+// goes round: a stored segment's shards and a sealed segment's plaintext come back here, a few of
+// each kept, to be written over by the next seals and reads instead of being made anew.
 //
 // A thread that can't start or dies costs nothing but speed: its segments are read again and
 // sealed on the event thread, with a line in the log, and for a while no thread is tried again.
@@ -11,6 +13,7 @@ import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
 import { AbortError } from "@tavrels/media/abort";
 import { localSealer, type SealedSegment, type SegmentPlace, type SegmentSealer } from "./sealer";
+import { shardLengthOf } from "./shard-seal";
 
 export const DEFAULT_CRYPTO_THREADS = 4;
 /** How long a thread without work is kept. */
@@ -20,6 +23,13 @@ export const CRYPTO_RETRY_MS = 60_000;
 
 /** Tasks on every thread at which one more thread starts. */
 const BACKLOG = 2;
+/** Plaintext buffers of sealed segments kept for the next reads. */
+const SPARE_READS = 4;
+/**
+ * Stored shards kept for the next seals (four segments' worth): with them the threads make no new
+ * shard memory, and the event thread collects no old, while an upload runs at its pace.
+ */
+const SPARE_SHARDS = 12;
 
 // Made when a pool is: a browser bundle of the client (the pairing page's) has no module address.
 const threadUrl = () => new URL("./crypto-thread.mjs", import.meta.url);
@@ -63,7 +73,7 @@ interface ThreadError {
 type Answer =
   | { ready: true }
   | { id: number; read: number }
-  | { id: number; sealed: SealedSegment }
+  | { id: number; sealed: SealedSegment; plaintext?: Uint8Array }
   | { id: number; done: ThreadHashes }
   | { id: number; error: ThreadError };
 
@@ -90,6 +100,10 @@ export class CryptoThreads implements SegmentSealer {
   #nextId = 1;
   /** Until when threads are not tried (one failed). */
   #downUntil = 0;
+  /** Shards of stored segments, whole buffers of their own, given to the next seals to write over. */
+  #spare: Uint8Array[] = [];
+  /** Plaintext buffers back from sealed segments, given to the next reads to read into. */
+  #reads: Uint8Array[] = [];
 
   constructor(options: CryptoThreadsOptions = {}) {
     this.#size = options.size ?? Math.max(1, Math.min(DEFAULT_CRYPTO_THREADS, availableParallelism() - 1));
@@ -107,21 +121,30 @@ export class CryptoThreads implements SegmentSealer {
 
   async prepare(
     place: SegmentPlace,
-    read: () => Promise<Uint8Array>,
+    read: (into?: Uint8Array) => Promise<Uint8Array>,
     signal?: AbortSignal,
   ): Promise<SealedSegment> {
     if (signal?.aborted) throw new AbortError();
-    const plaintext = movable(await read());
+    const plaintext = movable(await read(this.#reads.pop()));
     const thread = this.#take();
     if (!thread) return localSealer.prepare(place, () => Promise.resolve(plaintext), signal);
+    const spare = this.#spareFor(shardLengthOf(plaintext.length));
     try {
       return await this.#run<SealedSegment>(
         thread,
         (id) => ({
-          message: { id, seal: { place, plaintext } },
-          transfer: [plaintext.buffer as ArrayBuffer],
+          message: { id, seal: { place, plaintext, spare } },
+          transfer: [plaintext.buffer as ArrayBuffer, ...spare.map((shard) => shard.buffer as ArrayBuffer)],
         }),
-        (answer) => ("sealed" in answer ? answer.sealed : undefined),
+        (answer) => {
+          if (!("sealed" in answer)) return undefined;
+          // The plaintext's memory comes back with the shards, for a later read.
+          const back = answer.plaintext;
+          if (back && back.byteLength > 0 && isWhole(back) && this.#reads.length < SPARE_READS) {
+            this.#reads.push(back);
+          }
+          return answer.sealed;
+        },
         undefined,
         signal,
       );
@@ -130,6 +153,39 @@ export class CryptoThreads implements SegmentSealer {
       // The bytes went with the thread: read them again.
       return localSealer.prepare(place, read, signal);
     }
+  }
+
+  /**
+   * Starts, ahead of `seals` seals about to come at once, the threads that the start-up rule would
+   * start for them, so that their start overlaps the upload's first requests. A thread that then
+   * gets no work goes after a while as any other.
+   */
+  warm(seals: number): void {
+    if (Date.now() < this.#downUntil) return;
+    const wanted = Math.min(this.#size, Math.ceil(seals / BACKLOG));
+    while (this.#threads.size < wanted) {
+      const thread = this.#start();
+      if (!thread) return;
+      this.#rest(thread);
+    }
+  }
+
+  recycle(shards: Uint8Array[]): void {
+    for (const shard of shards) {
+      if (this.#spare.length >= SPARE_SHARDS) return;
+      if (isWhole(shard)) this.#spare.push(shard);
+    }
+  }
+
+  /** Up to three spare shards of this length, taken out of the list. */
+  #spareFor(length: number): Uint8Array[] {
+    const taken: Uint8Array[] = [];
+    this.#spare = this.#spare.filter((shard) => {
+      if (taken.length >= 3 || shard.length !== length) return true;
+      taken.push(shard);
+      return false;
+    });
+    return taken;
   }
 
   /**
@@ -234,6 +290,11 @@ export class CryptoThreads implements SegmentSealer {
       if (thread.tasks.size > 0) return;
       this.#threads.delete(thread);
       void thread.worker.terminate();
+      // Nothing to seal for a while: the spare shards and read buffers go too.
+      if (this.#threads.size === 0) {
+        this.#spare = [];
+        this.#reads = [];
+      }
     }, this.#idleMs);
     thread.idle.unref();
   }
@@ -277,11 +338,15 @@ export class CryptoThreads implements SegmentSealer {
  * small reads as slices of a shared pool, which must never be moved: those few bytes are copied.
  */
 function movable(bytes: Uint8Array): Uint8Array {
-  const whole =
+  return isWhole(bytes) ? bytes : bytes.slice();
+}
+
+function isWhole(bytes: Uint8Array): boolean {
+  return (
     bytes.byteOffset === 0 &&
     bytes.byteLength === bytes.buffer.byteLength &&
-    bytes.buffer instanceof ArrayBuffer;
-  return whole ? bytes : bytes.slice();
+    bytes.buffer instanceof ArrayBuffer
+  );
 }
 
 /** The thread's failure as the calling thread would have had it, its code (ENOENT, EACCES...) kept. */

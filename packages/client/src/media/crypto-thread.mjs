@@ -1,5 +1,5 @@
 // A crypto thread of the pool: seals segments and cuts them into shards, and hashes files. Segment
-// bytes arrive and leave moved, never copied; a file is read here in large chunks, so only counts
+// bytes arrive and leave moved, never copied (with the shards of stored segments to write over); a file is read here in large chunks, so only counts
 // and the digest go back. Several jobs may share a thread: a hash reads its next chunk while a seal
 // runs, and a cancelled hash stops at its next chunk.
 // Plain JavaScript because a worker starts outside the TypeScript loader of its parent.
@@ -50,12 +50,14 @@ async function perform(message) {
   const { id } = message;
   try {
     if (message.seal) {
-      const { place, plaintext } = message.seal;
-      const sealed = await sealHere(place, plaintext);
-      parentPort.postMessage(
-        { id, sealed },
-        sealed.shards.map((shard) => shard.buffer),
-      );
+      const { place, plaintext, spare: shards } = message.seal;
+      const sealed = await sealHere(place, plaintext, shards);
+      // The plaintext goes back too, for the next read to fill (an empty one has nothing to move).
+      const back = plaintext.byteLength > 0 ? [plaintext.buffer] : [];
+      parentPort.postMessage({ id, sealed, plaintext }, [
+        ...sealed.shards.map((shard) => shard.buffer),
+        ...back,
+      ]);
     } else {
       const done = await hash(id, message.hash);
       if (done) parentPort.postMessage({ id, done }, done.fileHash ? [done.fileHash.buffer] : []);
@@ -73,4 +75,6 @@ parentPort.on("message", (message) => {
   if (message.cancel !== undefined) cancelled.add(message.cancel);
   else void perform(message);
 });
+// Its first seal needs libsodium (the subkey): made ready while the thread waits for work.
+await sodium();
 parentPort.postMessage({ ready: true });

@@ -41,6 +41,24 @@ export async function sealWithNonce(
   plaintext: Uint8Array,
   aad: Uint8Array,
 ): Promise<Uint8Array> {
+  // One allocation for the blob; OpenSSL's output is copied in once.
+  const blob = new Uint8Array(NONCE_BYTES + plaintext.length + TAG_BYTES);
+  await sealInParts(key, nonce, plaintext, aad, (bytes, at) => blob.set(bytes, at));
+  return blob;
+}
+
+/**
+ * Seals as `sealWithNonce` does, handing the blob's bytes to `put` in order with their offset in
+ * the blob, so that a caller can lay them out where it wants them without a blob in between.
+ * Every `put` comes in one synchronous run, after the only wait (the subkey).
+ */
+export async function sealInParts(
+  key: Uint8Array,
+  nonce: Uint8Array,
+  plaintext: Uint8Array,
+  aad: Uint8Array,
+  put: (bytes: Uint8Array, at: number) => void,
+): Promise<void> {
   checkKey(key);
   if (!(nonce instanceof Uint8Array) || nonce.length !== NONCE_BYTES) {
     throw new RangeError(`nonce must be ${NONCE_BYTES} bytes`);
@@ -51,16 +69,18 @@ export async function sealWithNonce(
   try {
     const cipher = createCipheriv(CIPHER, subkey, ietfNonceOf(nonce), { authTagLength: TAG_BYTES });
     cipher.setAAD(aad, { plaintextLength: plaintext.length });
-    // One allocation for the blob; OpenSSL's output is copied in once.
-    const blob = new Uint8Array(NONCE_BYTES + plaintext.length + TAG_BYTES);
-    blob.set(nonce, 0);
-    blob.set(cipher.update(plaintext), NONCE_BYTES);
+    put(nonce, 0);
+    put(cipher.update(plaintext), NONCE_BYTES);
     cipher.final();
-    blob.set(cipher.getAuthTag(), NONCE_BYTES + plaintext.length);
-    return blob;
+    put(cipher.getAuthTag(), NONCE_BYTES + plaintext.length);
   } finally {
     subkey.fill(0);
   }
+}
+
+/** A fresh nonce for a segment blob, from the system's random source. */
+export function freshNonce(): Uint8Array {
+  return randomFillSync(new Uint8Array(NONCE_BYTES));
 }
 
 async function open(key: Uint8Array, blob: Uint8Array, aad: Uint8Array): Promise<Uint8Array> {
@@ -110,7 +130,7 @@ function ownBytes(buffer: Buffer): Uint8Array {
 /** Segment blobs through OpenSSL, with nonces drawn from the system's random source. */
 export const nativeSegmentCipher: SegmentCipher = {
   seal(key, plaintext, aad) {
-    return sealWithNonce(key, randomFillSync(new Uint8Array(NONCE_BYTES)), plaintext, aad);
+    return sealWithNonce(key, freshNonce(), plaintext, aad);
   },
   open,
 };

@@ -3,8 +3,7 @@
 // (two seals back to back would hold it for twice as long). A Node program passes its pool of
 // crypto threads instead (`CryptoThreads`), so the event thread only schedules.
 
-import { encodeShards, encryptSegment } from "@tavrels/media";
-import { nativeSegmentCipher } from "./native-cipher";
+import { sealToShards } from "./shard-seal";
 import { Serial } from "./slots";
 
 /** A segment's place and the media key it is sealed with. */
@@ -25,18 +24,35 @@ export interface SegmentSealer {
   /**
    * Reads the segment with `read`, seals it and cuts it into shards. The bytes `read` gives are
    * handed over: they may be moved to another thread, so the caller keeps no view of them. `read`
-   * may be called again (a thread that died took the first bytes with it).
+   * may be called again (a thread that died took the first bytes with it). It may be given the
+   * memory of an earlier segment's plaintext to read into (see `RenditionSource.read`).
    */
-  prepare(place: SegmentPlace, read: () => Promise<Uint8Array>, signal?: AbortSignal): Promise<SealedSegment>;
+  prepare(
+    place: SegmentPlace,
+    read: (into?: Uint8Array) => Promise<Uint8Array>,
+    signal?: AbortSignal,
+  ): Promise<SealedSegment>;
+  /**
+   * Takes back the shards of a segment that is stored, whose bytes nobody reads any more: their
+   * memory may be used for the shards of a later segment.
+   */
+  recycle?(shards: Uint8Array[]): void;
+  /** Told that about `seals` seals will come at once, before their bytes are read. */
+  warm?(seals: number): void;
 }
 
-/** Seals and shards on this thread, through OpenSSL. */
-export function sealHere(place: SegmentPlace, plaintext: Uint8Array): Promise<SealedSegment> {
+/**
+ * Seals and shards on this thread, through OpenSSL, writing over the shards of `spare` that fit
+ * instead of making new ones.
+ */
+export async function sealHere(
+  place: SegmentPlace,
+  plaintext: Uint8Array,
+  spare?: Uint8Array[],
+): Promise<SealedSegment> {
   const { key, mediaId, rendition, index } = place;
-  return encryptSegment(key, mediaId, rendition, index, plaintext, nativeSegmentCipher).then((blob) => ({
-    n: plaintext.length,
-    shards: encodeShards(blob),
-  }));
+  const shards = await sealToShards(key, mediaId, rendition, index, plaintext, spare);
+  return { n: plaintext.length, shards };
 }
 
 const turns = new Serial();

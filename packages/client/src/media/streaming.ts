@@ -214,6 +214,7 @@ class Streaming implements StreamingUpload {
       pace: this.options.pace,
       onSegmentStored: this.options.onSegmentStored,
       putGate: this.options.putGate,
+      recycle: this.options.sealer?.recycle?.bind(this.options.sealer),
       onStored: (s: PreparedSegment) => {
         this.#uploadedBytes += s.n;
         this.#segmentsUploaded++;

@@ -18,9 +18,11 @@ export interface RenditionSource {
   bytes: number;
   /**
    * The plaintext of segment i, in bytes of its own at each call: a `sealer` with threads moves
-   * them away, so the source keeps no view of them.
+   * them away, so the source keeps no view of them. `into`, when given, is memory of an earlier
+   * segment that nobody reads any more: a source may read into it when its length is the
+   * segment's, and return it, instead of making new memory.
    */
-  read(i: number): Promise<Uint8Array>;
+  read(i: number, into?: Uint8Array): Promise<Uint8Array>;
 }
 
 /** The source file's size and the client that uploads it. */

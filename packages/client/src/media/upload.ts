@@ -38,6 +38,9 @@ async function upload(
   if (!Number.isSafeInteger(concurrency) || concurrency < 1)
     throw new RangeError("concurrency must be at least 1");
   const declared = renditions.map((r) => wireRendition(r.index, r.segmentCount, r.bytes));
+  // Threads that seal start while the item is made (for a photo's one segment, one thread).
+  const segments = renditions.reduce((sum, r) => sum + r.segmentCount, 0);
+  if (segments > 0) options.sealer?.warm?.(Math.min(concurrency, segments));
 
   let mediaId: string;
   let key: Uint8Array;
@@ -78,8 +81,8 @@ async function upload(
   const batches: { rendition: RenditionSource; indexes: number[] }[] = [];
   for (const r of renditions) {
     const indexes = missing.get(r.index) ?? [];
-    for (let at = 0; at < indexes.length; at += concurrency * 2) {
-      batches.push({ rendition: r, indexes: indexes.slice(at, at + concurrency * 2) });
+    for (let at = 0; at < indexes.length; at += concurrency) {
+      batches.push({ rendition: r, indexes: indexes.slice(at, at + concurrency) });
     }
   }
   const sealer = options.sealer ?? localSealer;
@@ -113,9 +116,12 @@ interface SendOptions {
 }
 
 /**
- * Sends the batches in order. While one batch is stored, the next is read and encrypted into the
- * slots that its stored segments give back: never more than concurrency × 2 encrypted segments
- * exist, and encryption overlaps the transfers instead of waiting for them.
+ * Sends the batches in order, each of `concurrency` segments. A batch goes on its way once it is
+ * read and encrypted into the slots that stored segments gave back: it asks its addresses while the
+ * batch before sends, and its segments start as that one's end, through `concurrency` transfer
+ * slots they share, so the link never waits for a batch's tail, its reports or the next addresses.
+ * Never more than concurrency × 2 encrypted segments exist, so at most one batch waits, addresses in
+ * hand, behind the one sending.
  */
 async function sendBatches(
   session: MediaSession,
@@ -126,7 +132,7 @@ async function sendBatches(
 ): Promise<void> {
   const { concurrency, meter } = options;
   const slots = new Slots(concurrency * 2);
-  // Stops the preparation of the next batch when the one being stored has failed.
+  // Stops the preparation of the next batch, and its segments not yet sending, when one has failed.
   const halt = linkedSignal(options.signal);
   let failure: { error: unknown } | undefined;
   const fail = (error: unknown) => (failure ??= { error });
@@ -140,33 +146,38 @@ async function sendBatches(
     pace: options.pace,
     onSegmentStored: options.onSegmentStored,
     putGate: options.putGate,
+    transfers: { slots: new Slots(concurrency), signal: halt.signal },
+    recycle: options.sealer.recycle?.bind(options.sealer),
     onSent: (s: PreparedSegment, sent: number) => meter.partial(s, s.n, sent),
     onStored: (s: PreparedSegment) => {
       slots.release();
       meter.stored(s, s.n);
     },
   };
-  let storing: Promise<void> = Promise.resolve();
+  // The batches on their way: their segments are bounded by the slots, and a batch whose segments
+  // are all stored holds nothing but its last reports.
+  const storing: Promise<void>[] = [];
   try {
     for (const { rendition, indexes } of batches) {
       const prepared = await pool(indexes, concurrency, async (i) => {
         await slots.acquire(halt.signal);
-        const read = () => rendition.read(i);
+        const read = (into?: Uint8Array) => rendition.read(i, into);
         return prepareSegment(key, mediaId, rendition.index, i, read, options.sealer, halt.signal);
       });
-      await storing;
       if (failure) break;
-      storing = storeBatch(ctx, rendition.index, prepared).catch((err: unknown) => {
-        fail(err);
-        halt.abort();
-      });
+      storing.push(
+        storeBatch(ctx, rendition.index, prepared).catch((err: unknown) => {
+          fail(err);
+          halt.abort();
+        }),
+      );
     }
-    await storing;
+    await Promise.all(storing);
   } catch (err) {
-    // A failed read or encryption: the batch already on its way is let finish, so that what it
-    // stores counts for the next run.
+    // A failed read or encryption: the batches already on their way are let finish, so that what
+    // they store counts for the next run.
     fail(err);
-    await storing;
+    await Promise.all(storing);
   } finally {
     halt.release();
   }
