@@ -337,7 +337,10 @@ describe("SecretKeyStore", () => {
     await store.set("puk:u:1", new Uint8Array(32));
     file.set("cv:job", "{}");
     await store.set("gk:TAVREL:t:0", new Uint8Array(32));
+    const writes = file.writes;
     store.clear();
+    // One write for all of them, however many keys were kept.
+    expect(file.writes).toBe(writes + 1);
     expect(file.keys("")).toEqual(["session", "cv:job"]);
     expect(new SecretFile(join(dir, "secrets.bin")).keys("")).toEqual(["session", "cv:job"]);
   });
