@@ -128,14 +128,14 @@ describe("the secrets file's reads", () => {
 
   it("keeps the members' order and values through changes, as a new reader sees them", () => {
     const file = new SecretFile(path);
-    for (const key of ["a", "b", "c"]) file.set(key, `${key}1`);
+    for (const key of ["a", "b", "c"]) file.set(key, `${key}1 é ✓`);
     file.set("a", 'a "2"');
     file.delete("b");
     file.set("b", "b3");
     new SecretKeyStore(file).clear();
     expect([...new SecretFile(path).load()]).toEqual([
       ["a", 'a "2"'],
-      ["c", "c1"],
+      ["c", "c1 é ✓"],
       ["b", "b3"],
     ]);
     // The text of a map read back is the same one written from it.

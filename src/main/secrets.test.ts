@@ -148,7 +148,7 @@ describe("SecretFile with the local sealing", () => {
     const seal = (text: string) => {
       const f = new SecretFile(path);
       (f as unknown as { data: Map<string, string> }).data = new Map();
-      writeFileAtomic(path, (f as unknown as { encrypt(t: string): Uint8Array }).encrypt(text));
+      writeFileAtomic(path, (f as unknown as { encrypt(t: Buffer): Uint8Array }).encrypt(Buffer.from(text)));
     };
     seal("[1,2]");
     const list = new SecretFile(path);

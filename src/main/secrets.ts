@@ -78,17 +78,21 @@ export class KeyringUnavailableError extends UserError {
   }
 }
 
+const OPEN = Buffer.from("{");
+const COMMA = Buffer.from(",");
+const CLOSE = Buffer.from("}");
+
 /**
- * The secrets by key, each beside its member of the file's JSON text, made when it is set: a write
- * then only joins them, in the order in which the keys were added.
+ * The secrets by key, each beside its member of the file's JSON text as UTF-8, made when it is set:
+ * a write then only copies them together, in the order in which the keys were added.
  */
 class SecretMap extends Map<string, string> {
-  private readonly members = new Map<string, string>();
+  private readonly members = new Map<string, Buffer>();
 
   override set(key: string, value: string): this {
     super.set(key, value);
     // Only ever made empty, so Map's own constructor never calls this before `members` is made.
-    this.members.set(key, `${JSON.stringify(key)}:${JSON.stringify(value)}`);
+    this.members.set(key, Buffer.from(`${JSON.stringify(key)}:${JSON.stringify(value)}`, "utf8"));
     return this;
   }
 
@@ -102,8 +106,15 @@ class SecretMap extends Map<string, string> {
     super.clear();
   }
 
-  text(): string {
-    return `{${[...this.members.values()].join(",")}}`;
+  /** The JSON text of the map, as UTF-8. */
+  text(): Buffer {
+    const parts: Buffer[] = [OPEN];
+    for (const member of this.members.values()) {
+      if (parts.length > 1) parts.push(COMMA);
+      parts.push(member);
+    }
+    parts.push(CLOSE);
+    return Buffer.concat(parts);
   }
 }
 
@@ -366,12 +377,12 @@ export class SecretFile {
     return isKeyringSealed(head);
   }
 
-  private encrypt(text: string): Uint8Array {
-    if (this.encryption?.isAvailable()) return this.encryption.encrypt(text);
+  private encrypt(text: Buffer): Uint8Array {
+    if (this.encryption?.isAvailable()) return this.encryption.encrypt(text.toString("utf8"));
     const key = this.sealingKey();
     const iv = randomBytes(IV_LENGTH);
     const cipher = createCipheriv("aes-256-gcm", key, iv);
-    const body = cipher.update(text, "utf8");
+    const body = cipher.update(text);
     const end = cipher.final();
     // The tag is known only once the text is sealed; the file is put together in one copy.
     return Buffer.concat([MAGIC, iv, cipher.getAuthTag(), body, end]);
