@@ -148,7 +148,7 @@ describe("SecretFile with the local sealing", () => {
     const seal = (text: string) => {
       const f = new SecretFile(path);
       (f as unknown as { data: Map<string, string> }).data = new Map();
-      writeFileAtomic(path, (f as unknown as { encrypt(t: string): Uint8Array }).encrypt(text));
+      writeFileAtomic(path, (f as unknown as { encrypt(t: Buffer): Uint8Array }).encrypt(Buffer.from(text)));
     };
     seal("[1,2]");
     const list = new SecretFile(path);
@@ -337,7 +337,10 @@ describe("SecretKeyStore", () => {
     await store.set("puk:u:1", new Uint8Array(32));
     file.set("cv:job", "{}");
     await store.set("gk:TAVREL:t:0", new Uint8Array(32));
+    const writes = file.writes;
     store.clear();
+    // One write for all of them, however many keys were kept.
+    expect(file.writes).toBe(writes + 1);
     expect(file.keys("")).toEqual(["session", "cv:job"]);
     expect(new SecretFile(join(dir, "secrets.bin")).keys("")).toEqual(["session", "cv:job"]);
   });

@@ -14,6 +14,11 @@
 // The run's own secrets (a media key before any segment goes up, a post's body before it is sent)
 // are written before the run goes on, never on a timer; the runs asking at once share one write,
 // made without holding the event thread (shared-writes).
+//
+// The data folder's lock makes one core the only reader and writer of this file and its key (a
+// second start hands its work over instead). So the file is read once, what it is sealed with is
+// known from then on without reading it again, the local key is read once, and each member's JSON
+// is made once: a change costs the sealing and the write of the whole map, and nothing more.
 
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { closeSync, openSync, readFileSync, readSync, rmSync } from "node:fs";
@@ -73,17 +78,51 @@ export class KeyringUnavailableError extends UserError {
   }
 }
 
-function serialise(data: ReadonlyMap<string, string>): string {
-  // Built by hand so that the members keep the order in which they were added.
-  const members = [...data].map(([key, value]) => `${JSON.stringify(key)}:${JSON.stringify(value)}`);
-  return `{${members.join(",")}}`;
+const OPEN = Buffer.from("{");
+const COMMA = Buffer.from(",");
+const CLOSE = Buffer.from("}");
+
+/**
+ * The secrets by key, each beside its member of the file's JSON text as UTF-8, made when it is set:
+ * a write then only copies them together, in the order in which the keys were added.
+ */
+class SecretMap extends Map<string, string> {
+  private readonly members = new Map<string, Buffer>();
+
+  override set(key: string, value: string): this {
+    super.set(key, value);
+    // Only ever made empty, so Map's own constructor never calls this before `members` is made.
+    this.members.set(key, Buffer.from(`${JSON.stringify(key)}:${JSON.stringify(value)}`, "utf8"));
+    return this;
+  }
+
+  override delete(key: string): boolean {
+    this.members.delete(key);
+    return super.delete(key);
+  }
+
+  override clear(): void {
+    this.members.clear();
+    super.clear();
+  }
+
+  /** The JSON text of the map, as UTF-8. */
+  text(): Buffer {
+    const parts: Buffer[] = [OPEN];
+    for (const member of this.members.values()) {
+      if (parts.length > 1) parts.push(COMMA);
+      parts.push(member);
+    }
+    parts.push(CLOSE);
+    return Buffer.concat(parts);
+  }
 }
 
-function parse(text: string): Map<string, string> {
+function parse(text: string): SecretMap {
   const value: unknown = JSON.parse(text);
   if (typeof value !== "object" || value === null || Array.isArray(value))
     throw new Error("secrets are not an object");
-  const map = new Map<string, string>();
+  const map = new SecretMap();
   for (const [key, member] of Object.entries(value)) if (typeof member === "string") map.set(key, member);
   return map;
 }
@@ -92,12 +131,19 @@ export class SecretFile {
   readonly path: string;
   /** The copy of a file that couldn't be read, moved aside at the first read; none when all was well. */
   damaged: KeptAside | undefined;
-  private data: Map<string, string> | undefined;
+  private data: SecretMap | undefined;
   private encryption: StringEncryption | undefined;
   private readonly platform: string;
   private readonly now: () => number;
   /** The file on disk is sealed by the keyring, which didn't answer: it reads as empty and stays. */
   private waiting = false;
+  /**
+   * Whether the file on disk is sealed by the keyring, as this core last read, wrote or removed it;
+   * unknown (read from the file's head at the next check) only once a write may have crossed another.
+   */
+  private keyringOnDisk: boolean | undefined;
+  /** The local sealing key, once read or made: nothing else writes it while this core runs. */
+  private localKey: Buffer | undefined;
   /** How many times the file was written, for the tests. */
   writes = 0;
   /** Counts the writes begun and made (and removals); a shared write no longer the last is dropped. */
@@ -146,9 +192,13 @@ export class SecretFile {
   }
 
   save(): void {
-    const text = serialise(this.map());
+    const text = this.map().text();
     this.checkWritable();
-    writeFileAtomic(this.path, this.encrypt(text));
+    const sealed = this.encrypt(text);
+    // A write that fails after its rename leaves either file behind.
+    this.keyringOnDisk = undefined;
+    writeFileAtomic(this.path, sealed);
+    this.keyringOnDisk = isKeyringSealed(sealed);
     // Counted only once written: a shared write dropped for it must really be covered.
     this.generation += 1;
     this.writes += 1;
@@ -165,15 +215,27 @@ export class SecretFile {
 
   private async writeShared(): Promise<void> {
     // The map as it stands now, sealed before the first wait: a later change waits for the next write.
-    const text = serialise(this.map());
+    const text = this.map().text();
     this.checkWritable();
     const sealed = this.encrypt(text);
     this.generation += 1;
     const mine = this.generation;
     const tmp = `${this.path}${SHARED_SUFFIX}`;
-    const outcome = await writeDurably(this.path, tmp, [sealed], () => mine === this.generation);
-    if (outcome === "written") this.writes += 1;
-    else if (outcome === "raced") this.rewrite();
+    let outcome;
+    try {
+      outcome = await writeDurably(this.path, tmp, [sealed], () => mine === this.generation);
+    } catch (failure) {
+      // It may have failed after its rename (syncing the folder): the file is either one.
+      if (mine === this.generation) this.keyringOnDisk = undefined;
+      throw failure;
+    }
+    if (outcome === "written") {
+      this.keyringOnDisk = isKeyringSealed(sealed);
+      this.writes += 1;
+    } else if (outcome === "raced") {
+      this.keyringOnDisk = undefined;
+      this.rewrite();
+    }
   }
 
   /** After a synchronous write or a removal crossed a shared write's rename: the file as the map is now. */
@@ -183,11 +245,14 @@ export class SecretFile {
       return;
     }
     rmSync(this.path, { force: true });
+    this.keyringOnDisk = false;
     this.generation += 1;
   }
 
   /** Fails as a write would when the file is sealed by a keyring that isn't here. */
   private checkWritable(): void {
+    // Read first: a file waiting for the keyring is known as such from then on.
+    this.map();
     if (this.waiting || (!this.encryption?.isAvailable() && this.sealedByKeyring()))
       throw new KeyringUnavailableError();
   }
@@ -207,6 +272,14 @@ export class SecretFile {
     else this.checkWritable();
   }
 
+  /** Removes the keys with one write; none of them there writes nothing (and fails as a write would). */
+  deleteAll(keys: readonly string[]): void {
+    let removed = false;
+    for (const key of keys) if (this.map().delete(key)) removed = true;
+    if (removed) this.save();
+    else this.checkWritable();
+  }
+
   /** Sets the key; settles once it is on the disk, sharing a write with the changes made meanwhile. */
   async setShared(key: string, value: string): Promise<void> {
     this.checkWritable();
@@ -222,9 +295,10 @@ export class SecretFile {
 
   /** Empties the map and removes the file (the person's own sign-out or sign-in); the sealing key stays. */
   clear(): void {
-    this.data = new Map();
+    this.data = new SecretMap();
     this.waiting = false;
     rmSync(this.path, { force: true });
+    this.keyringOnDisk = false;
     // A shared write under way holds the secrets of before: it must not bring them back.
     this.generation += 1;
   }
@@ -233,22 +307,26 @@ export class SecretFile {
     return [...this.map().keys()].filter((key) => key.startsWith(prefix));
   }
 
-  private map(): Map<string, string> {
+  private map(): SecretMap {
     this.data ??= this.read();
     return this.data;
   }
 
-  private read(): Map<string, string> {
+  private read(): SecretMap {
     let file: Buffer;
     try {
       file = readFileSync(this.path);
     } catch (failure) {
-      if (codeOf(failure) === "ENOENT") return new Map();
+      if (codeOf(failure) === "ENOENT") {
+        this.keyringOnDisk = false;
+        return new SecretMap();
+      }
       return this.setAside(`it can't be read: ${codeOf(failure) ?? "no code"}`);
     }
-    if (isKeyringSealed(file) && !this.encryption?.isAvailable()) {
+    this.keyringOnDisk = isKeyringSealed(file);
+    if (this.keyringOnDisk && !this.encryption?.isAvailable()) {
       this.waiting = true;
-      return new Map();
+      return new SecretMap();
     }
     let text: string;
     try {
@@ -265,17 +343,24 @@ export class SecretFile {
   }
 
   /** Moves the unreadable file aside under a name of its own; the map starts empty (signed out). */
-  private setAside(reason: string): Map<string, string> {
+  private setAside(reason: string): SecretMap {
     const copy = keepAside(this.path, this.now());
+    this.keyringOnDisk = false;
     this.damaged = { copy, reason };
     log(
       `the secrets file couldn't be read (${reason}); it was kept as ${redact(copy, { data: dirname(this.path) })}, and the person signs in again`,
     );
-    return new Map();
+    return new SecretMap();
   }
 
   /** Whether the file on disk is sealed by the keyring (what the local sealing never writes). */
   private sealedByKeyring(): boolean {
+    this.keyringOnDisk ??= this.headSealedByKeyring();
+    return this.keyringOnDisk;
+  }
+
+  /** Reads the file's head for its seal. */
+  private headSealedByKeyring(): boolean {
     let head: Buffer;
     try {
       const fd = openSync(this.path, "r");
@@ -292,13 +377,15 @@ export class SecretFile {
     return isKeyringSealed(head);
   }
 
-  private encrypt(text: string): Uint8Array {
-    if (this.encryption?.isAvailable()) return this.encryption.encrypt(text);
+  private encrypt(text: Buffer): Uint8Array {
+    if (this.encryption?.isAvailable()) return this.encryption.encrypt(text.toString("utf8"));
     const key = this.sealingKey();
     const iv = randomBytes(IV_LENGTH);
     const cipher = createCipheriv("aes-256-gcm", key, iv);
-    const ciphertext = Buffer.concat([cipher.update(text, "utf8"), cipher.final()]);
-    return Buffer.concat([MAGIC, iv, cipher.getAuthTag(), ciphertext]);
+    const body = cipher.update(text);
+    const end = cipher.final();
+    // The tag is known only once the text is sealed; the file is put together in one copy.
+    return Buffer.concat([MAGIC, iv, cipher.getAuthTag(), body, end]);
   }
 
   private decrypt(file: Buffer): string {
@@ -321,8 +408,9 @@ export class SecretFile {
     return this.encryption.decrypt(file);
   }
 
-  /** The local sealing key, read at every use; made once when missing. */
+  /** The local sealing key, read at its first use and made once when missing. */
   private sealingKey(): Buffer {
+    if (this.localKey !== undefined) return this.localKey;
     const path = join(dirname(this.path), KEY_FILE);
     let key: Buffer;
     try {
@@ -333,6 +421,7 @@ export class SecretFile {
       writeFileAtomic(path, key);
     }
     if (key.length !== KEY_LENGTH) throw new Error(`${KEY_FILE} must hold ${KEY_LENGTH} bytes`);
+    this.localKey = key;
     return key;
   }
 }
@@ -366,8 +455,8 @@ export class SecretKeyStore implements KeyStore {
     return this.file.deleteShared(`k:${key}`);
   }
 
-  /** Deletes only the session's entries; the token and the convergent candidates stay. */
+  /** Deletes only the session's entries, in one write; the token and the convergent candidates stay. */
   clear(): void {
-    for (const key of this.file.keys("k:")) this.file.delete(key);
+    this.file.deleteAll(this.file.keys("k:"));
   }
 }

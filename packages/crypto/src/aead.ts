@@ -7,6 +7,7 @@
 
 import { checkBytes, checkString } from "./check";
 import { concatBytes, encodeFields, fromUtf8, sodium, utf8, type Field, type Sodium } from "./sodium";
+import { randomBytes } from "./random";
 
 /** The result of authenticated encryption: a fresh nonce and the ciphertext followed by its 16-byte tag. */
 export interface Sealed {
@@ -44,9 +45,8 @@ export class DecryptionError extends Error {
 }
 
 /** 32 random bytes, a fresh symmetric key. */
-export async function generateSymmetricKey(): Promise<Uint8Array> {
-  const s = await sodium();
-  return s.crypto_aead_xchacha20poly1305_ietf_keygen();
+export function generateSymmetricKey(): Promise<Uint8Array> {
+  return Promise.resolve(randomBytes(KEY_BYTES));
 }
 
 function encryptWith(s: Sodium, key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array, aad: Uint8Array) {
@@ -59,7 +59,7 @@ export async function aeadEncrypt(key: Uint8Array, plaintext: Uint8Array, aad: U
   checkBytes("plaintext", plaintext);
   checkBytes("aad", aad);
   const s = await sodium();
-  const nonce = s.randombytes_buf(NONCE_BYTES);
+  const nonce = randomBytes(NONCE_BYTES);
   return { nonce, ciphertext: encryptWith(s, key, nonce, plaintext, aad) };
 }
 
@@ -166,7 +166,7 @@ export async function encryptJson(
   const s = await sodium();
   const padded = padJson(s, value);
   try {
-    const nonce = s.randombytes_buf(NONCE_BYTES);
+    const nonce = randomBytes(NONCE_BYTES);
     const ciphertext = encryptWith(s, key, nonce, padded, aad);
     return { nonce, ciphertext, commitment: commitmentWith(s, key, nonce, ciphertext) };
   } finally {
@@ -216,7 +216,7 @@ export async function encryptItem(
   checkBytes("epochKey", epochKey, KEY_BYTES);
   checkBytes("aad", aad);
   const s = await sodium();
-  const nonce = s.randombytes_buf(NONCE_BYTES);
+  const nonce = randomBytes(NONCE_BYTES);
   const itemKey = itemKeyWith(s, epochKey, nonce);
   const padded = padJson(s, value);
   try {

@@ -4,6 +4,7 @@
 import { checkBytes, checkInteger, checkString } from "./check";
 import { sodium, utf8 } from "./sodium";
 import { VAULT_LIMITS } from "./vault";
+import { randomBytes } from "./random";
 
 /** The letters without I, L, O and U, and the digits 2 to 9. */
 export const RECOVERY_ALPHABET = "ABCDEFGHJKMNPQRSTVWXYZ23456789";
@@ -64,11 +65,11 @@ export async function createSeedBackup(
   // The same bounds as opening: a backup made outside them could never be opened again.
   checkBackupParams(opsLimit, memLimit);
   const s = await sodium();
-  const salt = s.randombytes_buf(s.crypto_pwhash_SALTBYTES);
+  const salt = randomBytes(s.crypto_pwhash_SALTBYTES);
   const password = utf8(passphrase);
   const key = s.crypto_pwhash(32, password, salt, opsLimit, memLimit, s.crypto_pwhash_ALG_ARGON2ID13);
   try {
-    const nonce = s.randombytes_buf(s.crypto_secretbox_NONCEBYTES);
+    const nonce = randomBytes(s.crypto_secretbox_NONCEBYTES);
     return { salt, opsLimit, memLimit, nonce, ciphertext: s.crypto_secretbox_easy(seed, nonce, key) };
   } finally {
     s.memzero(key);

@@ -6,6 +6,7 @@
 import { checkBytes, checkInteger, checkString } from "./check";
 import type { PUK } from "./keys";
 import { encodeFields, sodium } from "./sodium";
+import { sealBox } from "./random";
 
 /** "TAVREL" (a tavrel's key), "CONVERSATION" (a conversation's key) or "MEDIA" (a media key). */
 export type EnvelopeScope = "TAVREL" | "CONVERSATION" | "MEDIA";
@@ -114,7 +115,7 @@ export async function sealToPublicKey(
     throw new Error("invalid recipient public key");
   }
   const s = await sodium();
-  return s.crypto_box_seal(key, recipientEncPublicKey);
+  return sealBox(s, key, recipientEncPublicKey);
 }
 
 /** Opens a sealed box with a PUK's encryption pair; a box that does not open is libsodium's error. */

@@ -7,6 +7,7 @@
 
 import { checkBytes, checkInteger, checkString } from "./check";
 import { concatBytes, encodeFields, sodium, utf8 } from "./sodium";
+import { boxKeyPair, randomBytes, sealBox } from "./random";
 
 /** One generation of a person's key chain (private: held only on the person's devices). */
 export interface PUK {
@@ -63,9 +64,8 @@ export class DeviceChallengeError extends Error {
 }
 
 /** 32 random bytes: the seed of a new generation. */
-export async function generatePukSeed(): Promise<Uint8Array> {
-  const s = await sodium();
-  return s.randombytes_buf(PUK_SEED_BYTES);
+export function generatePukSeed(): Promise<Uint8Array> {
+  return Promise.resolve(randomBytes(PUK_SEED_BYTES));
 }
 
 /** Derives a generation's key pairs from its seed. The generation does not enter the derivation. */
@@ -197,7 +197,7 @@ export function deviceStatement(userId: string, deviceId: string, devicePublicKe
 /** A fresh X25519 pair for a device. */
 export async function generateDeviceKeyPair(): Promise<DeviceKeyPair> {
   const s = await sodium();
-  const pair = s.crypto_box_keypair();
+  const pair = boxKeyPair(s);
   return { publicKey: pair.publicKey, privateKey: pair.privateKey };
 }
 
@@ -206,7 +206,7 @@ export async function sealSeedToDevice(seed: Uint8Array, devicePublicKey: Uint8A
   checkBytes("seed", seed, PUK_SEED_BYTES);
   checkBytes("devicePublicKey", devicePublicKey, 32);
   const s = await sodium();
-  return s.crypto_box_seal(seed, devicePublicKey);
+  return sealBox(s, seed, devicePublicKey);
 }
 
 /** Opens a seed box with the device's pair; a box that does not open is libsodium's error. */
@@ -222,10 +222,10 @@ export async function deviceResumeChallenge(
 ): Promise<{ sealed: Uint8Array; expect: Uint8Array }> {
   checkBytes("devicePublicKey", devicePublicKey, 32);
   const s = await sodium();
-  const nonce = s.randombytes_buf(RESUME_NONCE_BYTES);
+  const nonce = randomBytes(RESUME_NONCE_BYTES);
   const plain = concatBytes(RESUME_LABEL_BYTES, nonce);
   try {
-    const sealed = s.crypto_box_seal(plain, devicePublicKey);
+    const sealed = sealBox(s, plain, devicePublicKey);
     const expect = s.crypto_generichash(32, plain, null);
     return { sealed, expect };
   } finally {
@@ -266,7 +266,7 @@ export async function boxPreviousSeed(prevSeed: Uint8Array, newSeed: Uint8Array)
   const s = await sodium();
   const key = s.crypto_kdf_derive_from_key(32, KDF_PREV.id, KDF_PREV.ctx, newSeed);
   try {
-    const nonce = s.randombytes_buf(s.crypto_secretbox_NONCEBYTES);
+    const nonce = randomBytes(s.crypto_secretbox_NONCEBYTES);
     return concatBytes(nonce, s.crypto_secretbox_easy(prevSeed, nonce, key));
   } finally {
     s.memzero(key);

@@ -5,6 +5,7 @@
 
 import { checkBytes, checkInteger } from "./check";
 import { concatBytes, sodium, toHex, utf8, type Sodium } from "./sodium";
+import { randomScalar } from "./random";
 
 /** RFC 9497 context string: "OPRFV1-", the mode byte 0, "-ristretto255-SHA512" (28 bytes). */
 export const OPRF_CONTEXT = concatBytes(utf8("OPRFV1-"), new Uint8Array([0]), utf8("-ristretto255-SHA512"));
@@ -92,7 +93,7 @@ export async function oprfBlind(
   if (blind !== undefined) checkBytes("blind", blind, SCALAR_BYTES);
   const inputElement = await oprfHashToGroup(input);
   const s = await sodium();
-  const r = blind ?? s.crypto_core_ristretto255_scalar_random();
+  const r = blind ?? randomScalar(s);
   // A product that is the identity (a zero blind) is refused by libsodium.
   return { blind: r, blindedElement: s.crypto_scalarmult_ristretto255(r, inputElement) };
 }

@@ -9,6 +9,7 @@
 import { aeadDecrypt, aeadEncrypt, type Sealed } from "./aead";
 import { checkBytes, checkInteger, checkString } from "./check";
 import { encodeFields, sodium, utf8 } from "./sodium";
+import { randomBytes } from "./random";
 
 export const VAULT_VERSION = 1;
 export const SALT_BYTES = 16;
@@ -61,14 +62,13 @@ export function normalizeSecret(secret: string): string {
 }
 
 /** Fresh parameters: a new 16-byte salt, version 1, 3 passes, 64 MiB. */
-export async function newKdfParams(): Promise<KdfParams> {
-  const s = await sodium();
-  return {
+export function newKdfParams(): Promise<KdfParams> {
+  return Promise.resolve({
     version: VAULT_VERSION,
-    salt: s.randombytes_buf(SALT_BYTES),
+    salt: randomBytes(SALT_BYTES),
     opsLimit: VAULT_OPS_LIMIT,
     memLimit: VAULT_MEM_LIMIT,
-  };
+  });
 }
 
 /** Refuses parameters outside what this client accepts from the service (checked in this order). */
