@@ -126,6 +126,14 @@ describe("the secrets file's reads", () => {
     expect(new SecretFile(path).get("session")).toBe("v");
   });
 
+  it("writes its key file again when it was removed while the key was held", () => {
+    const file = new SecretFile(path);
+    file.set("session", "t");
+    rmSync(join(dir, "secrets.key"));
+    file.set("session", "u");
+    expect(new SecretFile(path).get("session")).toBe("u");
+  });
+
   it("keeps the members' order and values through changes, as a new reader sees them", () => {
     const file = new SecretFile(path);
     for (const key of ["a", "b", "c"]) file.set(key, `${key}1 é ✓`);

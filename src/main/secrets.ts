@@ -21,7 +21,7 @@
 // is made once: a change costs the sealing and the write of the whole map, and nothing more.
 
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { closeSync, openSync, readFileSync, readSync, rmSync } from "node:fs";
+import { closeSync, existsSync, openSync, readFileSync, readSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { KeyStore } from "@tavrels/client";
 import { isKeyringSealed } from "../shell/keyring";
@@ -408,10 +408,17 @@ export class SecretFile {
     return this.encryption.decrypt(file);
   }
 
-  /** The local sealing key, read at its first use and made once when missing. */
+  /**
+   * The local sealing key, read at its first use and made once when missing. A key file removed
+   * while it is held is written again with the same key: the file sealed next must open at the next
+   * start.
+   */
   private sealingKey(): Buffer {
-    if (this.localKey !== undefined) return this.localKey;
     const path = join(dirname(this.path), KEY_FILE);
+    if (this.localKey !== undefined) {
+      if (!existsSync(path)) writeFileAtomic(path, this.localKey);
+      return this.localKey;
+    }
     let key: Buffer;
     try {
       key = readFileSync(path);
