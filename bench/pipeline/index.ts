@@ -25,6 +25,7 @@ import { uploadMedia } from "@tavrels/client";
 import { DEFAULT_SEGMENT_SIZE } from "@tavrels/media";
 import { JobQueue } from "../../src/main/jobs";
 import { hashFile, runJob, type JobContext } from "../../src/main/pipeline";
+import { sharedSecretTexts } from "../../src/main/pipeline/context";
 import { cryptoThreads, cryptoThreadsFrom } from "../../src/main/pipeline/hash-worker";
 import { fileRendition, segmentLengths } from "../../src/main/pipeline/sources";
 import { builtCli } from "../../scripts/build-cli.mjs";
@@ -121,7 +122,12 @@ async function main(): Promise<void> {
       `uploadMedia alone: ${upload.seconds.toFixed(2)} s (${mb(upload.seconds)}), longest stall ${upload.stallMs.toFixed(1)} ms`,
     );
 
-    const base = { account, spoolRoot: join(userData, "spool"), languages: ["en"], secret: secrets };
+    const base = {
+      account,
+      spoolRoot: join(userData, "spool"),
+      languages: ["en"],
+      secret: sharedSecretTexts(secrets),
+    };
     const queue = new JobQueue<Omit<JobContext, "signal" | "save">>(
       userData,
       () => base,

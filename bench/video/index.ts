@@ -20,6 +20,7 @@ import { encoderChain, setEncoderStateDir } from "../../src/main/encoder-chain";
 import { ffmpegPath, probeFile, setResourcesDir } from "../../src/main/ffmpeg";
 import { JobQueue } from "../../src/main/jobs";
 import { runJob, type JobContext } from "../../src/main/pipeline";
+import { sharedSecretTexts } from "../../src/main/pipeline/context";
 import { readyAccount, startStandIn } from "../stand-in";
 import { conversionAlone } from "./alone";
 
@@ -95,7 +96,12 @@ async function main(): Promise<void> {
 
     let firstStored: number | undefined;
     const phases: [string, number][] = [];
-    const base = { account, spoolRoot: join(userData, "spool"), languages: ["en"], secret: secrets };
+    const base = {
+      account,
+      spoolRoot: join(userData, "spool"),
+      languages: ["en"],
+      secret: sharedSecretTexts(secrets),
+    };
     const queue = new JobQueue<Omit<JobContext, "signal" | "save">>(
       userData,
       () => base,

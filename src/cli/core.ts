@@ -15,7 +15,7 @@ import { INSTALLED } from "../main/installed";
 import { JobQueue, type JobRunner } from "../main/jobs";
 import { log, redact, setLogDir } from "../main/log";
 import type { ConverterFields } from "../main/converter/context";
-import type { JobContext } from "../main/pipeline/context";
+import { sharedSecretTexts, type JobContext } from "../main/pipeline/context";
 import { isTransient } from "../main/pipeline/failures";
 import { KeyringLockedError, SecretFile, type StringEncryption } from "../main/secrets";
 import { SharedTavrelLists } from "../main/tavrel-lists";
@@ -168,11 +168,7 @@ export class Core {
       account: this.account,
       spoolRoot: this.folders.spool,
       languages: this.languages,
-      secret: {
-        get: (key) => secrets.get(key),
-        set: (key, value) => secrets.setShared(key, value),
-        delete: (key) => secrets.deleteShared(key),
-      },
+      secret: sharedSecretTexts(secrets),
       tavrelLists: this.tavrelLists,
       onHashed: (job, fingerprint) => this.watches.onHashed(job, fingerprint),
       ...this.converterFields?.(),

@@ -14,6 +14,7 @@ import type { Account, Tavrel } from "../../src/main/account";
 import type { Job } from "../../src/main/jobs";
 import { SHARED_DATE } from "../../src/main/kinds";
 import type { JobContext } from "../../src/main/pipeline";
+import { sharedSecretTexts } from "../../src/main/pipeline/context";
 import { fileRendition, segmentLengths } from "../../src/main/pipeline/sources";
 import { readyDesktop, type World } from "../account/fixture";
 
@@ -119,11 +120,7 @@ export function desktopContextOf(desktop: Desktop): Omit<JobContext, "signal" | 
     account: desktop.account,
     spoolRoot: join(desktop.folder, "spool"),
     languages: ["en"],
-    secret: {
-      get: (key) => secrets.get(key),
-      set: (key, value) => secrets.setShared(key, value),
-      delete: (key) => secrets.deleteShared(key),
-    },
+    secret: sharedSecretTexts(secrets),
   };
 }
 

@@ -23,6 +23,22 @@ export interface SecretTexts {
   delete(key: string): void | Promise<void>;
 }
 
+/**
+ * A run's secrets over the secrets file, as the core gives them: each change written without
+ * holding the event thread, and shared with the changes asked for meanwhile.
+ */
+export function sharedSecretTexts(file: {
+  get(key: string): string | undefined;
+  setShared(key: string, value: string): Promise<void>;
+  deleteShared(key: string): Promise<void>;
+}): SecretTexts {
+  return {
+    get: (key) => file.get(key),
+    set: (key, value) => file.setShared(key, value),
+    delete: (key) => file.deleteShared(key),
+  };
+}
+
 /** A copy on the service as the converter page compares it with the job's file. */
 export interface CopyOnService {
   mediaId: string;
