@@ -12,6 +12,8 @@ import { log, redact } from "../main/log";
 import { browserConverter, runConverterFields, shellConverterPage, type Converter } from "../main/converter";
 import { hostWindow, type HostedWindow } from "../main/window-host";
 import { folderSummary } from "../main/folders/summary";
+import { probeAhead } from "../main/ffmpeg";
+import { kindOf } from "../main/kinds";
 import { systemShell } from "../shell";
 import {
   HandoverError,
@@ -167,6 +169,10 @@ async function runCommand(
       if (args.operands.length === 0)
         throw new Failed("Name the files to upload: tavrels upload --to SLUG FILE...", EXIT.usage);
       const paths = args.operands.map((path) => resolve(path));
+      // This core's first video is probed while the upload's checks run: the conversion starts
+      // sooner. A probe only reads the file; nothing goes up before the checks pass.
+      const video = core !== undefined ? paths.find((path) => kindOf(path) === "VIDEO") : undefined;
+      if (video !== undefined) probeAhead(video);
       const reply = check(
         await send({
           k: "upload",

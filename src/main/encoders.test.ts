@@ -134,6 +134,8 @@ describe("poster, frame and progress", () => {
       "-y",
       "-loglevel",
       "error",
+      "-threads",
+      "1",
       "-ss",
       "0.600",
       "-i",

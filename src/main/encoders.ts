@@ -204,9 +204,23 @@ function oneFrameAt(input: string, atS: number): string[] {
   return ["-ss", atS.toFixed(3), "-i", input, "-frames:v", "1"];
 }
 
-/** One still frame at `atS`, at most 640 pixels wide and never scaled up. */
+/**
+ * One still frame at `atS`, at most 640 pixels wide and never scaled up. Its decoder runs on one
+ * thread: the poster is made beside the conversion, and the decoder's own threads for a few frames
+ * take half again as much CPU from it for the same picture.
+ */
 export function posterArgs(input: string, atS: number, out: string): string[] {
-  return [...quietArgs(true), ...oneFrameAt(input, atS), "-vf", "scale='min(640,iw)':-2", "-q:v", "3", out];
+  return [
+    ...quietArgs(true),
+    "-threads",
+    "1",
+    ...oneFrameAt(input, atS),
+    "-vf",
+    "scale='min(640,iw)':-2",
+    "-q:v",
+    "3",
+    out,
+  ];
 }
 
 /** One tiny grey frame at `atS` as raw 8-bit luminance on standard output. */

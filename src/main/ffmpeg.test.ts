@@ -1,4 +1,5 @@
-import { mkdtemp, mkdir, rm, writeFile } from "node:fs/promises";
+import { spawnSync } from "node:child_process";
+import { chmod, mkdtemp, mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -7,6 +8,8 @@ import {
   lastErrorLine,
   parseProbe,
   pathArg,
+  probeAhead,
+  probeFile,
   setResourcesDir,
   transcode,
   unpackagedResourcesDir,
@@ -160,6 +163,75 @@ describe("finding ffmpeg", () => {
     expect(unpackagedResourcesDir("/repo/src/main")).toBe("/repo");
     expect(unpackagedResourcesDir("/opt/tavrels/app/main")).toBe("/opt/tavrels/app");
   });
+});
+
+describe("probing ahead", () => {
+  let dir: string;
+  let runs: string;
+  const saved = process.env.TAVRELS_FFMPEG;
+  const clip = (name: string, seconds: number) => {
+    const path = join(dir, name);
+    const made = spawnSync(real, [
+      ...["-hide_banner", "-nostdin", "-y", "-loglevel", "error", "-f", "lavfi"],
+      ...["-i", `testsrc2=size=64x48:rate=10:duration=${seconds}`, "-c:v", "libx264", "-preset", "ultrafast"],
+      path,
+    ]);
+    if (made.status !== 0) throw new Error(String(made.stderr));
+    return path;
+  };
+  const runCount = async () => (await readFile(runs, "utf8").catch(() => "")).split("\n").length - 1;
+  let real: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), "tavrels-ahead-"));
+    setResourcesDir(unpackagedResourcesDir(import.meta.dirname));
+    real = ffmpegPath()!;
+    runs = join(dir, "runs");
+    // The checkout's ffmpeg behind a script that counts its runs as they end.
+    const counting = join(dir, "counting-ffmpeg");
+    await writeFile(
+      counting,
+      `#!/bin/sh\n'${real}' "$@"\nstatus=$?\necho ended >> '${runs}'\nexit $status\n`,
+    );
+    await chmod(counting, 0o755);
+    process.env.TAVRELS_FFMPEG = counting;
+  });
+  afterAll(async () => {
+    if (saved === undefined) delete process.env.TAVRELS_FFMPEG;
+    else process.env.TAVRELS_FFMPEG = saved;
+    setResourcesDir("");
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it.skipIf(process.platform === "win32")(
+    "answers the next probe of the file from one started ahead, once",
+    async () => {
+      const path = clip("one.mp4", 1);
+      await rm(runs, { force: true });
+      probeAhead(path);
+      const first = await probeFile(path);
+      expect(first).toMatchObject({ durationS: 1, width: 64, height: 48, videoCodec: "h264" });
+      expect(await runCount()).toBe(1);
+      // Taken: the next probe runs ffmpeg again.
+      expect(await probeFile(path)).toEqual(first);
+      expect(await runCount()).toBe(2);
+    },
+    60_000,
+  );
+
+  it.skipIf(process.platform === "win32")(
+    "probes again a file replaced since the probe ahead began",
+    async () => {
+      const path = clip("two.mp4", 1);
+      const longer = clip("longer.mp4", 3);
+      await rm(runs, { force: true });
+      probeAhead(path);
+      // Replaced once the probe ahead has ended, so that it described the file as it was.
+      while ((await runCount()) < 1) await new Promise((wake) => setTimeout(wake, 20));
+      await rename(longer, path);
+      expect(await probeFile(path)).toMatchObject({ durationS: 3 });
+    },
+    60_000,
+  );
 });
 
 describe("pathArg", () => {

@@ -8,7 +8,8 @@
 // protocol.
 
 import { spawn } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, statSync } from "node:fs";
+import { stat } from "node:fs/promises";
 import { basename, dirname, resolve } from "node:path";
 import { lowPriorityCommand } from "../shell/low-priority";
 import { withEncoderThreads } from "./conversion-threads";
@@ -159,9 +160,63 @@ export async function ffmpegVersion(): Promise<string | undefined> {
 export async function probeFile(path: string): Promise<ProbeInfo | undefined> {
   const ffmpeg = ffmpegPath();
   if (!ffmpeg) return undefined;
+  const early = await probedAhead(ffmpeg, path);
+  if (early) return early.info;
+  return describe(ffmpeg, path);
+}
+
+async function describe(ffmpeg: string, path: string): Promise<ProbeInfo | undefined> {
   // No output is named, so ffmpeg only describes the input and exits with an error status.
   const { stderr } = await capture(ffmpeg, ["-hide_banner", "-nostdin", "-i", pathArg(path)], PROBE_LIMIT_MS);
   return parseProbe(stderr);
+}
+
+/** A probe started before its job asked, with the ffmpeg and the file's size and time it began on. */
+interface AheadProbe {
+  ffmpeg: string;
+  size: number;
+  mtimeMs: number;
+  /** Settles with the answer, or none when the probe itself failed (the job then probes again). */
+  answer: Promise<{ info: ProbeInfo | undefined } | undefined>;
+}
+
+const ahead = new Map<string, AheadProbe>();
+
+/**
+ * Starts the probe of a video the job will ask for soon (the command line's upload, while its
+ * sign-in and list checks run): ffmpeg's start and the probe are a tenth of a second that would
+ * otherwise come before the conversion. It only reads the file. A probe is taken once, and only
+ * while ffmpeg and the file's size and time are those it began with.
+ */
+export function probeAhead(path: string): void {
+  const ffmpeg = ffmpegPath();
+  if (!ffmpeg || ahead.has(path)) return;
+  let info;
+  try {
+    info = statSync(path);
+  } catch {
+    return;
+  }
+  if (!info.isFile()) return;
+  const answer = describe(ffmpeg, path).then(
+    (probe) => ({ info: probe }),
+    () => undefined,
+  );
+  ahead.set(path, { ffmpeg, size: info.size, mtimeMs: info.mtimeMs, answer });
+}
+
+async function probedAhead(
+  ffmpeg: string,
+  path: string,
+): Promise<{ info: ProbeInfo | undefined } | undefined> {
+  const early = ahead.get(path);
+  if (!early) return undefined;
+  ahead.delete(path);
+  const now = await stat(path).catch(() => undefined);
+  if (early.ffmpeg !== ffmpeg || now?.size !== early.size || now.mtimeMs !== early.mtimeMs) {
+    return undefined;
+  }
+  return early.answer;
 }
 
 const DURATION = /Duration: (\d+):(\d+):(\d+(?:\.\d+)?)/;

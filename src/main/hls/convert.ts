@@ -169,10 +169,11 @@ export async function convertWithFfmpeg(
   };
 
   // The poster is a second ffmpeg beside the conversion: it reads one frame of the input, whatever
-  // encoder the conversion ends up with, so a restart leaves it running and it is made once.
+  // encoder the conversion ends up with, so a restart leaves it running and it is made once. It is
+  // started just after the conversion's ffmpeg, whose start it would otherwise hold back.
   const posterFile = join(spool, "poster.jpg");
   const posterStop = new AbortController();
-  const posterMade = makePoster(job.path, info, posterFile, AbortSignal.any([ctx.signal, posterStop.signal]));
+  let posterMade: Promise<number | undefined> | undefined;
 
   const failed: { encoder: EncoderName; reason: string }[] = [];
   let used: EncoderName | undefined;
@@ -253,7 +254,14 @@ export async function convertWithFfmpeg(
           }
         : plan;
       try {
-        stderr = await transcode(transcodePlan, runOptions);
+        const converting = transcode(transcodePlan, runOptions);
+        posterMade ??= makePoster(
+          job.path,
+          info,
+          posterFile,
+          AbortSignal.any([ctx.signal, posterStop.signal]),
+        );
+        stderr = await converting;
         used = encoder;
         break;
       } catch (failure) {
