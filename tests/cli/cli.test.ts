@@ -192,8 +192,8 @@ describe("tavrels", () => {
   });
 
   it("saves where the job stands on SIGTERM, and resumes after a kill without sending stored segments again", async () => {
-    // Slow storage, and more segments than one batch (8), so that a kill can come after a batch
-    // was reported stored and before the next one was.
+    // Slow storage, and more segments than several batches, so that a kill can come after some
+    // were stored and noted and before the rest were.
     world.service.admin.setFaults([{ route: "PUT /storage/**", delayMs: 300 }]);
     const big = file("film.bin", randomBytes(10 * SEGMENT));
     const first = cli.start(["upload", "--json", "--to", "family", big]);
@@ -203,14 +203,19 @@ describe("tavrels", () => {
     expect(stopped.code, stopped.stderr + stopped.stdout).toBe(143);
     expect(cli.jobs().at(-1)).toMatchObject({ name: "film.bin", phase: "queued", detail: "Paused" });
 
-    // Resumed, then killed outright once the first batch is stored and reported: the last segment
-    // cannot be stored, so the second batch is never reported.
+    // Resumed, then killed outright once the first eight segments are stored and noted by the core
+    // as stored: the last segment cannot be stored, so its batch is never reported.
     world.service.admin.setFaults([{ route: "PUT /storage/*/0/9/*", status: 503 }]);
     const second = cli.start(["resume", "--json"]);
     let mediaId = "";
     await until(() => {
-      mediaId = cli.jobs().at(-1)?.mediaId ?? "";
-      return mediaId !== "" && storedShards(mediaId, 8).length === 3;
+      const job = cli.jobs().at(-1);
+      mediaId = job?.mediaId ?? "";
+      const noted = mediaId === "" ? new Set<number>() : cli.noted(job!.id, mediaId);
+      return (
+        storedShards(mediaId, 8).length === 3 &&
+        Array.from({ length: 8 }, (_, i) => i).every((i) => noted.has(i))
+      );
     }, "the second batch");
     second.kill("SIGKILL");
     expect((await second.result).signal).toBe("SIGKILL");

@@ -100,6 +100,22 @@ export class CliWorld {
       return [];
     }
   }
+
+  /** The segments of the item's rendition that the core noted as stored for the job, by index. */
+  noted(jobId: string, mediaId: string, rendition = 0): Set<number> {
+    let text = "";
+    try {
+      text = readFileSync(join(this.data, "spool", `${jobId}.stored`), "utf8");
+    } catch {
+      return new Set();
+    }
+    const indices = text
+      .split("\n")
+      .map((line) => line.split(" "))
+      .filter(([media, r]) => media === mediaId && r === String(rendition))
+      .map(([, , index]) => Number(index));
+    return new Set(indices);
+  }
 }
 
 /** Resolves once `test` holds, checking every 20 ms; fails after `timeoutMs`. */

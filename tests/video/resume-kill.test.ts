@@ -40,22 +40,6 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** The segments of the item's video that the core noted as stored, by index. */
-function noted(jobId: string, mediaId: string): Set<string> {
-  let text = "";
-  try {
-    text = readFileSync(join(cli.data, "spool", `${jobId}.stored`), "utf8");
-  } catch {
-    return new Set();
-  }
-  const indices = text
-    .split("\n")
-    .map((line) => line.split(" "))
-    .filter(([media, rendition]) => media === mediaId && rendition === "0")
-    .map(([, , index]) => index!);
-  return new Set(indices);
-}
-
 describe("a core killed mid-conversion", () => {
   it("goes on with the conversion where it stood when started again", async () => {
     const clip = await clips.path("faststart");
@@ -76,7 +60,7 @@ describe("a core killed mid-conversion", () => {
           job?.phase === "converting" &&
           mediaId !== "" &&
           storedVideo(world, mediaId).size >= 3 &&
-          noted(job.id, mediaId).size >= 3
+          cli.noted(job.id, mediaId).size >= 3
         );
       },
       "two stored segments",
@@ -86,7 +70,7 @@ describe("a core killed mid-conversion", () => {
     expect((await first.result).signal).toBe("SIGKILL");
     const stored = storedVideo(world, mediaId);
     const killedAt = cli.jobs().at(-1)!;
-    const kept = noted(killedAt.id, mediaId);
+    const kept = cli.noted(killedAt.id, mediaId);
     expect(kept.size).toBeGreaterThanOrEqual(3);
     expect(killedAt.converted).toBeUndefined();
     expect(killedAt.streaming).toMatchObject({ encoder: "libx264" });
@@ -103,7 +87,7 @@ describe("a core killed mid-conversion", () => {
     // A segment noted as stored is never sent again. One whose shards went up just before the kill,
     // before the core noted it, may go up once more.
     for (const [segment, counts] of stored) {
-      if (kept.has(segment)) expect(after.get(segment), segment).toEqual(counts);
+      if (kept.has(Number(segment))) expect(after.get(segment), segment).toEqual(counts);
       else
         expect(
           after.get(segment)!.every((count) => count <= 2),
