@@ -10,6 +10,7 @@
 // Options: BENCH_LIMIT_MBPS (default 20), BENCH_LIMIT_SECONDS (default 30).
 
 import { randomFillSync } from "node:crypto";
+import { fileManifest } from "../file-manifest";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -61,17 +62,7 @@ async function measure(
     kind: "FILE",
     segmentSize: DEFAULT_SEGMENT_SIZE,
     renditions: [randomSource()],
-    manifest: {
-      v: 1,
-      kind: "FILE",
-      name: "big.bin",
-      mime: "application/octet-stream",
-      size: SIZE,
-      createdAt: new Date().toISOString(),
-      renditions: [
-        { index: 0, label: "original", mime: "application/octet-stream", segments: cutSegments(SIZE) },
-      ],
-    },
+    manifest: fileManifest("big.bin", SIZE),
     source: { bytes: SIZE, client: "desktop" },
     signal: stop.signal,
   }).catch(() => undefined);

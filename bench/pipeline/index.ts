@@ -17,6 +17,7 @@
 // bench/out/ and kept.
 
 import { randomBytes } from "node:crypto";
+import { fileManifest } from "../file-manifest";
 import { closeSync, mkdtempSync, openSync, readSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -27,7 +28,7 @@ import { JobQueue } from "../../src/main/jobs";
 import { hashFile, runJob, type JobContext } from "../../src/main/pipeline";
 import { sharedSecretTexts } from "../../src/main/pipeline/context";
 import { cryptoThreads, cryptoThreadsFrom } from "../../src/main/pipeline/hash-worker";
-import { fileRendition, segmentLengths } from "../../src/main/pipeline/sources";
+import { fileRendition } from "../../src/main/pipeline/sources";
 import { builtCli } from "../../scripts/build-cli.mjs";
 import { keptRandomFile } from "../random-file";
 import { readyAccount, startStandIn } from "../stand-in";
@@ -96,22 +97,7 @@ async function main(): Promise<void> {
         kind: "FILE",
         segmentSize: DEFAULT_SEGMENT_SIZE,
         renditions: [fileRendition(0, path, SIZE, [])],
-        manifest: {
-          v: 1,
-          kind: "FILE",
-          name: "bench.bin",
-          mime: "application/octet-stream",
-          size: SIZE,
-          createdAt: new Date().toISOString(),
-          renditions: [
-            {
-              index: 0,
-              label: "original",
-              mime: "application/octet-stream",
-              segments: segmentLengths(SIZE).map((n) => ({ n })),
-            },
-          ],
-        },
+        manifest: fileManifest("bench.bin", SIZE),
         // Not the file's fingerprint: the pipeline's own upload below must not be answered as a duplicate.
         fingerprint: randomBytes(32).toString("hex"),
         source: { bytes: SIZE, client: "desktop" },

@@ -21,6 +21,7 @@ import {
   type RenditionSource,
 } from "@tavrels/client";
 import { aeadEncrypt, deriveSecretKeys, generateSymmetricKey, newKdfParams } from "@tavrels/crypto";
+import { fileManifest } from "../file-manifest";
 import { DEFAULT_SEGMENT_SIZE, cutSegments, segmentAad } from "@tavrels/media";
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomFillSync } from "node:crypto";
@@ -146,17 +147,7 @@ async function main(): Promise<void> {
       kind: "FILE",
       segmentSize: DEFAULT_SEGMENT_SIZE,
       renditions: [source],
-      manifest: {
-        v: 1,
-        kind: "FILE",
-        name: "file.bin",
-        mime: "application/octet-stream",
-        size: SIZE,
-        createdAt: new Date().toISOString(),
-        renditions: [
-          { index: 0, label: "original", mime: "application/octet-stream", segments: cutSegments(SIZE) },
-        ],
-      },
+      manifest: fileManifest("file.bin", SIZE),
       source: { bytes: SIZE, client: "desktop" },
       sealer: threads,
     });
